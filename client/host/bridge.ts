@@ -1,0 +1,151 @@
+// Runs inside every client window before the runtime: attaches the window to the host and offers
+// the platform contract as `globalThis.zarveloPlatform`. Storage and the soft keyboard act in the
+// window itself; everything else goes to the host through its port.
+import type { LooseRecord, Platform } from '../platform';
+import type { AttachInfo, HostMessage, HostPort } from './port';
+
+type Pending = (result: unknown) => void;
+
+const hostWindow = window.top as (Window & { zarveloPort?: HostPort }) | null;
+const port = hostWindow?.zarveloPort;
+const info: AttachInfo | undefined = port?.attach(window);
+const pending = new Map<number, Pending>();
+const eventListeners = new Map<string, Set<(detail: LooseRecord) => void>>();
+const lifecycleListeners = { back: [] as (() => void)[], pause: [] as (() => void)[], resume: [] as (() => void)[] };
+const readyListeners: (() => void)[] = [];
+let isReady = false;
+let nextReply = 1;
+
+function sync<T>(facility: string, method: string, options?: unknown): T {
+  if (!port) return undefined as T;
+  return structuredClone(port.callSync(window, facility, method, structuredClone(options))) as T;
+}
+
+function call<T>(facility: string, method: string, options?: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    if (!port) return;
+    const id = nextReply++;
+    pending.set(id, resolve as Pending);
+    port.callAsync(window, facility, method, structuredClone(options), id);
+  });
+}
+
+window.addEventListener('message', (e: MessageEvent<HostMessage>) => {
+  if (e.source !== hostWindow || e.origin !== location.origin || !e.data || typeof e.data !== 'object') return;
+  const m = e.data;
+  if (m.zarvelo === 'reply') {
+    const resolve = pending.get(m.id);
+    pending.delete(m.id);
+    resolve?.(m.result);
+  } else if (m.zarvelo === 'event') {
+    for (const l of [...(eventListeners.get(m.name) ?? [])]) l(m.detail);
+  } else if (m.zarvelo === 'lifecycle') {
+    for (const l of [...lifecycleListeners[m.what]]) l();
+  }
+});
+
+// Escape is the back key; the host decides which window gets it.
+window.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') sync('lifecycle', 'backKey');
+});
+
+function blurAll(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('input, textarea, [contenteditable]')) el.blur();
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+const platform: Platform = {
+  windows: {
+    create: (o) => sync('windows', 'create', o),
+    find: (o) => sync('windows', 'find', o),
+    current: () => sync('windows', 'current'),
+    extras: (o) => sync('windows', 'extras', o),
+    show: (o) => sync('windows', 'show', o),
+    hide: (o) => sync('windows', 'hide', o),
+    close: (o) => sync('windows', 'close', o),
+    reload: (o) => sync('windows', 'reload', o),
+    setStyle: (o) => sync('windows', 'setStyle', o),
+    getStyle: (o) => sync('windows', 'getStyle', o),
+    list: () => sync('windows', 'list'),
+  },
+  events: {
+    fire: (o) => sync('events', 'fire', o),
+    listen(name, listener) {
+      let set = eventListeners.get(name);
+      if (!set) eventListeners.set(name, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  },
+  lifecycle: {
+    onReady(listener) {
+      if (isReady) setTimeout(listener, 0);
+      else readyListeners.push(listener);
+    },
+    onBack(listener) {
+      lifecycleListeners.back = [listener];
+      sync('lifecycle', 'handlesBack');
+    },
+    onPause: (l) => void lifecycleListeners.pause.push(l),
+    onResume: (l) => void lifecycleListeners.resume.push(l),
+    quit: () => sync('lifecycle', 'quit'),
+    restart: () => sync('lifecycle', 'restart'),
+    closeSplash: () => sync('lifecycle', 'closeSplash'),
+  },
+  prompts: {
+    showWaiting: (o) => sync('prompts', 'showWaiting', o),
+    closeWaiting: (o) => sync('prompts', 'closeWaiting', o),
+    alert: (o) => call('prompts', 'alert', o),
+    confirm: (o) => call('prompts', 'confirm', o),
+    prompt: (o) => call('prompts', 'prompt', o),
+    actionSheet: (o) => call('prompts', 'actionSheet', o),
+    toast: (o) => sync('prompts', 'toast', o),
+  },
+  storage: {
+    getItem: (key) => localStorage.getItem(key),
+    setItem: (key, value) => localStorage.setItem(key, value),
+    removeItem: (key) => localStorage.removeItem(key),
+  },
+  runtime: {
+    appid: info?.appid ?? '',
+    version: info?.version ?? '',
+    openURL: (o) => sync('runtime', 'openURL', o),
+  },
+  device: {
+    osName: info?.osName ?? '',
+    osVersion: info?.osVersion ?? '',
+    vendor: info?.vendor ?? '',
+    model: info?.model ?? '',
+    screenWidth: () => sync('device', 'screenWidth'),
+    screenHeight: () => sync('device', 'screenHeight'),
+    statusBarHeight: () => sync('device', 'statusBarHeight'),
+    networkType: () => sync('device', 'networkType'),
+    lockOrientation: (o) => sync('device', 'lockOrientation', o),
+    lockedOrientation: () => sync('device', 'lockedOrientation'),
+    setFullscreen: (o) => sync('device', 'setFullscreen', o),
+  },
+  clipboard: {
+    setText: (o) => call('clipboard', 'setText', o),
+    getText: () => call('clipboard', 'getText'),
+  },
+  keyboard: {
+    open: () => undefined,
+    close: blurAll,
+  },
+  http: {
+    request: (o) => call('http', 'request', o),
+  },
+};
+
+(globalThis as { zarveloPlatform?: Platform }).zarveloPlatform = platform;
+
+function becomeReady(): void {
+  if (!port || !info) return;
+  isReady = true;
+  for (const l of readyListeners.splice(0)) l();
+  port.ready(window);
+}
+
+// Window scripts come after this one in the page, so they have registered by the time this fires.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', becomeReady, { once: true });
+else setTimeout(becomeReady, 0);

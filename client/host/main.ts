@@ -1,0 +1,91 @@
+// The web host: the phone screen, the start screen, and the platform facilities every window uses.
+import { appid, runtimeFacility, version } from './runtime-info';
+import { deviceFacility, forceNetwork, initDevice, model, orientationAskedFor, osName, osVersion, vendor } from './device';
+import { clipboardFacility } from './clipboard';
+import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
+import { initPrompts, promptFacility } from './prompts';
+import { httpFacility } from './http';
+import { lookup, postToFrame, registerFacility, type AttachInfo, type HostPort } from './port';
+import {
+  allWindows,
+  createWindow,
+  eventFacility,
+  initWindows,
+  markReady,
+  windowById,
+  windowFacility,
+  windowOfFrame,
+} from './windows';
+import type { NetworkType, WindowStyles } from '../platform';
+
+const screenEl = document.getElementById('screen')!;
+document.documentElement.dataset.os = osName;
+initWindows(screenEl);
+initDevice(screenEl);
+initPrompts(document.getElementById('prompts')!);
+initLifecycle(document.getElementById('splash')!, document.getElementById('closed')!);
+
+registerFacility('windows', windowFacility);
+registerFacility('events', eventFacility);
+registerFacility('lifecycle', lifecycleFacility);
+registerFacility('prompts', promptFacility);
+registerFacility('device', deviceFacility);
+registerFacility('runtime', runtimeFacility);
+registerFacility('clipboard', clipboardFacility);
+registerFacility('http', httpFacility);
+
+function callerOf(frame: Window): { id: string } | undefined {
+  const w = windowOfFrame(frame);
+  return w && w.attached === frame ? { id: w.id } : undefined;
+}
+
+const port: HostPort = {
+  attach(frame): AttachInfo | undefined {
+    const w = windowOfFrame(frame);
+    if (!w || w.outside) return undefined;
+    w.attached = frame;
+    return { id: w.id, extras: structuredClone(w.extras), appid, version, osName, osVersion, vendor, model };
+  },
+  ready(frame) {
+    const w = windowOfFrame(frame);
+    if (w && w.attached === frame) markReady(w);
+  },
+  callSync(frame, facility, method, options) {
+    const caller = callerOf(frame);
+    const handler = lookup(facility, method);
+    if (!caller || !handler) return undefined;
+    return handler(caller, structuredClone(options));
+  },
+  callAsync(frame, facility, method, options, replyId) {
+    const caller = callerOf(frame);
+    const handler = lookup(facility, method);
+    if (!caller || !handler) return;
+    void Promise.resolve(handler(caller, structuredClone(options))).then((result) => {
+      if (windowOfFrame(frame)?.attached === frame) postToFrame(frame, { zarvelo: 'reply', id: replyId, result });
+    });
+  },
+};
+(window as { zarveloPort?: HostPort }).zarveloPort = port;
+
+/** Hooks for tests and for people trying the app in a desktop browser (documented in the README). */
+(window as { zarveloHost?: unknown }).zarveloHost = {
+  back: () => pressBack(),
+  pause: () => broadcast('pause'),
+  resume: () => broadcast('resume'),
+  setNetwork: (type: NetworkType | undefined) => forceNetwork(type),
+  windows: () =>
+    allWindows().map((w) => ({ id: w.id, parentId: w.parentId, visible: w.visible, styles: structuredClone(w.styles) as WindowStyles })),
+  window: (id: string) => {
+    const w = windowById(id);
+    return w ? { id: w.id, parentId: w.parentId, visible: w.visible, styles: structuredClone(w.styles), extras: structuredClone(w.extras) } : null;
+  },
+  splashShown: () => isSplashShown(),
+  quit: () => isQuit(),
+  orientation: () => orientationAskedFor(),
+  backPresses: () => backPressCount(),
+  os: osName,
+  appid,
+};
+
+// The launch window: its id is the application id, its page is `index`.
+createWindow({ id: appid, url: 'index', visible: true, styles: { zindex: -1, render: 'always' } });

@@ -1,0 +1,236 @@
+// Windows as same-origin iframes named by their window id. A top-level window is a container in the
+// screen; a child window lives inside its parent's container, so it moves, shows, hides and closes
+// with it. A frame is never re-navigated in place (that would add history): reload makes a new frame.
+import type { CreateWindowOptions, LooseRecord, WindowInfo, WindowStyles } from '../platform';
+import { postToFrame, type Caller, type HostMessage } from './port';
+
+export interface HostWindow {
+  id: string;
+  url: string;
+  parentId?: string;
+  extras: LooseRecord;
+  styles: WindowStyles;
+  visible: boolean;
+  outside: boolean;
+  container: HTMLDivElement;
+  frame: HTMLIFrameElement;
+  /** The frame's window once its bridge has attached. */
+  attached?: Window;
+  /** True once its ready listeners have run; events wait in `queue` until then. */
+  ready: boolean;
+  queue: HostMessage[];
+  handlesBack: boolean;
+  /** Creation order: the later of two windows on one layer lies above. */
+  serial: number;
+}
+
+const windows = new Map<string, HostWindow>();
+let serial = 0;
+let screenEl: HTMLElement;
+
+export function initWindows(screen: HTMLElement): void {
+  screenEl = screen;
+}
+
+export function allWindows(): HostWindow[] {
+  return [...windows.values()];
+}
+
+export function windowById(id: string): HostWindow | undefined {
+  return windows.get(id);
+}
+
+export function windowOfFrame(frame: Window): HostWindow | undefined {
+  for (const w of windows.values()) if (w.frame.contentWindow === frame) return w;
+  return undefined;
+}
+
+function isOutside(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url);
+}
+
+function pageAddress(url: string): string {
+  if (isOutside(url)) return url;
+  const [path, query] = url.split('?');
+  return `/_www/${path.replace(/\.html$/, '')}.html${query ? `?${query}` : ''}`;
+}
+
+function length(v: number | string | undefined): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v === 'number') return `${v}px`;
+  return /^-?\d+(\.\d+)?$/.test(v) ? `${v}px` : v;
+}
+
+/** Applies the styles that mean something in a browser; the others are only kept. */
+function layout(w: HostWindow): void {
+  const s = w.styles;
+  const c = w.container.style;
+  const top = length(s.top);
+  const bottom = length(s.bottom);
+  const height = length(s.height);
+  c.top = top ?? (height !== undefined && bottom !== undefined ? 'auto' : '0');
+  c.bottom = bottom ?? (height !== undefined || top !== undefined ? 'auto' : '0');
+  // A window moved down by its top alone keeps its full height (it is pushed out of sight, not squeezed).
+  c.height = height ?? (top !== undefined && bottom === undefined ? '100%' : '');
+  c.left = length(s.left) ?? '0';
+  c.width = length(s.width) ?? '100%';
+  c.zIndex = String(typeof s.zindex === 'number' ? s.zindex : 0);
+  c.opacity = typeof s.opacity === 'number' ? String(s.opacity) : '';
+  c.display = w.visible ? 'block' : 'none';
+}
+
+function makeFrame(w: HostWindow): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.name = w.id;
+  frame.className = 'win-frame';
+  if (w.outside) frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-same-origin');
+  frame.src = pageAddress(w.url);
+  return frame;
+}
+
+export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'no-parent' {
+  if (windows.has(options.id)) return 'exists';
+  const parent = options.parentId ? windows.get(options.parentId) : undefined;
+  if (options.parentId && !parent) return 'no-parent';
+  const container = document.createElement('div');
+  container.className = 'win';
+  container.dataset.winId = options.id;
+  const w: HostWindow = {
+    id: options.id,
+    url: options.url,
+    parentId: parent?.id,
+    extras: options.extras ?? {},
+    styles: { ...(options.styles ?? {}) },
+    visible: options.visible === true,
+    outside: isOutside(options.url),
+    container,
+    frame: undefined as unknown as HTMLIFrameElement,
+    ready: false,
+    queue: [],
+    handlesBack: false,
+    serial: ++serial,
+  };
+  w.frame = makeFrame(w);
+  container.appendChild(w.frame);
+  layout(w);
+  windows.set(w.id, w);
+  (parent ? parent.container : screenEl).appendChild(container);
+  return 'ok';
+}
+
+export function childrenOf(id: string): HostWindow[] {
+  return allWindows().filter((w) => w.parentId === id);
+}
+
+export function closeWindow(id: string): boolean {
+  const w = windows.get(id);
+  if (!w) return false;
+  for (const child of childrenOf(id)) closeWindow(child.id);
+  windows.delete(id);
+  w.container.remove();
+  return true;
+}
+
+export function reloadWindow(id: string): boolean {
+  const w = windows.get(id);
+  if (!w) return false;
+  for (const child of childrenOf(id)) closeWindow(child.id);
+  const fresh = makeFrame(w);
+  w.frame.replaceWith(fresh);
+  w.frame = fresh;
+  w.attached = undefined;
+  w.ready = false;
+  w.queue = [];
+  w.handlesBack = false;
+  return true;
+}
+
+export function setVisible(id: string, visible: boolean): boolean {
+  const w = windows.get(id);
+  if (!w) return false;
+  w.visible = visible;
+  layout(w);
+  return true;
+}
+
+export function setStyles(id: string, styles: WindowStyles): boolean {
+  const w = windows.get(id);
+  if (!w) return false;
+  Object.assign(w.styles, styles);
+  layout(w);
+  return true;
+}
+
+export function info(w: HostWindow): WindowInfo {
+  return { id: w.id, parentId: w.parentId, visible: w.visible, outside: w.outside };
+}
+
+/** Delivers a message to a window's script, holding it until the window is ready. */
+export function deliver(w: HostWindow, message: HostMessage): boolean {
+  if (w.outside) return false;
+  if (w.ready && w.attached) postToFrame(w.attached, message);
+  else w.queue.push(message);
+  return true;
+}
+
+export function markReady(w: HostWindow): void {
+  w.ready = true;
+  for (const m of w.queue.splice(0)) if (w.attached) postToFrame(w.attached, m);
+}
+
+/** A window is seen when it and every ancestor are visible. */
+export function isSeen(w: HostWindow): boolean {
+  for (let cur: HostWindow | undefined = w; cur; cur = cur.parentId ? windows.get(cur.parentId) : undefined) {
+    if (!cur.visible) return false;
+  }
+  return true;
+}
+
+function layer(w: HostWindow): number {
+  return typeof w.styles.zindex === 'number' ? w.styles.zindex : 0;
+}
+
+/** The visible top-level window in front: highest layer, the later created on a tie. */
+export function frontWindow(): HostWindow | undefined {
+  return allWindows()
+    .filter((w) => !w.parentId && w.visible)
+    .sort((a, b) => layer(b) - layer(a) || b.serial - a.serial)[0];
+}
+
+/** Who gets the back key: the front window's topmost seen child that listens for it, else the window. */
+export function backTarget(): HostWindow | undefined {
+  const front = frontWindow();
+  if (!front) return undefined;
+  const child = childrenOf(front.id)
+    .filter((c) => c.visible && c.handlesBack && !c.outside)
+    .sort((a, b) => layer(b) - layer(a) || b.serial - a.serial)[0];
+  return child ?? (front.outside ? undefined : front);
+}
+
+export const windowFacility = {
+  create: (_c: Caller, o: CreateWindowOptions) => ({ outcome: createWindow(o) }),
+  find: (_c: Caller, o: { id: string }) => {
+    const w = windows.get(String(o?.id));
+    return w ? { window: info(w) } : {};
+  },
+  current: (c: Caller) => ({ window: info(windows.get(c.id)!) }),
+  extras: (_c: Caller, o: { id: string }) => ({ extras: windows.get(String(o?.id))?.extras ?? {} }),
+  show: (_c: Caller, o: { id: string }) => ({ found: setVisible(String(o?.id), true) }),
+  hide: (_c: Caller, o: { id: string }) => ({ found: setVisible(String(o?.id), false) }),
+  close: (_c: Caller, o: { id: string }) => ({ found: closeWindow(String(o?.id)) }),
+  reload: (_c: Caller, o: { id: string }) => ({ found: reloadWindow(String(o?.id)) }),
+  setStyle: (_c: Caller, o: { id: string; styles: WindowStyles }) => ({ found: setStyles(String(o?.id), o?.styles ?? {}) }),
+  getStyle: (_c: Caller, o: { id: string }) => {
+    const w = windows.get(String(o?.id));
+    return w ? { styles: { ...w.styles } } : {};
+  },
+  list: () => ({ ids: allWindows().map((w) => w.id) }),
+};
+
+export const eventFacility = {
+  fire: (_c: Caller, o: { id: string; name: string; detail: LooseRecord }) => {
+    const w = windows.get(String(o?.id));
+    if (!w || typeof o.name !== 'string' || !o.name) return { delivered: false };
+    return { delivered: deliver(w, { zarvelo: 'event', name: o.name, detail: o.detail ?? {} }) };
+  },
+};

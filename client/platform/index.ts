@@ -1,0 +1,34 @@
+import type { WindowHost, WindowEvents } from './windows';
+import type { Lifecycle } from './lifecycle';
+import type { Prompts } from './prompts';
+import type { KeyValueStore } from './storage';
+import type { RuntimeInfo } from './runtime-info';
+import type { Device } from './device';
+import type { Clipboard } from './clipboard';
+import type { SoftKeyboard } from './keyboard';
+import type { Http } from './http';
+
+export type * from './common';
+export type * from './windows';
+export type * from './lifecycle';
+export type * from './prompts';
+export type * from './storage';
+export type * from './runtime-info';
+export type * from './device';
+export type * from './clipboard';
+export type * from './keyboard';
+export type * from './http';
+
+/** Everything the phone platform offers one window. The host installs it as `globalThis.zarveloPlatform`. */
+export interface Platform {
+  windows: WindowHost;
+  events: WindowEvents;
+  lifecycle: Lifecycle;
+  prompts: Prompts;
+  storage: KeyValueStore;
+  runtime: RuntimeInfo;
+  device: Device;
+  clipboard: Clipboard;
+  keyboard: SoftKeyboard;
+  http: Http;
+}

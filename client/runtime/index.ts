@@ -1,0 +1,33 @@
+// The runtime object `inc` that every window loads, assembled from its groups.
+import * as values from './values';
+import * as time from './time';
+import * as store from './store';
+import * as prompts from './prompts';
+import * as overlays from './overlays';
+import * as elements from './elements';
+import * as input from './input';
+import * as windows from './windows';
+import * as app from './app';
+import * as ajaxGroup from './ajax';
+import { settings } from './settings';
+import { installWindowBehaviours } from './behaviours';
+
+const inc = {
+  ...values,
+  ...time,
+  ...store,
+  ...prompts,
+  ...overlays,
+  ...elements,
+  ...input,
+  ...windows,
+  ...app,
+  /** The request group: `inc.ajax.send` and its helpers. */
+  ajax: { ...ajaxGroup },
+  settings,
+};
+
+export type Inc = typeof inc;
+
+(globalThis as { inc?: Inc }).inc = inc;
+installWindowBehaviours();

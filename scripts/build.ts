@@ -1,0 +1,107 @@
+// Builds the web host, the runtime and one page per window into build/www.
+// ZARVELO_TEST_PAGES=1 also builds the test-only windows of e2e/pages under _www/test/.
+import { build, type BuildOptions } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { windowEntries, type WindowEntry } from '../client/windows';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build', 'www');
+const withTestPages = process.env.ZARVELO_TEST_PAGES === '1';
+
+/** Settings a build may take from the environment (see client/runtime/settings.ts). */
+function buildSettings(): Record<string, string> {
+  const names: Record<string, string> = {
+    ZARVELO_USER_API: 'preUrlU',
+    ZARVELO_ADMIN_API: 'preUrlA',
+    ZARVELO_IMAGE_BASE: 'imageBase',
+    ZARVELO_VIDEO_BASE: 'videoBase',
+    ZARVELO_RELAY_BASE: 'relayBase',
+    ZARVELO_SUPPORT_WEIXIN: 'supportWeixin',
+  };
+  const picked: Record<string, string> = {};
+  for (const [env, key] of Object.entries(names)) if (process.env[env]) picked[key] = process.env[env]!;
+  return picked;
+}
+
+const common: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  target: ['chrome100', 'safari15'],
+  minify: true,
+  sourcemap: 'linked',
+  legalComments: 'none',
+  define: {
+    __ZARVELO_SETTINGS__: JSON.stringify(buildSettings()),
+    __ZARVELO_APP__: JSON.stringify(appInfo()),
+  },
+};
+
+function appInfo(): { appid: string; version: string } {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  return { appid: process.env.ZARVELO_APPID ?? 'zarvelo', version: process.env.ZARVELO_VERSION ?? pkg.version };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+}
+
+/** The page of one window: the bridge to the host, the runtime, then the window's own script. */
+function page(id: string, ground: string, body: string, css: boolean): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
+<title>${escapeHtml(id)}</title>
+<link rel="stylesheet" href="/_www/assets/inc.css">${css ? `\n<link rel="stylesheet" href="/_www/${id}.css">` : ''}
+<style>html,body{background:${ground}}</style>
+</head><body>
+${body}
+<script src="/_www/bridge.js"></script>
+<script src="/_www/inc.js"></script>
+<script src="/_www/${id}.js"></script>
+</body></html>
+`;
+}
+
+async function buildWindow(entry: WindowEntry, srcDir: string): Promise<void> {
+  const modulePath = join(srcDir, entry.module);
+  const fragment = modulePath.replace(/\.ts$/, '.html');
+  const style = modulePath.replace(/\.ts$/, '.css');
+  const target = join(out, '_www', `${entry.id}.js`);
+  mkdirSync(dirname(target), { recursive: true });
+  await build({ ...common, entryPoints: [modulePath], outfile: target });
+  const hasCss = existsSync(style);
+  if (hasCss) cpSync(style, join(out, '_www', `${entry.id}.css`));
+  const body = existsSync(fragment) ? readFileSync(fragment, 'utf8') : '';
+  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.ground, body, hasCss));
+}
+
+function testEntries(): WindowEntry[] {
+  const dir = join(root, 'e2e', 'pages');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => ({ id: `test/${basename(f, '.ts')}`, module: f, ground: '#ffffff' }));
+}
+
+async function main(): Promise<void> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, '_www'), { recursive: true });
+  await Promise.all([
+    build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js') }),
+    build({ ...common, entryPoints: [join(root, 'client/host/bridge.ts')], outfile: join(out, '_www', 'bridge.js') }),
+    build({ ...common, entryPoints: [join(root, 'client/runtime/index.ts')], outfile: join(out, '_www', 'inc.js') }),
+    ...windowEntries.map((e) => buildWindow(e, join(root, 'client'))),
+    ...(withTestPages ? testEntries().map((e) => buildWindow(e, join(root, 'e2e', 'pages'))) : []),
+  ]);
+  cpSync(join(root, 'client/host/index.html'), join(out, 'index.html'));
+  cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
+  cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
+  console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into build/www`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
