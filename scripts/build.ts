@@ -53,6 +53,7 @@ function page(id: string, ground: string, body: string, css: boolean): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
 <title>${escapeHtml(id)}</title>
+<link rel="stylesheet" href="/_www/assets/icons.css">
 <link rel="stylesheet" href="/_www/assets/inc.css">${css ? `\n<link rel="stylesheet" href="/_www/${id}.css">` : ''}
 <style>html,body{background:${ground}}</style>
 </head><body>

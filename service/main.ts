@@ -33,4 +33,8 @@ const server = createServer(async (req, res) => {
 
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
-server.listen(port, host, () => console.log(`Zarvelo is running at http://${host}:${port}/`));
+server.listen(port, host, () => {
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  console.log(`Zarvelo is running at http://${host}:${actual}/`);
+});

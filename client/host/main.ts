@@ -87,5 +87,8 @@ const port: HostPort = {
   appid,
 };
 
-// The launch window: its id is the application id, its page is `index`.
-createWindow({ id: appid, url: 'index', visible: true, styles: { zindex: -1, render: 'always' } });
+// The launch window: its id is the application id, its page is `index`. Test builds may start a
+// test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
+const start = new URLSearchParams(location.search).get('start');
+const launchPage = start && /^test\/[a-z0-9-]+$/.test(start) ? start : 'index';
+createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' } });
