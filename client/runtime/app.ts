@@ -1,0 +1,43 @@
+// The window's life: the ready signal, the back key, pause and resume, and the application's own.
+import { platform } from './platform';
+
+export function ready(callback: () => void): void {
+  platform().lifecycle.onReady(callback);
+}
+
+/** Switches off the platform's own back handling in this window and gives the key to the handler. */
+export function winBackKey(handler: () => void): void {
+  platform().lifecycle.onBack(handler);
+}
+
+export function appPause(listener: () => void): void {
+  platform().lifecycle.onPause(listener);
+}
+
+export function appResume(listener: () => void): void {
+  platform().lifecycle.onResume(listener);
+}
+
+export function appRestart(): void {
+  platform().lifecycle.restart();
+}
+
+export function appSplashClose(): void {
+  platform().lifecycle.closeSplash();
+}
+
+export function appId(): string {
+  return platform().runtime.appid;
+}
+
+export function appVersion(): string {
+  return platform().runtime.version;
+}
+
+export function osVersion(): string {
+  return platform().device.osVersion;
+}
+
+export function orientationLock(orientation: string): void {
+  platform().device.lockOrientation({ orientation });
+}

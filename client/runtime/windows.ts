@@ -1,0 +1,288 @@
+// The window manager of `inc`: top-level and child windows by id, window events, the active windows
+// list behind the Android back rule, and how a new screen takes its opener's place.
+import type { LooseRecord, WindowStyles } from '../platform';
+import { platform } from './platform';
+import { storageGetItem, storageSetItem, storageWinActiveAdd, storageWinActiveRemove } from './store';
+import { showToast, showWaiting } from './prompts';
+import { softKeyboardClose } from './input';
+
+/** A window as `inc` hands it around: the id is all that crosses between windows. */
+export interface Win {
+  readonly winId: string;
+}
+
+type WinArg = string | Win | undefined | null;
+
+export const notExist = 'notExist';
+const tabWindows = ['index-heat', 'index-cold', 'index-add', 'index-home'];
+
+function isChildId(id: string): boolean {
+  return id.includes('child');
+}
+
+function isWin(v: unknown): v is Win {
+  return typeof v === 'object' && v !== null && typeof (v as Win).winId === 'string';
+}
+
+/** The id a routine argument names; the current window's for none. */
+function idOf(w: WinArg): string {
+  if (isWin(w)) return w.winId;
+  if (typeof w === 'string' && w) return w;
+  return winIdCurrent();
+}
+
+function exists(id: string): boolean {
+  return !!platform().windows.find({ id }).window;
+}
+
+function extrasOf(id: string): LooseRecord {
+  return platform().windows.extras({ id }).extras ?? {};
+}
+
+function appid(): string {
+  return platform().runtime.appid;
+}
+
+function asRecord<T extends object>(a: unknown, key: keyof T): Partial<T> {
+  if (typeof a === 'string') return { [key]: a } as Partial<T>;
+  return a && typeof a === 'object' ? { ...(a as T) } : {};
+}
+
+function nonEmpty(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+export function winIdCurrent(): string {
+  return platform().windows.current().window.id;
+}
+
+/** The extras record `o` of a window (default: the current one); empty when there is none. */
+export function winExtras(w?: WinArg): LooseRecord {
+  return extrasOf(idOf(w));
+}
+
+export function winGet(w?: WinArg): Win | undefined {
+  if (isWin(w)) return w;
+  const id = idOf(w);
+  return exists(id) ? { winId: id } : undefined;
+}
+
+export function winStyleSet(w: WinArg, styles?: WindowStyles): void {
+  const id = idOf(w);
+  if (styles && typeof styles === 'object' && exists(id)) platform().windows.setStyle({ id, styles });
+}
+
+export function winStyleGet(w?: WinArg): WindowStyles {
+  return platform().windows.getStyle({ id: idOf(w) }).styles ?? {};
+}
+
+export function winFire(w: WinArg, name: string, detail?: LooseRecord): void {
+  const id = idOf(w);
+  if (!nonEmpty(name) || !exists(id)) return;
+  platform().events.fire({ id, name, detail: detail && typeof detail === 'object' ? detail : {} });
+}
+
+/** Listens for a window event in the current window; the listener receives the detail record. */
+export function winListen(name: string, listener: (detail: LooseRecord) => void): () => void {
+  return platform().events.listen(name, listener);
+}
+
+export function winReload(w?: WinArg): void {
+  softKeyboardClose();
+  platform().windows.reload({ id: idOf(w) });
+}
+
+export function winShow(w?: WinArg): void {
+  const id = idOf(w);
+  if (!exists(id)) return;
+  softKeyboardClose();
+  if (!isChildId(id) && id !== 'index-tab') storageWinActiveAdd(id);
+  platform().windows.show({ id });
+}
+
+export function winHide(w?: WinArg): void {
+  const id = idOf(w);
+  softKeyboardClose();
+  platform().windows.hide({ id });
+}
+
+export function winClose(w?: WinArg, callback?: () => void): void {
+  const id = idOf(w);
+  softKeyboardClose();
+  if (exists(id)) {
+    if (!isChildId(id)) storageWinActiveRemove(id);
+    platform().windows.close({ id });
+  }
+  if (typeof callback !== 'function') return;
+  const whenGone = () => (exists(id) ? setTimeout(whenGone, 10) : callback());
+  whenGone();
+}
+
+interface CreateArg {
+  winId: string;
+  winUrl: string;
+}
+
+export function winCreate(a: string | Partial<CreateArg>, o?: LooseRecord, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
+  const rec = asRecord<CreateArg>(a, 'winId');
+  if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
+  const winId = rec.winId;
+  const winUrl = nonEmpty(rec.winUrl) ? rec.winUrl : winId;
+  winClose(winId, () => {
+    const extras: LooseRecord = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: winIdCurrent() };
+    if (!nonEmpty(extras.winIdParent)) return showToast('inc.winCreate仅用于创建子窗口，所以必须指定-父窗口Id-winIdParent');
+    if (!isChildId(winId)) return showToast(`inc.winCreate仅用于创建子窗口，winId中必须包含单词-child-${winId}`);
+    const s: WindowStyles = { decelerationRate: 0.999, scrollIndicator: 'none', ...(styles ?? {}) };
+    softKeyboardClose();
+    platform().windows.create({ id: winId, url: winUrl, styles: s, extras, parentId: extras.winIdParent as string });
+    callback?.({ tWin: { winId } });
+  });
+}
+
+interface OpenArg {
+  winId: string;
+  waits: { isShow?: boolean; title?: string; options?: Record<string, unknown> };
+}
+
+export function winOpen(a: string | Partial<OpenArg>, o?: LooseRecord, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
+  const rec = asRecord<OpenArg>(a, 'winId');
+  if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
+  const winId = rec.winId;
+  const waits = rec.waits && typeof rec.waits === 'object' ? rec.waits : {};
+  winFire(appid(), 'winIdOpening', { winId });
+  const opener = winIdCurrent();
+  winClose(winId, () => {
+    const extras: LooseRecord = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: opener };
+    delete extras.winIdParent;
+    if (opener === 'share') winFire('share', 'videoPause');
+    const ios = platform().device.osName === 'iOS';
+    const s: WindowStyles = { zindex: 100, decelerationRate: 0.999, render: 'always', scrollIndicator: 'none', ...(styles ?? {}) };
+    if (!ios) s.popGesture = 'none';
+    else if (s.popGesture === undefined) s.popGesture = 'close';
+    if (waits.isShow !== false) showWaiting(waits.title ?? '', waits.options);
+    storageWinActiveAdd(winId);
+    softKeyboardClose();
+    platform().windows.create({ id: winId, url: winId, styles: s, extras, visible: false });
+    callback?.({ tWin: { winId } });
+  });
+}
+
+export function winIdParent(w?: WinArg): string {
+  const id = idOf(w);
+  if (!isChildId(id)) return id;
+  const parent = extrasOf(id).winIdParent;
+  if (nonEmpty(parent)) return parent;
+  showToast(`${id}-该子窗口未设置-winIdParent`);
+  return notExist;
+}
+
+let shareWinIdFire: string | undefined;
+
+/** The share window is reused, so it tells the runtime which window asked it to show its record. */
+export function winIdFireSet(winIdFire: string | undefined): void {
+  shareWinIdFire = winIdFire;
+}
+
+export function winIdOpener(w?: WinArg): string {
+  const id = idOf(w);
+  if (id === 'share' && winIdCurrent() === 'share') {
+    if (nonEmpty(shareWinIdFire)) return shareWinIdFire;
+    showToast('pub.o.winIdFire-不存在');
+    return notExist;
+  }
+  const parent = winIdParent(id);
+  if (parent === notExist) return notExist;
+  const opener = extrasOf(parent).winIdOpener;
+  if (!nonEmpty(opener)) {
+    showToast('pub.o.winIdFire-不存在');
+    return notExist;
+  }
+  if (!isChildId(opener)) return opener;
+  // An opener that was a child window: its parent is the screen beneath. A child that has gone
+  // meanwhile leaves nothing to return to.
+  if (!exists(opener)) return notExist;
+  const openerParent = extrasOf(opener).winIdParent;
+  if (nonEmpty(openerParent)) return openerParent;
+  showToast('pub.o.winIdFire-不存在');
+  return notExist;
+}
+
+export function winIdOpenerHide(w?: WinArg): void {
+  const parent = winIdParent();
+  if (platform().device.osName === 'iOS') return winShow(parent);
+  const opener = winIdOpener(w);
+  if (opener === notExist || parent === notExist) return;
+  winFire(opener, 'hideAndShow', { winIdH: opener, winIdS: parent });
+}
+
+export function closeOpenerWaiting(w?: string): void {
+  platform().prompts.closeWaiting({});
+  if (!nonEmpty(w)) return;
+  winFire(w, 'closeOpenerWaiting');
+  const opener = extrasOf(w).winIdOpener;
+  if (nonEmpty(opener)) winFire(opener, 'closeOpenerWaiting');
+}
+
+/** The opening steps every opened screen runs at the end of its start code. */
+export function winOpenedReport(): void {
+  winIdOpenerHide();
+  winFire(appid(), 'winIdOpened', { winId: winIdParent() });
+}
+
+function activeList(): string[] {
+  return storageGetItem('SwinActive', 'array').filter((x: unknown): x is string => typeof x === 'string');
+}
+
+export function winBack(a?: { winIdParent?: string; isClose?: boolean }, callback?: () => void): void {
+  const screen = a && nonEmpty(a.winIdParent) ? a.winIdParent : winIdParent();
+  const isClose = a?.isClose !== false;
+  if (screen === notExist) return;
+  if (platform().device.osName === 'iOS') {
+    if (isClose) winClose(screen);
+    else winHide(screen);
+    callback?.();
+    return;
+  }
+  const list = activeList();
+  const at = list.indexOf(screen);
+  const rest = list.filter((id) => id !== screen);
+  const back = at > 0 ? list[at - 1] : rest[rest.length - 1];
+  storageSetItem('SwinActive', rest);
+  if (back && tabWindows.includes(back)) {
+    winShow(back);
+    winShow('index-tab');
+  }
+  if (isClose) winStyleSet(screen, { render: 'onscreen' });
+  winHide(screen);
+  if (back) winShow(back);
+  if (isClose) winClose(screen);
+  callback?.();
+}
+
+let quitPressedAt: number | undefined;
+
+export function appQuit(): void {
+  const now = Date.now();
+  if (quitPressedAt !== undefined && now - quitPressedAt < 1000) {
+    platform().lifecycle.quit();
+    return;
+  }
+  showToast('再按一次退出');
+  const pressed = (quitPressedAt = now);
+  setTimeout(() => {
+    if (quitPressedAt === pressed) quitPressedAt = undefined;
+  }, 1000);
+}
+
+/** Installed in every window: the two events by which other windows steer this one. */
+export function installWindowListeners(): void {
+  winListen('hideAndShow', (d) => {
+    const hide = typeof d.winIdH === 'string' ? d.winIdH : '';
+    if (hide) {
+      winHide(hide);
+      if (tabWindows.includes(hide)) winHide('index-tab');
+    }
+    if (typeof d.winIdS === 'string' && d.winIdS) winShow(d.winIdS);
+  });
+  winListen('closeOpenerWaiting', () => platform().prompts.closeWaiting({}));
+}

@@ -1,0 +1,8 @@
+// A feed's tab window: no content of its own; its list window fills it and shows it when ready.
+export function startFeedParent(childId: string): void {
+  inc.ready(() => {
+    inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
+    const me = inc.winIdCurrent();
+    inc.winCreate(childId, { ...inc.winExtras(), winIdParent: me }, { top: '0px', bottom: '0px', popGesture: 'none' });
+  });
+}

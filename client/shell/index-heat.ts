@@ -1,0 +1,3 @@
+import { startFeedParent } from './feed-parent';
+
+startFeedParent('index-heat-child');

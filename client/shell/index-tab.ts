@@ -1,0 +1,65 @@
+// The tab bar: switches the four tab windows, completes the start-up, owns the shell's back key and
+// shows the unread dot on the mine tab.
+const pub = {
+  winId: 'index-heat',
+  others: { 'index-cold': false, 'index-add': false, 'index-home': false, share: false } as Record<string, boolean>,
+  zindex: 10,
+  isComplete: false,
+};
+
+inc.ready(start);
+
+function start(): void {
+  inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
+  inc.winListen('isOpenOther', onOpenOther);
+  inc.winListen('goStart', goStart);
+  inc.winListen('showBadgeUnReads', showBadgeUnReads);
+  for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
+    tab.addEventListener('click', () => switchTo(tab.dataset.win ?? ''));
+  }
+  inc.winShow();
+  inc.winFire(inc.appId(), 'isOpenStart', { winId: 'index-tab' });
+}
+
+function switchTo(winId: string): void {
+  if (!pub.isComplete || !winId || winId === pub.winId) return;
+  const previous = pub.winId;
+  pub.zindex += 1;
+  inc.winStyleSet(winId, { zindex: pub.zindex });
+  inc.winShow(winId);
+  inc.winHide(previous);
+  inc.storageSetItem('SwinActive', [...inc.storageGetItem('SwinActive', 'array').filter((id: unknown) => id !== previous && id !== winId), winId]);
+  if (winId === 'index-cold') inc.winFire('index-cold-child', 'loadStart');
+  for (const tab of document.querySelectorAll<HTMLElement>('.tab')) tab.classList.toggle('active', tab.dataset.win === winId);
+  pub.winId = winId;
+}
+
+function onOpenOther(detail: Record<string, unknown>): void {
+  const id = inc.anyToStr(detail.winId);
+  if (!(id in pub.others) || pub.isComplete) return;
+  pub.others[id] = true;
+  if (Object.values(pub.others).every(Boolean)) complete();
+}
+
+function complete(): void {
+  inc.winFire(inc.appId(), 'winIdOpened', { winId: 'index-tab' });
+  pub.isComplete = true;
+  for (const id of ['index-home', 'index-add', 'index-cold']) inc.winHide(id);
+  inc.winShow('index-heat');
+  inc.winShow();
+  inc.winHide('share');
+  inc.storageSetItem('SwinActive', ['index-heat']);
+  inc.closeOpenerWaiting(inc.appId());
+}
+
+function goStart(): void {
+  if (pub.winId === 'index-heat') inc.appQuit();
+  switchTo('index-heat');
+}
+
+function showBadgeUnReads(): void {
+  const user = inc.storageGetItem('SuObj', 'object');
+  const unread = inc.anyToInt(user.unReplys) >= 1 || inc.anyToInt(user.unMessages) >= 1;
+  const dot = document.querySelector<HTMLElement>('.dot');
+  if (dot) dot.hidden = !unread;
+}

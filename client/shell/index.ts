@@ -1,0 +1,77 @@
+// The launch window: sets the device up, lays out the shell in two stages, closes the start screen,
+// and on return from the background deals with a window whose creation iOS interrupted.
+const shellWindows = ['index-tab', 'index-heat', 'index-cold', 'index-add', 'index-home', 'share'];
+
+const pub = {
+  starts: { 'index-tab': false, 'index-heat': false } as Record<string, boolean>,
+  winIdZ: undefined as string | undefined,
+};
+
+inc.ready(start);
+
+function start(): void {
+  inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
+  inc.appPause(() => undefined);
+  inc.appResume(onResume);
+  inc.winListen('isOpenStart', onOpenStart);
+  inc.winListen('winIdOpening', (d) => (pub.winIdZ = inc.anyToStr(d.winId) || undefined));
+  inc.winListen('winIdOpened', () => (pub.winIdZ = undefined));
+  inc.orientationLock('portrait-primary');
+  inc.storageScreenWHSet();
+  inc.storageStoreObjSet('rozude');
+  inc.winStyleSet(inc.winGet(), { zindex: -1, render: 'always' });
+  openTab('index-heat', { zindex: 9, top: '0px', bottom: '46px' });
+  openTab('index-tab', { zindex: 99, height: '46px', bottom: '0px' });
+  inc.winShow();
+}
+
+function openTab(winId: string, styles: Record<string, unknown>): void {
+  inc.winOpen({ winId, waits: { isShow: false } }, {}, { ...styles, popGesture: 'none' });
+}
+
+function onOpenStart(detail: Record<string, unknown>): void {
+  const id = inc.anyToStr(detail.winId);
+  if (!(id in pub.starts)) return;
+  pub.starts[id] = true;
+  if (Object.values(pub.starts).every(Boolean)) secondStage();
+}
+
+function secondStage(): void {
+  pub.winIdZ = undefined;
+  inc.appSplashClose();
+  inc.showWaiting();
+  openTab('index-cold', { zindex: 8, top: '0px', bottom: '46px' });
+  openTab('index-add', { zindex: 7, top: '0px', bottom: '46px' });
+  openTab('index-home', { zindex: 6, top: '0px', bottom: '46px' });
+  openShare();
+}
+
+function openShare(): void {
+  const waits = { winId: 'share', waits: { isShow: false } };
+  if (inc.isAndroid()) {
+    const top = inc.storageScreenWHGet().height - 1;
+    inc.winOpen(waits, {}, { top: `${top}px`, hardwareAccelerated: true });
+    return;
+  }
+  const styles: Record<string, unknown> = { zindex: 1, popGesture: 'hide', hardwareAccelerated: true };
+  const modernIos = inc.isIOS() && inc.compareOldNewVersion('10.1', inc.osVersion(), 2) === true;
+  if (!modernIos) return inc.winOpen(waits, {}, styles);
+  inc.winOpen(waits, { crossDomain: true }, { ...styles, kernel: 'WKWebview' }, () => inc.winShow('share'));
+}
+
+function onResume(): void {
+  const half = pub.winIdZ;
+  if (inc.isIOS() && half) {
+    if (shellWindows.includes(half)) {
+      inc.closeOpenerWaiting();
+      inc.showToast('重启中...');
+      inc.appRestart();
+      return;
+    }
+    const opener = inc.anyToStr(inc.winExtras(half).winIdOpener);
+    inc.winClose(half);
+    inc.closeOpenerWaiting(opener || undefined);
+    pub.winIdZ = undefined;
+  }
+  inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: false });
+}
