@@ -76,10 +76,10 @@ export function winStyleGet(w?: WinArg): WindowStyles {
   return platform().windows.getStyle({ id: idOf(w) }).styles ?? {};
 }
 
-export function winFire(w: WinArg, name: string, detail?: LooseRecord): void {
+export function winFire(w: WinArg, name: string, detail?: Record<string, unknown>): void {
   const id = idOf(w);
   if (!nonEmpty(name) || !exists(id)) return;
-  platform().events.fire({ id, name, detail: detail && typeof detail === 'object' ? detail : {} });
+  platform().events.fire({ id, name, detail: (detail && typeof detail === 'object' ? detail : {}) as LooseRecord });
 }
 
 /** Listens for a window event in the current window; the listener receives the detail record. */
@@ -123,13 +123,13 @@ interface CreateArg {
   winUrl: string;
 }
 
-export function winCreate(a: string | Partial<CreateArg>, o?: LooseRecord, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
+export function winCreate(a: string | Partial<CreateArg>, o?: Record<string, unknown>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
   const rec = asRecord<CreateArg>(a, 'winId');
   if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
   const winId = rec.winId;
   const winUrl = nonEmpty(rec.winUrl) ? rec.winUrl : winId;
   winClose(winId, () => {
-    const extras: LooseRecord = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: winIdCurrent() };
+    const extras = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: winIdCurrent() } as LooseRecord;
     if (!nonEmpty(extras.winIdParent)) return showToast('inc.winCreate仅用于创建子窗口，所以必须指定-父窗口Id-winIdParent');
     if (!isChildId(winId)) return showToast(`inc.winCreate仅用于创建子窗口，winId中必须包含单词-child-${winId}`);
     const s: WindowStyles = { decelerationRate: 0.999, scrollIndicator: 'none', ...(styles ?? {}) };
@@ -144,7 +144,7 @@ interface OpenArg {
   waits: { isShow?: boolean; title?: string; options?: Record<string, unknown> };
 }
 
-export function winOpen(a: string | Partial<OpenArg>, o?: LooseRecord, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
+export function winOpen(a: string | Partial<OpenArg>, o?: Record<string, unknown>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
   const rec = asRecord<OpenArg>(a, 'winId');
   if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
   const winId = rec.winId;
@@ -152,7 +152,7 @@ export function winOpen(a: string | Partial<OpenArg>, o?: LooseRecord, styles?: 
   winFire(appid(), 'winIdOpening', { winId });
   const opener = winIdCurrent();
   winClose(winId, () => {
-    const extras: LooseRecord = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: opener };
+    const extras = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: opener } as LooseRecord;
     delete extras.winIdParent;
     if (opener === 'share') winFire('share', 'videoPause');
     const ios = platform().device.osName === 'iOS';
