@@ -1,0 +1,82 @@
+// Sign-in credentials: issued at sign-in (aidme, saltB, codeB), checked on every request that needs them.
+import type { Db } from '../db/database';
+import type { FieldReader } from './fields';
+import { matchesHash, randomToken, sha256 } from './secrets';
+
+export const loginWords = {
+  empty: 'MLoginErrorEmptyM',
+  noUser: 'MLoginErrorNoUserM',
+  noCode: 'MLoginErrorNoCodeM',
+  forbid: 'MLoginErrorForbidM',
+} as const;
+
+export interface User {
+  id: number;
+  email: string | null;
+  nickName: string;
+  avatImid: string;
+  isOwn: number;
+  isForbid: number;
+}
+
+export type AuthResult = { kind: 'none' } | { kind: 'user'; user: User } | { kind: 'error'; word: string };
+
+interface UserRow {
+  id: number;
+  email: string | null;
+  nick_name: string;
+  avatar_imid: string;
+  is_own: number;
+  is_forbid: number;
+}
+
+export function userById(db: Db, id: number): User | null {
+  const row = db.prepare('SELECT id, email, nick_name, avatar_imid, is_own, is_forbid FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return row ? toUser(row) : null;
+}
+
+function toUser(row: UserRow): User {
+  return { id: row.id, email: row.email, nickName: row.nick_name, avatImid: row.avatar_imid, isOwn: row.is_own, isForbid: row.is_forbid };
+}
+
+/** Who signed this request: nobody (no sign-in fields), a user (forbidden ones included), or the login error word. */
+export function authenticate(db: Db, fields: FieldReader, now: number): AuthResult {
+  const aidme = fields.raw('aidme').trim();
+  const saltB = fields.raw('saltB');
+  const codeB = fields.raw('codeB');
+  const given = [aidme !== '' && aidme !== '0', saltB !== '', codeB !== ''];
+  if (given.every((g) => !g)) return { kind: 'none' };
+  if (!given.every(Boolean)) return { kind: 'error', word: loginWords.empty };
+  if (!/^\d{1,16}$/.test(aidme) || !Number.isSafeInteger(Number(aidme))) return { kind: 'error', word: loginWords.noUser };
+  const user = userById(db, Number(aidme));
+  if (!user) return { kind: 'error', word: loginWords.noUser };
+  if (saltB.length > 128 || codeB.length > 256) return { kind: 'error', word: loginWords.noCode };
+  const cred = db.prepare('SELECT id, user_id, code_hash, last_used FROM credentials WHERE salt_b = ? AND revoked = 0').get(saltB) as
+    | { id: number; user_id: number; code_hash: Buffer; last_used: number }
+    | undefined;
+  // Hash and compare even without a row, so a wrong saltB costs the same time as a wrong codeB.
+  const ok = matchesHash(codeB, cred?.code_hash ?? sha256('')) && cred !== undefined && cred.user_id === user.id;
+  if (!ok) return { kind: 'error', word: loginWords.noCode };
+  if (now - cred.last_used > 3600) db.prepare('UPDATE credentials SET last_used = ? WHERE id = ?').run(now, cred.id);
+  return { kind: 'user', user };
+}
+
+export interface IssuedCredentials {
+  aidme: number;
+  saltB: string;
+  codeB: string;
+}
+
+/** A new sign-in for the user; only a hash of codeB is stored. Runs inside the caller's transaction. */
+export function issueCredentials(db: Db, userId: number, now: number): IssuedCredentials {
+  const saltB = randomToken(16);
+  const codeB = randomToken(32);
+  db.prepare('INSERT INTO credentials (user_id, salt_b, code_hash, created, last_used) VALUES (?, ?, ?, ?, ?)').run(
+    userId,
+    saltB,
+    sha256(codeB),
+    now,
+    now,
+  );
+  return { aidme: userId, saltB, codeB };
+}

@@ -1,0 +1,188 @@
+// The user API: /shareUserPhp/<endpoint>.php. Every handled request answers HTTP 200 with a JSON object
+// holding retStr; endpoints that change something declare themselves mutating and get exactly-once replays.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Settings } from '../config';
+import type { Db } from '../db/database';
+import { readFields } from '../http/body';
+import type { MediaStore } from '../media/store';
+import { authenticate, loginWords, type AuthResult, type User } from './auth';
+import { ApiError, FieldReader } from './fields';
+import { IdempotencyStore, isIdempotencyKey } from './idempotency';
+import type { LoginThrottle } from './throttle';
+
+export type Answer = { retStr: string } & Record<string, unknown>;
+
+/**
+ * required: a valid sign-in of an allowed account, else the login error word;
+ * checked: sign-in fields, when sent, must be valid (a forbidden account still reaches the handler);
+ * optional: invalid sign-in fields are ignored and the request is served as signed out.
+ */
+export type SignInMode = 'required' | 'checked' | 'optional';
+
+export interface Context {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly media: MediaStore;
+  readonly throttle: LoginThrottle;
+  readonly fields: FieldReader;
+  readonly user: User | null;
+  readonly address: string;
+  /** Scheme and host that links in answers point to. */
+  readonly origin: string;
+  /** Seconds. */
+  readonly now: number;
+  /** Runs the endpoint's change and the keeping of its answer in one transaction. */
+  commit<T extends Answer>(act: () => T): T;
+}
+
+export interface Endpoint {
+  name: string;
+  signIn: SignInMode;
+  mutating?: boolean;
+  handle(ctx: Context): Answer | Promise<Answer>;
+}
+
+export interface ApiDeps {
+  db: Db;
+  settings: Settings;
+  media: MediaStore;
+  throttle: LoginThrottle;
+  idempotency: IdempotencyStore;
+  clock: () => number;
+  tls: boolean;
+}
+
+const pathPattern = /^\/shareUserPhp\/([A-Za-z0-9_]{1,64})\.php$/;
+
+export function writeAnswer(res: ServerResponse, text: string): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  const first = typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : '';
+  const address = trustProxy && first ? first : (req.socket.remoteAddress ?? '');
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+function requestOrigin(req: IncomingMessage, deps: ApiDeps): string {
+  if (deps.settings.publicOrigin) return deps.settings.publicOrigin;
+  const host = req.headers.host ?? '';
+  // The Host header is the caller's own; only a plain host[:port] is echoed back into links.
+  if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)) return '';
+  const forwardedProto = deps.settings.trustProxy ? req.headers['x-forwarded-proto'] : undefined;
+  const proto = forwardedProto === 'https' || forwardedProto === 'http' ? forwardedProto : deps.tls ? 'https' : 'http';
+  return `${proto}://${host}`;
+}
+
+export class Api {
+  private readonly endpoints = new Map<string, Endpoint>();
+
+  constructor(private readonly deps: ApiDeps) {}
+
+  register(...endpoints: Endpoint[]): void {
+    for (const e of endpoints) {
+      if (this.endpoints.has(e.name)) throw new Error(`endpoint ${e.name} registered twice`);
+      this.endpoints.set(e.name, e);
+    }
+  }
+
+  matches(pathname: string): boolean {
+    return pathname.startsWith('/shareUserPhp/');
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    writeAnswer(res, await this.answer(req, url));
+  }
+
+  private async answer(req: IncomingMessage, url: URL): Promise<string> {
+    const word = (retStr: string) => JSON.stringify({ retStr });
+    if (req.method !== 'POST' && req.method !== 'GET') return word('error_method_wrong');
+    const body = await readFields(req, url, this.deps.settings.maxBodyBytes);
+    if (!body.ok) return word(`error_request_${body.reason}`);
+    const name = pathPattern.exec(url.pathname)?.[1];
+    const endpoint = name ? this.endpoints.get(name) : undefined;
+    if (!endpoint) return word('error_endpoint_notExist');
+
+    const { db, clock } = this.deps;
+    const now = Math.floor(clock() / 1000);
+    const fields = new FieldReader(body.fields);
+    const auth = authenticate(db, fields, now);
+    const user = this.userFor(endpoint.signIn, auth);
+    if (typeof user === 'string') return word(user);
+    const address = clientAddress(req, this.deps.settings.trustProxy);
+
+    const keyHeader = req.headers['idempotency-key'];
+    const key = typeof keyHeader === 'string' ? keyHeader.trim() : '';
+    if (!endpoint.mutating || key === '') {
+      return this.run(endpoint, this.context(req, fields, user, address, now, (act) => db.transaction(act)()));
+    }
+    if (!isIdempotencyKey(key)) return word('error_idempotencyKey_wrong');
+    const scope = user ? `u:${user.id}` : `a:${address}`;
+    const flight = `${scope}\n${key}`;
+    const store = this.deps.idempotency;
+    const running = store.inFlight.get(flight);
+    if (running) return running;
+    const job = (async () => {
+      const stored = store.find(scope, key, now);
+      if (stored) return stored.endpoint === endpoint.name ? stored.answer : word('error_idempotencyKey_reused');
+      let kept: string | undefined;
+      const commit = <T extends Answer>(act: () => T): T =>
+        db.transaction(() => {
+          const answer = act();
+          kept = JSON.stringify(answer);
+          store.save(scope, key, endpoint.name, kept, now);
+          return answer;
+        })();
+      const text = await this.run(endpoint, this.context(req, fields, user, address, now, commit), (t) => {
+        // An answer that changed nothing is kept too, unless the service itself failed (a retry may succeed).
+        if (kept === undefined) store.save(scope, key, endpoint.name, t, now);
+      });
+      return kept ?? text;
+    })().finally(() => store.inFlight.delete(flight));
+    store.inFlight.set(flight, job);
+    return job;
+  }
+
+  private userFor(mode: SignInMode, auth: AuthResult): User | null | string {
+    if (auth.kind === 'user') {
+      if (auth.user.isForbid && mode === 'required') return loginWords.forbid;
+      if (auth.user.isForbid && mode === 'optional') return null;
+      return auth.user;
+    }
+    if (auth.kind === 'error') return mode === 'optional' ? null : auth.word;
+    return mode === 'required' ? loginWords.empty : null;
+  }
+
+  private context(
+    req: IncomingMessage,
+    fields: FieldReader,
+    user: User | null,
+    address: string,
+    now: number,
+    commit: Context['commit'],
+  ): Context {
+    const { db, settings, media, throttle } = this.deps;
+    return { db, settings, media, throttle, fields, user, address, origin: requestOrigin(req, this.deps), now, commit };
+  }
+
+  private async run(endpoint: Endpoint, ctx: Context, keep?: (text: string) => void): Promise<string> {
+    let text: string;
+    try {
+      text = JSON.stringify(await endpoint.handle(ctx));
+    } catch (err) {
+      if (!(err instanceof ApiError)) {
+        console.error(`${endpoint.name}: ${err instanceof Error ? err.message : String(err)}`);
+        return JSON.stringify({ retStr: 'error_service_failed' });
+      }
+      text = JSON.stringify({ retStr: err.word });
+    }
+    keep?.(text);
+    return text;
+  }
+}

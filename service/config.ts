@@ -1,0 +1,132 @@
+// The service's settings, read from the environment by main.ts and overridable by startServer's options.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Static root: the built client (build/www). */
+  wwwDir: string;
+  /** PEM files; both set switches the service to HTTPS. */
+  tlsCert: string;
+  tlsKey: string;
+  /** When set (e.g. https://zarvelo.example), links in answers use it instead of the request's own origin. */
+  publicOrigin: string;
+  /** Trust the first X-Forwarded-For address (only behind a proxy of our own). */
+  trustProxy: boolean;
+  /** Seed a fresh data folder with demo users, shares and media. */
+  seed: boolean;
+  ownerEmail: string;
+  ownerPassword: string;
+  demoPassword: string;
+  /** Largest form body accepted, in bytes. */
+  maxBodyBytes: number;
+  /** Records per full page of every paged list. */
+  pageSize: number;
+  /** Failed sign-ins before an account (or, for the address limit, an address) is locked. */
+  loginMaxFailuresAccount: number;
+  loginMaxFailuresAddress: number;
+  /** First lock-out, doubled for every further failure, up to loginLockMaxSeconds. */
+  loginLockSeconds: number;
+  loginLockMaxSeconds: number;
+  /** How long answers are kept for Idempotency-Key replays. */
+  idempotencyHours: number;
+  /** Links and switches handed to the client in index_home.php's slinks. */
+  apkLink: string;
+  iosLink: string;
+  appVersion: string;
+  instText: string;
+  isInstall: number;
+  iosCheck: string;
+  isWxLogin: number;
+}
+
+export const serviceRoot = resolve(new URL('.', import.meta.url).pathname);
+export const projectRoot = resolve(serviceRoot, '..');
+
+export function defaultSettings(): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: resolve('data'),
+    wwwDir: resolve(projectRoot, 'build', 'www'),
+    tlsCert: '',
+    tlsKey: '',
+    publicOrigin: '',
+    trustProxy: false,
+    seed: true,
+    ownerEmail: 'owner@zarvelo.test',
+    ownerPassword: 'owner-2024',
+    demoPassword: 'demo-2024',
+    maxBodyBytes: 64 * 1024,
+    pageSize: 10,
+    loginMaxFailuresAccount: 5,
+    loginMaxFailuresAddress: 30,
+    loginLockSeconds: 60,
+    loginLockMaxSeconds: 3600,
+    idempotencyHours: 48,
+    apkLink: '',
+    iosLink: '',
+    appVersion: '',
+    instText: '',
+    isInstall: 0,
+    iosCheck: '',
+    isWxLogin: 0,
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer from ${min} to ${max}, not "${v}"`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`setting ${name} must be 1 or 0, not "${v}"`);
+}
+
+/** Settings from environment variables; an unreadable value stops the start with a clear message. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const d = defaultSettings();
+  return {
+    host: text(env, 'HOST', d.host),
+    port: int(env, 'PORT', d.port, 0, 65535),
+    dataDir: resolve(text(env, 'DATA_DIR', d.dataDir)),
+    wwwDir: resolve(text(env, 'WWW_DIR', d.wwwDir)),
+    tlsCert: text(env, 'TLS_CERT', ''),
+    tlsKey: text(env, 'TLS_KEY', ''),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    seed: flag(env, 'SEED', true),
+    ownerEmail: text(env, 'OWNER_EMAIL', d.ownerEmail),
+    ownerPassword: text(env, 'OWNER_PASSWORD', d.ownerPassword),
+    demoPassword: text(env, 'DEMO_PASSWORD', d.demoPassword),
+    maxBodyBytes: int(env, 'MAX_BODY_BYTES', d.maxBodyBytes, 1024, 64 * 1024 * 1024),
+    pageSize: int(env, 'PAGE_SIZE', d.pageSize, 1, 100),
+    loginMaxFailuresAccount: int(env, 'LOGIN_MAX_FAILURES', d.loginMaxFailuresAccount, 1, 1000),
+    loginMaxFailuresAddress: int(env, 'LOGIN_MAX_FAILURES_ADDRESS', d.loginMaxFailuresAddress, 1, 100000),
+    loginLockSeconds: int(env, 'LOGIN_LOCK_SECONDS', d.loginLockSeconds, 1, 86400),
+    loginLockMaxSeconds: int(env, 'LOGIN_LOCK_MAX_SECONDS', d.loginLockMaxSeconds, 1, 30 * 86400),
+    idempotencyHours: int(env, 'IDEMPOTENCY_HOURS', d.idempotencyHours, 24, 24 * 365),
+    apkLink: text(env, 'APK_LINK', ''),
+    iosLink: text(env, 'IOS_LINK', ''),
+    appVersion: text(env, 'APP_VERSION', ''),
+    instText: text(env, 'INST_TEXT', ''),
+    isInstall: int(env, 'IS_INSTALL', 0, 0, 1),
+    iosCheck: text(env, 'IOS_CHECK', ''),
+    isWxLogin: int(env, 'IS_WX_LOGIN', 0, 0, 1),
+  };
+}

@@ -1,0 +1,124 @@
+// The reference service in one process: the web host and client pages, the user API, the picture and video
+// hosts and (later) the relay page, all on one origin. startServer is what main.ts and the tests run.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { defaultSettings, type Settings } from './config';
+import { openDatabase, type Db } from './db/database';
+import { Api } from './api/router';
+import { IdempotencyStore } from './api/idempotency';
+import { LoginThrottle } from './api/throttle';
+import { MediaRoutes } from './media/routes';
+import { MediaStore } from './media/store';
+import { notFound, serveStatic } from './http/static';
+import { endpoints } from './routes/all';
+
+export interface StartOptions extends Partial<Settings> {
+  dataDir: string;
+  /** Milliseconds since the epoch; tests move it to expire lock-outs and kept answers. */
+  clock?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  host: string;
+  port: number;
+  settings: Settings;
+  db: Db;
+  close(): Promise<void>;
+}
+
+function formatHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings: Settings = { ...defaultSettings(), ...stripUndefined(options) };
+  const clock = options.clock ?? Date.now;
+  const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
+  const db = openDatabase(settings.dataDir);
+  try {
+    const media = new MediaStore(db, settings.dataDir);
+    const throttle = new LoginThrottle(db);
+    const idempotency = new IdempotencyStore(db, settings.idempotencyHours * 3600);
+    const api = new Api({ db, settings, media, throttle, idempotency, clock, tls });
+    api.register(...endpoints);
+    const mediaRoutes = new MediaRoutes(media);
+
+    const purge = () => {
+      const now = Math.floor(clock() / 1000);
+      idempotency.purge(now);
+      throttle.purge(now, settings.loginLockMaxSeconds);
+    };
+    purge();
+    const purgeTimer = setInterval(purge, 3600_000);
+    purgeTimer.unref();
+
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
+      route(req, res).catch((err: unknown) => {
+        console.error(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('service error');
+        else res.destroy();
+      });
+    };
+    const route = async (req: IncomingMessage, res: ServerResponse) => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://service.invalid');
+      } catch {
+        return notFound(res);
+      }
+      const path = url.pathname;
+      if (api.matches(path)) return api.handle(req, res, url);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('method not allowed');
+        return;
+      }
+      if (path.startsWith('/img/')) return mediaRoutes.picture(req, res, path.slice('/img/'.length));
+      if (path.startsWith('/video/')) return mediaRoutes.video(req, res, path.slice('/video/'.length));
+      // The relay page of a share is not served yet.
+      if (path === '/relay' || path.startsWith('/relay/')) return notFound(res);
+      return serveStatic(req, res, settings.wwwDir, path);
+    };
+
+    const server: Server = tls
+      ? createHttpsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }, handler)
+      : createHttpServer(handler);
+    server.headersTimeout = 20_000;
+    server.requestTimeout = 60_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const url = `${tls ? 'https' : 'http'}://${formatHost(settings.host)}:${port}/`;
+    let closed: Promise<void> | undefined;
+    return {
+      url,
+      host: settings.host,
+      port,
+      settings,
+      db,
+      close: () =>
+        (closed ??= new Promise<void>((resolve) => {
+          clearInterval(purgeTimer);
+          server.close(() => {
+            db.close();
+            resolve();
+          });
+          server.closeAllConnections();
+        })),
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
