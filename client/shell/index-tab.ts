@@ -28,7 +28,7 @@ function switchTo(winId: string): void {
   inc.winStyleSet(winId, { zindex: pub.zindex });
   inc.winShow(winId);
   inc.winHide(previous);
-  inc.storageSetItem('SwinActive', [...inc.storageGetItem('SwinActive', 'array').filter((id: unknown) => id !== previous && id !== winId), winId]);
+  inc.storageWinActiveRemoveAdd(previous, winId);
   if (winId === 'index-cold') inc.winFire('index-cold-child', 'loadStart');
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) tab.classList.toggle('active', tab.dataset.win === winId);
   pub.winId = winId;
