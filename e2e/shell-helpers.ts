@@ -2,9 +2,20 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, type HostDriver } from './fixtures';
 
+/** The start screen is gone, the second stage's waiting dialog has closed and the active list is reset. */
 export async function shellComplete(host: HostDriver): Promise<void> {
-  await expect.poll(() => host.storage('SwinActive'), { timeout: 15_000 }).toBe('["index-heat"]');
-  await expect(host.prompts.locator('.prompt-waiting')).toHaveCount(0);
+  await expect
+    .poll(
+      () =>
+        host.page.evaluate(
+          () =>
+            !(window as unknown as { zarveloHost: { splashShown(): boolean } }).zarveloHost.splashShown() &&
+            !document.querySelector('#prompts .prompt-waiting') &&
+            localStorage.getItem('SwinActive') === '["index-heat"]',
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 /** Holds the script of a window's page until `release` is called, so the window reports late. */
