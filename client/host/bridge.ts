@@ -123,6 +123,8 @@ const platform: Platform = {
     lockOrientation: (o) => sync('device', 'lockOrientation', o),
     lockedOrientation: () => sync('device', 'lockedOrientation'),
     setFullscreen: (o) => sync('device', 'setFullscreen', o),
+    // A browser has no push service: no client id, no token.
+    pushInfo: () => ({}),
   },
   clipboard: {
     setText: (o) => call('clipboard', 'setText', o),

@@ -1,5 +1,12 @@
 export type NetworkType = 'unknown' | 'none' | 'ethernet' | 'wifi' | 'cell2g' | 'cell3g' | 'cell4g';
 
+/** What the push service knows of this client: `clientid` on Android, `token` on iOS, when registered. */
+export interface PushInfo {
+  clientid?: string;
+  token?: string;
+  [other: string]: unknown;
+}
+
 /** The device: its identity, its screen and its network. */
 export interface Device {
   /** "Android" or "iOS". */
@@ -18,4 +25,6 @@ export interface Device {
   /** The orientation last asked for, for diagnostics. */
   lockedOrientation(): string;
   setFullscreen(options: { on: boolean }): void;
+  /** The push service's client information; absent where the platform has no push service. */
+  pushInfo?(): PushInfo;
 }
