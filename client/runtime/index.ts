@@ -9,6 +9,7 @@ import * as input from './input';
 import * as windows from './windows';
 import * as app from './app';
 import * as ajaxGroup from './ajax';
+import * as request from './request';
 import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
 
@@ -22,8 +23,9 @@ const inc = {
   ...input,
   ...windows,
   ...app,
-  /** The request group: `inc.ajax.send` and its helpers. */
-  ajax: { ...ajaxGroup },
+  ...request,
+  /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
+  ajax: ajaxGroup.ajax,
   settings,
 };
 
