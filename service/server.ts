@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { defaultSettings, type Settings } from './config';
 import { openDatabase, type Db } from './db/database';
+import { seedIfEmpty } from './db/seed';
 import { Api } from './api/router';
 import { IdempotencyStore } from './api/idempotency';
 import { LoginThrottle } from './api/throttle';
@@ -40,6 +41,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = openDatabase(settings.dataDir);
   try {
     const media = new MediaStore(db, settings.dataDir);
+    if (settings.seed) await seedIfEmpty(db, media, settings, Math.floor(clock() / 1000));
     const throttle = new LoginThrottle(db);
     const idempotency = new IdempotencyStore(db, settings.idempotencyHours * 3600);
     const api = new Api({ db, settings, media, throttle, idempotency, clock, tls });
