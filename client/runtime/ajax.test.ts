@@ -120,6 +120,16 @@ describe('send: the form fields', () => {
     expect(names(fake.requests[2])).toEqual(['a', 'aidme', 'saltB', 'codeB', ...device.map(([k]) => k)]);
   });
 
+  it.each<[string, unknown]>([
+    ['no request record', undefined],
+    ['no address', { data: { a: '1' } }],
+    ['an empty address', { xUrl: '' }],
+  ])('%s sends nothing', async (_name, req) => {
+    send(req as AjaxRequest);
+    await vi.advanceTimersByTimeAsync(2500 * 3);
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('carries one Idempotency-Key on every retry of a call and a fresh one for the next call', async () => {
     send({ xUrl: `${api}id_register.php` });
     await vi.advanceTimersByTimeAsync(2500 * 3);

@@ -281,7 +281,8 @@ function runSuccess(req: AjaxRequest, callback: SuccessCallback | undefined, tex
  * A failed attempt is sent again 2500 ms later for as long as it takes, so the error callback is never called.
  */
 export function send(req: AjaxRequest, success?: SuccessCallback, _error?: ErrorCallback): void {
-  if (!isRecord(req)) return;
+  // Without an address the window's own page would be posted to, again and again.
+  if (!isRecord(req) || typeof req.xUrl !== 'string' || req.xUrl === '') return;
   const key = idempotencyKey();
   let done = false;
   const attempt: Attempt = {
