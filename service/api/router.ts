@@ -14,7 +14,7 @@ export type Answer = { retStr: string } & Record<string, unknown>;
 
 /**
  * required: a valid sign-in of an allowed account, else the login error word;
- * checked: sign-in fields, when sent, must be valid (a forbidden account still reaches the handler);
+ * checked: sign-in fields, when sent, must be valid and of an allowed account; without them, served signed out;
  * optional: invalid sign-in fields are ignored and the request is served as signed out.
  */
 export type SignInMode = 'required' | 'checked' | 'optional';
@@ -25,7 +25,10 @@ export interface Context {
   readonly media: MediaStore;
   readonly throttle: LoginThrottle;
   readonly fields: FieldReader;
+  /** The signed-in user as the endpoint's mode admits them (null for nobody). */
   readonly user: User | null;
+  /** What the sign-in fields said before the mode was applied. */
+  readonly auth: AuthResult;
   readonly address: string;
   /** Scheme and host that links in answers point to. */
   readonly origin: string;
@@ -120,7 +123,7 @@ export class Api {
     const keyHeader = req.headers['idempotency-key'];
     const key = typeof keyHeader === 'string' ? keyHeader.trim() : '';
     if (!endpoint.mutating || key === '') {
-      return this.run(endpoint, this.context(req, fields, user, address, now, (act) => db.transaction(act)()));
+      return this.run(endpoint, this.context(req, fields, auth, user, address, now, (act) => db.transaction(act)()));
     }
     if (!isIdempotencyKey(key)) return word('error_idempotencyKey_wrong');
     const scope = user ? `u:${user.id}` : `a:${address}`;
@@ -139,7 +142,7 @@ export class Api {
           store.save(scope, key, endpoint.name, kept, now);
           return answer;
         })();
-      const text = await this.run(endpoint, this.context(req, fields, user, address, now, commit), (t) => {
+      const text = await this.run(endpoint, this.context(req, fields, auth, user, address, now, commit), (t) => {
         // An answer that changed nothing is kept too, unless the service itself failed (a retry may succeed).
         if (kept === undefined) store.save(scope, key, endpoint.name, t, now);
       });
@@ -151,8 +154,7 @@ export class Api {
 
   private userFor(mode: SignInMode, auth: AuthResult): User | null | string {
     if (auth.kind === 'user') {
-      if (auth.user.isForbid && mode === 'required') return loginWords.forbid;
-      if (auth.user.isForbid && mode === 'optional') return null;
+      if (auth.user.isForbid) return mode === 'optional' ? null : loginWords.forbid;
       return auth.user;
     }
     if (auth.kind === 'error') return mode === 'optional' ? null : auth.word;
@@ -162,13 +164,14 @@ export class Api {
   private context(
     req: IncomingMessage,
     fields: FieldReader,
+    auth: AuthResult,
     user: User | null,
     address: string,
     now: number,
     commit: Context['commit'],
   ): Context {
     const { db, settings, media, throttle } = this.deps;
-    return { db, settings, media, throttle, fields, user, address, origin: requestOrigin(req, this.deps), now, commit };
+    return { db, settings, media, throttle, fields, auth, user, address, origin: requestOrigin(req, this.deps), now, commit };
   }
 
   private async run(endpoint: Endpoint, ctx: Context, keep?: (text: string) => void): Promise<string> {

@@ -1,4 +1,7 @@
 // Every endpoint of the user API, one module per endpoint group.
 import type { Endpoint } from '../api/router';
+import { idEndpoints } from './id';
+import { indexEndpoints } from './index';
+import { shareEndpoints } from './share';
 
-export const endpoints: Endpoint[] = [];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...idEndpoints];

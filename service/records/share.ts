@@ -1,0 +1,103 @@
+// The share record as the client reads it (list form; the detail form has the same members).
+import type { Db } from '../db/database';
+
+export interface ShareRow {
+  id: number;
+  user_id: number;
+  outer_link: string;
+  title: string;
+  summary: string;
+  face_imid: string;
+  video_imid: string;
+  video_width: number;
+  video_height: number;
+  duration: string;
+  auth_name: string;
+  auth_type: number;
+  auth_tips: string;
+  sort_id: number;
+  fail_tips: string;
+  showtime: number;
+  comments: number;
+  score_sum: number;
+  score_count: number;
+  likes: number;
+  relays: number;
+  nick_name: string;
+  avatar_imid: string;
+  my_grade: number | null;
+}
+
+export const publishedStates = [1, 2, 3];
+
+export function isPublished(sortId: number): boolean {
+  return publishedStates.includes(sortId);
+}
+
+/** Cut, not rounded, to one decimal and always written with it: 7 → "7.0", 7.46 → "7.4". */
+export function scoreText(sum: number, count: number): string {
+  if (count <= 0) return '0.0';
+  const tenths = Math.floor((sum * 10) / count);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
+
+/** Select of share rows with their author; `?1` is the signed-in user's id (0 for nobody) for scoreAidme. */
+export const shareSelect = `
+  SELECT s.*, u.nick_name, u.avatar_imid, sc.grade AS my_grade
+  FROM shares s
+  JOIN users u ON u.id = s.user_id
+  LEFT JOIN scores sc ON sc.share_id = s.id AND sc.user_id = @me`;
+
+export function shareRecord(row: ShareRow): Record<string, unknown> {
+  return {
+    shareId: row.id,
+    aidme: row.user_id,
+    title: row.title,
+    summary: row.summary,
+    faceImid: row.face_imid,
+    videoImid: row.video_imid,
+    videoWidth: row.video_width,
+    videoHeight: row.video_height,
+    duration: row.duration,
+    authName: row.auth_name,
+    authType: row.auth_type,
+    authTips: row.auth_tips,
+    scoreShare: scoreText(row.score_sum, row.score_count),
+    scoreCount: row.score_count,
+    comments: row.comments,
+    scoreAidme: scoreText(row.my_grade ?? 0, row.my_grade ? 1 : 0),
+    sortId: row.sort_id,
+    failTips: row.sort_id === 4 ? row.fail_tips : '',
+    isDel: row.sort_id === 5 || row.sort_id === 6 ? 1 : 0,
+    showtime: row.showtime,
+    nickName: row.nick_name,
+    avatImid: row.avatar_imid,
+  };
+}
+
+/** What others learn of a share that is not published: its id and state, nothing of its content. */
+export function hiddenShareRecord(row: ShareRow): Record<string, unknown> {
+  const empty = shareRecord({
+    ...row,
+    title: '',
+    summary: '',
+    face_imid: '',
+    video_imid: '',
+    video_width: 0,
+    video_height: 0,
+    duration: '',
+    auth_name: '',
+    auth_type: 0,
+    auth_tips: '',
+    fail_tips: '',
+    score_sum: 0,
+    score_count: 0,
+    comments: 0,
+    my_grade: null,
+  });
+  return empty;
+}
+
+export function shareById(db: Db, shareId: number, me: number): ShareRow | undefined {
+  return db.prepare(`${shareSelect} WHERE s.id = @id`).get({ me, id: shareId }) as ShareRow | undefined;
+}

@@ -1,0 +1,86 @@
+// The id_ group: account registration and sign-in with an e-mail address and a password.
+import { issueCredentials, loginWords, type User } from '../api/auth';
+import { fail } from '../api/fields';
+import type { Context, Endpoint } from '../api/router';
+import { hashPassword, verifyPassword } from '../api/secrets';
+import { isEmail, isNickName, isPassword } from './rules';
+
+function email(ctx: Context): string {
+  const value = ctx.fields.raw('email').trim();
+  if (value === '') fail('error_email_empty');
+  if (!isEmail(value)) fail('error_email_wrong');
+  return value.toLowerCase();
+}
+
+function password(ctx: Context): string {
+  const value = ctx.fields.raw('orgPass');
+  if (value === '') fail('error_orgPass_empty');
+  if (!isPassword(value)) fail('error_orgPass_wrong');
+  return value;
+}
+
+function signInAnswer(ctx: Context, user: Pick<User, 'id' | 'nickName' | 'avatImid'>) {
+  const cred = issueCredentials(ctx.db, user.id, ctx.now);
+  return { retStr: 'ok', lists: { aidme: cred.aidme, saltB: cred.saltB, codeB: cred.codeB, nickName: user.nickName, avatImid: user.avatImid } };
+}
+
+const register: Endpoint = {
+  name: 'id_register',
+  signIn: 'optional',
+  mutating: true,
+  async handle(ctx) {
+    const address = email(ctx);
+    const nickName = ctx.fields.raw('nickName').trim();
+    if (nickName === '') fail('error_nickName_empty');
+    if (!isNickName(nickName)) fail('error_nickName_wrong');
+    const pass = password(ctx);
+    const emailTaken = (db: Context['db']) => db.prepare('SELECT 1 FROM users WHERE email = ?').get(address) !== undefined;
+    const nickTaken = (db: Context['db']) => db.prepare('SELECT 1 FROM users WHERE nick_name = ?').get(nickName) !== undefined;
+    if (emailTaken(ctx.db)) fail('error_email_isExist');
+    if (nickTaken(ctx.db)) fail('error_nickName_isExist');
+    const hash = await hashPassword(pass);
+    return ctx.commit(() => {
+      // Checked again inside the transaction: another registration may have taken them while hashing.
+      if (emailTaken(ctx.db)) fail('error_email_isExist');
+      if (nickTaken(ctx.db)) fail('error_nickName_isExist');
+      const id = Number(
+        ctx.db.prepare('INSERT INTO users (email, pass_hash, nick_name, created) VALUES (?, ?, ?, ?)').run(address, hash, nickName, ctx.now).lastInsertRowid,
+      );
+      return signInAnswer(ctx, { id, nickName, avatImid: '' });
+    });
+  },
+};
+
+const enroll: Endpoint = {
+  name: 'id_login_enroll',
+  signIn: 'optional',
+  mutating: true,
+  async handle(ctx) {
+    const address = email(ctx);
+    const pass = password(ctx);
+    const { settings: s, throttle, now } = ctx;
+    const accountKey = `email:${address}`;
+    const addressKey = `addr:${ctx.address}`;
+    // While locked, even the right password is answered as wrong: guessing learns nothing.
+    if (throttle.isLocked(accountKey, now) || throttle.isLocked(addressKey, now)) fail('error_orgPass_notExist');
+    const accountRules = { maxFailures: s.loginMaxFailuresAccount, lockSeconds: s.loginLockSeconds, lockMaxSeconds: s.loginLockMaxSeconds };
+    const addressRules = { ...accountRules, maxFailures: s.loginMaxFailuresAddress };
+    const row = ctx.db.prepare('SELECT id, pass_hash, nick_name, avatar_imid, is_forbid FROM users WHERE email = ?').get(address) as
+      | { id: number; pass_hash: string | null; nick_name: string; avatar_imid: string; is_forbid: number }
+      | undefined;
+    if (!row) {
+      throttle.fail(addressKey, addressRules, now);
+      fail('error_email_notExist');
+    }
+    if (!row.pass_hash || !(await verifyPassword(pass, row.pass_hash))) {
+      throttle.fail(accountKey, accountRules, now);
+      throttle.fail(addressKey, addressRules, now);
+      fail('error_orgPass_notExist');
+    }
+    throttle.clear(accountKey);
+    if (row.is_forbid) fail(loginWords.forbid);
+    return ctx.commit(() => signInAnswer(ctx, { id: row.id, nickName: row.nick_name, avatImid: row.avatar_imid }));
+  },
+};
+
+export const idEndpoints: Endpoint[] = [register, enroll];

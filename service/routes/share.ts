@@ -1,0 +1,38 @@
+// The share_ group: one share by id, and the outer page behind it.
+import { loginWords } from '../api/auth';
+import { fail } from '../api/fields';
+import type { Context, Endpoint } from '../api/router';
+import { hiddenShareRecord, isPublished, shareById, shareRecord, type ShareRow } from '../records/share';
+
+function findShare(ctx: Context): ShareRow {
+  const row = shareById(ctx.db, ctx.fields.id('shareId'), ctx.user?.id ?? 0);
+  if (!row) fail('error_shareId_notExist');
+  return row;
+}
+
+/** Its author and owner accounts see a share in every state; everybody else only once it is published. */
+function maySee(ctx: Context, row: ShareRow): boolean {
+  return isPublished(row.sort_id) || (ctx.user !== null && (ctx.user.id === row.user_id || ctx.user.isOwn === 1));
+}
+
+const data: Endpoint = {
+  name: 'share_data',
+  signIn: 'optional',
+  handle(ctx) {
+    const row = findShare(ctx);
+    // An unpublished share still answers with its state, so the client can say why it cannot be shown.
+    return { retStr: 'ok', lists: maySee(ctx, row) ? shareRecord(row) : hiddenShareRecord(row) };
+  },
+};
+
+const outerLink: Endpoint = {
+  name: 'share_outerLink',
+  signIn: 'checked',
+  handle(ctx) {
+    const row = findShare(ctx);
+    if (!maySee(ctx, row)) fail(ctx.user ? 'error_shareId_noRight' : loginWords.empty);
+    return { retStr: 'ok', lists: { outerLink: row.outer_link } };
+  },
+};
+
+export const shareEndpoints: Endpoint[] = [data, outerLink];
