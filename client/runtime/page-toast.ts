@@ -1,0 +1,29 @@
+// The toast drawn inside the window itself (styled by inc.css). Kept out of the groups that make up `inc`:
+// screens reach it only through `showToast({ message, isHtml: true })`.
+
+const showMs = 2000;
+let current: { box: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+
+/** Replaces the toast this window shows, so repeated messages never stack. The markup is the caller's own. */
+export function showPageToast(markup: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  if (current) {
+    clearTimeout(current.timer);
+    current.box.remove();
+  }
+  const box = document.createElement('div');
+  box.className = 'inc-toast-container';
+  const message = document.createElement('div');
+  message.className = 'inc-toast-message';
+  message.innerHTML = markup;
+  box.appendChild(message);
+  document.body.appendChild(box);
+  const shown = {
+    box,
+    timer: setTimeout(() => {
+      box.remove();
+      if (current === shown) current = undefined;
+    }, showMs),
+  };
+  current = shown;
+}
