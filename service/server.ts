@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { defaultSettings, type Settings } from './config';
 import { openDatabase, type Db } from './db/database';
 import { seedIfEmpty } from './db/seed';
-import { Api } from './api/router';
+import { Api, type Endpoint } from './api/router';
 import { IdempotencyStore } from './api/idempotency';
 import { LoginThrottle } from './api/throttle';
 import { MediaRoutes } from './media/routes';
@@ -19,6 +19,8 @@ export interface StartOptions extends Partial<Settings> {
   dataDir: string;
   /** Milliseconds since the epoch; tests move it to expire lock-outs and kept answers. */
   clock?: () => number;
+  /** Endpoints beside the standard ones (the router tests add probes). */
+  extraEndpoints?: Endpoint[];
 }
 
 export interface RunningServer {
@@ -35,7 +37,8 @@ function formatHost(host: string): string {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const settings: Settings = { ...defaultSettings(), ...stripUndefined(options) };
+  const { clock: _clock, extraEndpoints: _extra, ...given } = options;
+  const settings: Settings = { ...defaultSettings(), ...stripUndefined(given) };
   const clock = options.clock ?? Date.now;
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const db = openDatabase(settings.dataDir);
@@ -45,7 +48,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const throttle = new LoginThrottle(db);
     const idempotency = new IdempotencyStore(db, settings.idempotencyHours * 3600);
     const api = new Api({ db, settings, media, throttle, idempotency, clock, tls });
-    api.register(...endpoints);
+    api.register(...endpoints, ...(options.extraEndpoints ?? []));
     const mediaRoutes = new MediaRoutes(media);
 
     const purge = () => {

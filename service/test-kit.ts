@@ -1,0 +1,78 @@
+// Helpers for the service tests: a real server on a free port with a fresh data folder, and form posts to it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+export type Json = Record<string, any>;
+
+export interface TestService {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** Moves the service's clock forward. */
+  advance(seconds: number): void;
+  post(endpoint: string, fields?: Record<string, string | number>, headers?: Record<string, string>): Promise<Json>;
+  postRaw(endpoint: string, body: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
+  signIn(email: string, password: string): Promise<SignIn>;
+  dispose(): Promise<void>;
+}
+
+export type SignIn = {
+  aidme: string;
+  saltB: string;
+  codeB: string;
+};
+
+export const demo = {
+  owner: { email: 'owner@zarvelo.test', password: 'owner-2024' },
+  lu: { email: 'demo1@zarvelo.test', password: 'demo-2024' },
+  mu: { email: 'demo2@zarvelo.test', password: 'demo-2024' },
+  sunny: { email: 'demo3@zarvelo.test', password: 'demo-2024' },
+  banned: { email: 'banned@zarvelo.test', password: 'demo-2024' },
+};
+
+export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvelo-test-'));
+  let offset = 0;
+  const server = await startServer({ port: 0, ...options, dataDir, clock: () => Date.now() + offset * 1000 });
+  const postRaw = async (endpoint: string, body: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${server.url}shareUserPhp/${endpoint}.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      body,
+    });
+    return { status: res.status, text: await res.text() };
+  };
+  const post = async (endpoint: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+    const { status, text } = await postRaw(endpoint, body, headers);
+    if (status !== 200) throw new Error(`${endpoint} answered HTTP ${status}: ${text}`);
+    return JSON.parse(text) as Json;
+  };
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    advance: (seconds) => {
+      offset += seconds;
+    },
+    post,
+    postRaw,
+    async signIn(email, password) {
+      const answer = await post('id_login_enroll', { email, orgPass: password });
+      if (answer.retStr !== 'ok') throw new Error(`sign-in of ${email} failed: ${answer.retStr}`);
+      return { aidme: String(answer.lists.aidme), saltB: answer.lists.saltB, codeB: answer.lists.codeB };
+    },
+    async dispose() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The picture or video address path of an image id, by the address rule. */
+export function mediaPath(imid: string, ext: 'jpg' | 'mp4'): string {
+  const six = imid.length >= 6 ? imid.slice(-6) : imid.padStart(6, '0');
+  return `${six.slice(4, 6)}/${six.slice(2, 4)}/${six.slice(0, 2)}/${imid}.${ext}`;
+}
