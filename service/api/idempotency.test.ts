@@ -65,6 +65,13 @@ describe('Idempotency-Key on changing endpoints', () => {
     expect(runs()).toBe(before + 1);
   });
 
+  it('refuses a key that another endpoint is still running', async () => {
+    const before = runs();
+    const [a, b] = await Promise.all([svc.post('test_count', {}, key('k-cross')), svc.post('test_other', {}, key('k-cross'))]);
+    expect([a.retStr, b.retStr].sort()).toEqual(['error_idempotencyKey_reused', 'ok']);
+    expect(runs()).toBe(before + 1);
+  });
+
   it('acts every time when no key is sent', async () => {
     const before = runs();
     await svc.post('test_count');

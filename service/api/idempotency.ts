@@ -15,7 +15,7 @@ export function isIdempotencyKey(key: string): boolean {
 
 export class IdempotencyStore {
   /** Requests with a key still being handled: a repeat waits for the first one's answer. */
-  readonly inFlight = new Map<string, Promise<string>>();
+  readonly inFlight = new Map<string, { endpoint: string; answer: Promise<string> }>();
 
   constructor(
     private readonly db: Db,

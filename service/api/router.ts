@@ -130,7 +130,7 @@ export class Api {
     const flight = `${scope}\n${key}`;
     const store = this.deps.idempotency;
     const running = store.inFlight.get(flight);
-    if (running) return running;
+    if (running) return running.endpoint === endpoint.name ? running.answer : word('error_idempotencyKey_reused');
     const job = (async () => {
       const stored = store.find(scope, key, now);
       if (stored) return stored.endpoint === endpoint.name ? stored.answer : word('error_idempotencyKey_reused');
@@ -148,7 +148,7 @@ export class Api {
       });
       return kept ?? text;
     })().finally(() => store.inFlight.delete(flight));
-    store.inFlight.set(flight, job);
+    store.inFlight.set(flight, { endpoint: endpoint.name, answer: job });
     return job;
   }
 
