@@ -29,7 +29,8 @@ export class HostDriver {
     q.set('os', options.os ?? 'android');
     if (options.osVersion) q.set('osVersion', options.osVersion);
     if (options.start) q.set('start', `test/${options.start}`);
-    await this.page.goto(`${this.service.url}/?${q}`);
+    // Not 'load': that waits for every window's frame, and some tests hold a window's script back.
+    await this.page.goto(`${this.service.url}/?${q}`, { waitUntil: 'domcontentloaded' });
   }
 
   /** The frame of a window, once it exists and its runtime has loaded. */

@@ -32,15 +32,25 @@ test('iOS: resuming with a screen half made closes it and its waiting dialog', a
 });
 
 test('iOS: resuming while a shell window was being made restarts the app', async ({ host, page }) => {
+  // The restart reloads the host at once, so the toast is recorded as it appears, across the reload.
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('#prompts .prompt-toast')) {
+        const seen: string[] = JSON.parse(sessionStorage.getItem('toasts') ?? '[]');
+        if (!seen.includes(t.textContent ?? '')) sessionStorage.setItem('toasts', JSON.stringify([...seen, t.textContent]));
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   await host.open({ os: 'ios' });
   await shellComplete(host);
   const launch = await host.frame('zarvelo');
   await launch.evaluate(() => inc.winFire(inc.appId(), 'winIdOpening', { winId: 'index-home' }));
   const reloaded = page.waitForEvent('load');
   await host.hook('resume');
-  await expect(host.prompts.locator('.prompt-toast', { hasText: '重启中...' })).toHaveCount(1);
   await reloaded;
   await shellComplete(host);
+  expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('toasts'))) ?? '[]')).toContain('重启中...');
 });
 
 test('Android: resuming never closes or restarts anything, it only reloads the mine tab', async ({ host }) => {

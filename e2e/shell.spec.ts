@@ -57,7 +57,7 @@ test('stage two shows the waiting dialog and the bar ignores taps until complete
   expect(await host.hook('splashShown')).toBe(false);
   await tab(host, '其它').click({ force: true });
   await expect(tab(host, '推荐')).toHaveClass(/active/);
-  expect(await host.visible('index-cold')).toBe(false);
+  expect((await host.window('index-cold'))!.styles.zindex).toBe(8);
   await host.back(); // swallowed by the waiting dialog
   await expect(host.prompts.locator('.prompt-waiting')).toHaveCount(1);
   held.release();
@@ -109,11 +109,15 @@ test('two back presses within 1000 ms on the recommended tab quit; slower presse
   await page.clock.install();
   await host.open();
   await shellComplete(host);
+  // From here on time moves only when the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const toasts = host.prompts.locator('.prompt-toast', { hasText: '再按一次退出' });
   await host.back();
-  await expect(host.prompts.locator('.prompt-toast', { hasText: '再按一次退出' })).toHaveCount(1);
-  await page.clock.runFor(1500);
+  await expect(toasts).toHaveCount(1);
+  await page.clock.runFor(2500); // well past the 1000 ms window, and the first toast has gone
+  await expect(toasts).toHaveCount(0);
   await host.back();
-  await expect(host.prompts.locator('.prompt-toast', { hasText: '再按一次退出' })).not.toHaveCount(0);
+  await expect(toasts).toHaveCount(1);
   expect(await host.hook('quit')).toBe(false);
   await page.clock.runFor(900);
   await host.back();

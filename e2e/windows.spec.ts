@@ -68,7 +68,9 @@ test.describe('on Android', () => {
     await host.back();
     await expect.poll(() => host.window('test/wm-parent')).toBeNull();
     expect(await host.window('test/wm-child')).toBeNull();
-    expect(await host.visible('index-home')).toBe(true);
+    // The mine tab was never brought to the front, so the entry before the parent is the recommended tab.
+    expect(await host.visible('index-heat')).toBe(true);
+    expect(await host.visible('index-tab')).toBe(true);
   });
 
   test('leaving the only entry of the active list closes it and shows nothing else', async ({ host }) => {
@@ -78,7 +80,7 @@ test.describe('on Android', () => {
     const before = await host.hook<{ id: string; visible: boolean }[]>('windows');
     await frame.evaluate((id) => {
       localStorage.setItem('SwinActive', JSON.stringify([id]));
-      inc.winBack();
+      setTimeout(() => inc.winBack(), 0); // it closes this very frame
     }, SCREEN);
     await expect.poll(() => host.window(SCREEN)).toBeNull();
     const after = await host.hook<{ id: string; visible: boolean }[]>('windows');
@@ -132,7 +134,7 @@ test.describe('child windows and wrong calls', () => {
     expect(box!.y).toBe(146);
     await parent.evaluate(() => inc.winHide());
     await expect(child).toBeHidden();
-    await parent.evaluate(() => inc.winClose());
+    await parent.evaluate(() => void setTimeout(() => inc.winClose(), 0)); // it closes this very frame
     await expect.poll(() => host.window('test/wm-child')).toBeNull();
   });
 
