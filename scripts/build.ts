@@ -98,6 +98,7 @@ async function main(): Promise<void> {
   ]);
   cpSync(join(root, 'client/host/index.html'), join(out, 'index.html'));
   cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
+  cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
   cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
   console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into build/www`);
 }
