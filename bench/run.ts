@@ -15,22 +15,22 @@ const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 
-const detectShellComplete = () => {
-  if (window !== window.top) return;
-  const check = () => {
-    const w = window as unknown as { __shellDone?: number };
-    if (w.__shellDone) return;
-    if (localStorage.getItem('SwinActive') === '["index-heat"]' && !document.querySelector('#prompts .prompt-waiting')) {
-      w.__shellDone = performance.now();
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-};
+// Kept as text: tsx rewrites named functions with a helper the page does not have.
+const detectShellComplete = `
+  if (window === window.top) {
+    const check = () => {
+      if (window.__shellDone) return;
+      if (localStorage.getItem('SwinActive') === '["index-heat"]' && !document.querySelector('#prompts .prompt-waiting')) {
+        window.__shellDone = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  }`;
 
 async function coldStart(browser: Browser, url: string, doneFlag: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript(detectShellComplete);
+  await page.addInitScript({ content: detectShellComplete });
   await page.goto(url);
   const handle = await page.waitForFunction((flag) => (window as unknown as Record<string, number>)[flag], doneFlag, { timeout: 30_000, polling: 5 });
   const ms = (await handle.jsonValue()) as number;
@@ -88,7 +88,7 @@ ${RUNS} cold starts each (new browser context, empty cache and store), alternati
 | page | median ms | p25 | p75 | min | max |
 |---|---|---|---|---|---|
 | Zarvelo shell (Android mode) | ${fmt(a.median)} | ${fmt(a.p25)} | ${fmt(a.p75)} | ${fmt(a.min)} | ${fmt(a.max)} |
-| floor: same six windows, two stages, empty scripts | ${fmt(f.median)} | ${fmt(f.p25)} | ${fmt(f.p75)} | ${fmt(f.min)} | ${fmt(f.max)} |
+| floor: the same windows and children, same two stages, empty scripts | ${fmt(f.median)} | ${fmt(f.p25)} | ${fmt(f.p75)} | ${fmt(f.min)} | ${fmt(f.max)} |
 
 ## JavaScript of the launch window
 
