@@ -2,12 +2,13 @@
 // ZARVELO_TEST_PAGES=1 also builds the test-only windows of e2e/pages under _www/test/.
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { windowEntries, type WindowEntry } from '../client/windows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'build', 'www');
+// ZARVELO_BUILD_DIR lets each test run build into a folder of its own.
+const out = process.env.ZARVELO_BUILD_DIR ? resolve(process.env.ZARVELO_BUILD_DIR) : join(root, 'build', 'www');
 const withTestPages = process.env.ZARVELO_TEST_PAGES === '1';
 
 /** Settings a build may take from the environment (see client/runtime/settings.ts). */
@@ -100,7 +101,7 @@ async function main(): Promise<void> {
   cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
   cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
-  console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into build/www`);
+  console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${out}`);
 }
 
 main().catch((err: unknown) => {
