@@ -72,7 +72,6 @@ export class HostDriver {
 
 export const test = base.extend<{ host: HostDriver }, { service: Service }>({
   service: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await startService();
       await use(service);

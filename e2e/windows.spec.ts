@@ -154,6 +154,18 @@ test.describe('child windows and wrong calls', () => {
     });
   }
 
+  test('a window that closes takes its waiting dialog with it', async ({ host }) => {
+    await openFrom(host, 'index-home', SCREEN);
+    await expect.poll(() => host.visible(SCREEN)).toBe(true);
+    const frame = await host.frame(SCREEN);
+    await frame.evaluate(() => {
+      inc.showWaiting('稍等');
+      setTimeout(() => inc.winClose(), 0); // it closes this very frame
+    });
+    await expect.poll(() => host.window(SCREEN)).toBeNull();
+    await expect(host.prompts.locator('.prompt-waiting')).toHaveCount(0);
+  });
+
   test('routines on a window that does not exist do nothing', async ({ host }) => {
     const frame = await host.frame('index-home');
     const result = await frame.evaluate(() => {

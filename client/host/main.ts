@@ -3,7 +3,7 @@ import { appid, runtimeFacility, version } from './runtime-info';
 import { deviceFacility, forceNetwork, initDevice, model, orientationAskedFor, osName, osVersion, vendor } from './device';
 import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
-import { initPrompts, promptFacility } from './prompts';
+import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
 import { httpFacility } from './http';
 import { lookup, postToFrame, registerFacility, type AttachInfo, type HostPort } from './port';
 import {
@@ -12,6 +12,7 @@ import {
   eventFacility,
   initWindows,
   markReady,
+  onWindowClosed,
   windowById,
   windowFacility,
   windowOfFrame,
@@ -24,6 +25,7 @@ initWindows(screenEl);
 initDevice(screenEl);
 initPrompts(document.getElementById('prompts')!);
 initLifecycle(document.getElementById('splash')!, document.getElementById('closed')!);
+onWindowClosed(promptsOfClosedWindow);
 
 registerFacility('windows', windowFacility);
 registerFacility('events', eventFacility);

@@ -224,6 +224,11 @@ function showToast(_c: Caller, o: { message?: unknown; duration?: unknown; place
   toast = shown;
 }
 
+/** A closed window can no longer close its own waiting dialog, so it goes with the window. */
+export function promptsOfClosedWindow(id: string): void {
+  closeWaitingOf(id);
+}
+
 export const promptFacility = {
   showWaiting,
   closeWaiting: (c: Caller, o: { id?: unknown }) => closeWaitingOf(typeof o?.id === 'string' && o.id ? o.id : c.id),

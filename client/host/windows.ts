@@ -122,12 +122,20 @@ export function childrenOf(id: string): HostWindow[] {
   return allWindows().filter((w) => w.parentId === id);
 }
 
+const closeListeners: ((id: string) => void)[] = [];
+
+/** Tells the listener the id of every window that closes. */
+export function onWindowClosed(listener: (id: string) => void): void {
+  closeListeners.push(listener);
+}
+
 export function closeWindow(id: string): boolean {
   const w = windows.get(id);
   if (!w) return false;
   for (const child of childrenOf(id)) closeWindow(child.id);
   windows.delete(id);
   w.container.remove();
+  for (const l of closeListeners) l(id);
   return true;
 }
 
