@@ -145,3 +145,19 @@ test('the unread dot follows the sign-in record', async ({ host }) => {
     else await expect(dot).toBeHidden();
   }
 });
+
+test('the browser back action and the Escape key are the back key', async ({ host, page }) => {
+  await host.open();
+  await shellComplete(host);
+  await tab(host, '其它').tap();
+  await expect(tab(host, '其它')).toHaveClass(/active/);
+  await page.goBack();
+  await expect(tab(host, '推荐')).toHaveClass(/active/);
+  expect(page.url()).toContain('/?os=android'); // the host kept its place in the history
+
+  await tab(host, '我的').tap();
+  await expect(tab(host, '我的')).toHaveClass(/active/);
+  // Escape typed inside a window reaches the host like the hardware key.
+  await page.frameLocator('iframe[name="index-tab"]').locator('body').press('Escape');
+  await expect(tab(host, '推荐')).toHaveClass(/active/);
+});
