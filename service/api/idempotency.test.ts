@@ -189,3 +189,17 @@ describe('changes are all or nothing', () => {
     }
   });
 });
+
+describe('kept answers hold no secret', () => {
+  it('keeps a sign-in answer sealed: neither the key nor the credentials stand in the table', async () => {
+    const fields = { email: demo.owner.email, orgPass: demo.owner.password };
+    const answer = await svc.post('id_login_enroll', fields, key('seal-key-1234'));
+    expect(answer.retStr).toBe('ok');
+    const rows = svc.server.db.prepare('SELECT key, answer FROM idempotency').all() as { key: string; answer: string }[];
+    const table = JSON.stringify(rows);
+    expect(table).not.toContain('seal-key-1234');
+    expect(table).not.toContain(answer.lists.codeB);
+    expect(table).not.toContain(answer.lists.saltB);
+    expect(await svc.post('id_login_enroll', fields, key('seal-key-1234'))).toEqual(answer);
+  });
+});

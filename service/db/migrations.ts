@@ -217,6 +217,14 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    step: 5,
+    name: 'idempotent answers kept sealed',
+    sql: `
+      -- Kept answers are now sealed with their key and found by its hash; older plain rows are dropped.
+      DELETE FROM idempotency;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number[] {
