@@ -117,6 +117,37 @@ test.describe('on iOS', () => {
   });
 });
 
+test.describe('the iOS edge swipe', () => {
+  async function swipe(host: HostDriver, distance: number) {
+    const box = (await host.page.locator('#screen').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await host.page.mouse.move(box.x + 4, y);
+    await host.page.mouse.down();
+    await host.page.mouse.move(box.x + 4 + distance, y, { steps: 5 });
+    await host.page.mouse.up();
+  }
+
+  test('closes a screen whose swipe-back is "close", after a long enough drag', async ({ host }) => {
+    await host.open({ os: 'ios' });
+    await shellComplete(host);
+    await openFrom(host, 'index-heat-child', SCREEN);
+    await expect.poll(() => host.visible(SCREEN)).toBe(true);
+    await swipe(host, 40);
+    expect(await host.window(SCREEN)).not.toBeNull();
+    await swipe(host, 200);
+    await expect.poll(() => host.window(SCREEN)).toBeNull();
+    expect(await host.visible('index-heat')).toBe(true);
+    await swipe(host, 200); // a tab window's swipe-back is "none"
+    expect(await host.visible('index-heat')).toBe(true);
+  });
+
+  test('is not there on Android', async ({ host }) => {
+    await host.open({ os: 'android' });
+    await shellComplete(host);
+    await expect(host.page.locator('#edge-swipe')).toHaveCount(0);
+  });
+});
+
 test.describe('child windows and wrong calls', () => {
   test.beforeEach(async ({ host }) => {
     await host.open({ os: 'android' });

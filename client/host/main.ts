@@ -5,6 +5,7 @@ import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
 import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
 import { httpFacility } from './http';
+import { initEdgeSwipe } from './gestures';
 import { lookup, postToFrame, registerFacility, type AttachInfo, type HostPort } from './port';
 import {
   allWindows,
@@ -26,6 +27,7 @@ initDevice(screenEl);
 initPrompts(document.getElementById('prompts')!);
 initLifecycle(document.getElementById('splash')!, document.getElementById('closed')!);
 onWindowClosed(promptsOfClosedWindow);
+initEdgeSwipe(screenEl, osName === 'iOS');
 
 registerFacility('windows', windowFacility);
 registerFacility('events', eventFacility);
