@@ -22,7 +22,9 @@ export async function shellComplete(host: HostDriver): Promise<void> {
 export async function holdScript(page: Page, windowId: string): Promise<{ release: () => void }> {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
-  await page.route(`**/_www/${windowId}.js`, async (route: Route) => {
+  // Scripts are asked for with their content hash (?v=…).
+  const script = new RegExp(`/_www/${windowId.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\.js(\\?|$)`);
+  await page.route(script, async (route: Route) => {
     await gate;
     await route.continue();
   });

@@ -1,6 +1,7 @@
 // Builds the web host, the runtime and one page per window into build/www.
 // ZARVELO_TEST_PAGES=1 also builds the test-only windows of e2e/pages under _www/test/.
 import { build, type BuildOptions } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,35 +49,58 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
+/** The address of a built file with its content hash, which the service lets browsers keep for good. */
+function versioned(path: string): string {
+  const hash = createHash('sha256').update(readFileSync(join(out, path))).digest('hex').slice(0, 12);
+  return `/${path}?v=${hash}`;
+}
+
+interface Shared {
+  bridge: string;
+  inc: string;
+  icons: string;
+  incCss: string;
+}
+
 /** The page of one window: the bridge to the host, the runtime, then the window's own script. */
-function page(id: string, ground: string, body: string, css: boolean): string {
+function page(id: string, ground: string, body: string, shared: Shared, css: string | undefined): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
 <title>${escapeHtml(id)}</title>
-<link rel="stylesheet" href="/_www/assets/icons.css">
-<link rel="stylesheet" href="/_www/assets/inc.css">${css ? `\n<link rel="stylesheet" href="/_www/${id}.css">` : ''}
+<link rel="stylesheet" href="${shared.icons}">
+<link rel="stylesheet" href="${shared.incCss}">${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
 <style>html,body{background:${ground}}</style>
 </head><body>
 ${body}
-<script src="/_www/bridge.js"></script>
-<script src="/_www/inc.js"></script>
-<script src="/_www/${id}.js"></script>
+<script src="${shared.bridge}"></script>
+<script src="${shared.inc}"></script>
+<script src="${versioned(`_www/${id}.js`)}"></script>
 </body></html>
 `;
 }
 
-async function buildWindow(entry: WindowEntry, srcDir: string): Promise<void> {
+async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): Promise<void> {
   const modulePath = join(srcDir, entry.module);
   const fragment = modulePath.replace(/\.ts$/, '.html');
   const style = modulePath.replace(/\.ts$/, '.css');
   const target = join(out, '_www', `${entry.id}.js`);
   mkdirSync(dirname(target), { recursive: true });
   await build({ ...common, entryPoints: [modulePath], outfile: target });
-  const hasCss = existsSync(style);
-  if (hasCss) cpSync(style, join(out, '_www', `${entry.id}.css`));
+  let css: string | undefined;
+  if (existsSync(style)) {
+    cpSync(style, join(out, '_www', `${entry.id}.css`));
+    css = versioned(`_www/${entry.id}.css`);
+  }
   const body = existsSync(fragment) ? readFileSync(fragment, 'utf8') : '';
-  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.ground, body, hasCss));
+  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.ground, body, shared, css));
+}
+
+/** The host page with its own files at their versioned addresses. */
+function hostPage(): string {
+  let html = readFileSync(join(root, 'client/host/index.html'), 'utf8');
+  for (const file of ['host.js', 'host.css', 'prompts.css']) html = html.replace(`"/${file}"`, `"${versioned(file)}"`);
+  return html;
 }
 
 function testEntries(): WindowEntry[] {
@@ -90,17 +114,26 @@ function testEntries(): WindowEntry[] {
 async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, '_www'), { recursive: true });
+  // Shared files first: every page names them by their content hash.
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js') }),
     build({ ...common, entryPoints: [join(root, 'client/host/bridge.ts')], outfile: join(out, '_www', 'bridge.js') }),
     build({ ...common, entryPoints: [join(root, 'client/runtime/index.ts')], outfile: join(out, '_www', 'inc.js') }),
-    ...windowEntries.map((e) => buildWindow(e, join(root, 'client'))),
-    ...(withTestPages ? testEntries().map((e) => buildWindow(e, join(root, 'e2e', 'pages'))) : []),
   ]);
-  cpSync(join(root, 'client/host/index.html'), join(out, 'index.html'));
   cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
   cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
+  writeFileSync(join(out, 'index.html'), hostPage());
+  const shared: Shared = {
+    bridge: versioned('_www/bridge.js'),
+    inc: versioned('_www/inc.js'),
+    icons: versioned('_www/assets/icons.css'),
+    incCss: versioned('_www/assets/inc.css'),
+  };
+  await Promise.all([
+    ...windowEntries.map((e) => buildWindow(e, join(root, 'client'), shared)),
+    ...(withTestPages ? testEntries().map((e) => buildWindow(e, join(root, 'e2e', 'pages'), shared)) : []),
+  ]);
   console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${out}`);
 }
 

@@ -84,7 +84,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (path.startsWith('/video/')) return mediaRoutes.video(req, res, path.slice('/video/'.length));
       // The relay page of a share is not served yet.
       if (path === '/relay' || path.startsWith('/relay/')) return notFound(res);
-      return serveStatic(req, res, settings.wwwDir, path);
+      return serveStatic(req, res, settings.wwwDir, path, url.searchParams.get('v'));
     };
 
     const server: Server = tls

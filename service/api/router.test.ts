@@ -142,6 +142,16 @@ describe('the web host and pages', () => {
     expect([res.status, res.text]).toEqual([status, text]);
   });
 
+  it.each([
+    ['/sub/page.js?v=0123456789ab', 'public, max-age=31536000, immutable'],
+    ['/sub/page.js', 'no-cache'],
+    ['/sub/page.js?v=not-a-hash', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('lets browsers keep %s only when it names a content hash', async (path, cache) => {
+    const res = await fetch(new URL(path, svc.url));
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
   it('serves pages with their content types', async () => {
     expect((await raw('GET', '/')).type).toBe('text/html; charset=utf-8');
     expect((await raw('GET', '/sub/page.js')).type).toBe('text/javascript; charset=utf-8');

@@ -29,7 +29,15 @@ export function notFound(res: ServerResponse): void {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }).end('not found');
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string): Promise<void> {
+/**
+ * Files asked for with the build's content hash (?v=…) never change under that address, so every
+ * window after the first takes them from the browser's cache instead of asking again.
+ */
+function cacheControlFor(version: string | null | undefined): string {
+  return version && /^[0-9a-f]{8,64}$/.test(version) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string, version?: string | null): Promise<void> {
   let path: string;
   try {
     path = decodeURIComponent(pathname);
@@ -43,6 +51,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   if (!stats) return notFound(res);
   sendFile(req, res, file, stats, {
     contentType: contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    cacheControl: 'no-cache',
+    cacheControl: cacheControlFor(version),
   });
 }
