@@ -9,6 +9,7 @@ import { showLoadMid } from './overlays';
 import { winClose, winFire, winIdCurrent, winOpen, winReload } from './windows';
 import { networkinfo } from './request';
 import { isEmptyVal } from './values';
+import { isRecord } from './records';
 
 /** The request record, the first argument of `send`. */
 export interface AjaxRequest {
@@ -52,10 +53,6 @@ const defaultTimeoutSeconds = 12;
 const retryDelayMs = 2500;
 const offlineText = '貌似没有网络';
 const loginErrorWords = ['MLoginErrorEmptyM', 'MLoginErrorNoUserM', 'MLoginErrorNoCodeM', 'MLoginErrorForbidM'];
-
-function isRecord(v: unknown): v is LooseRecord {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 // Field values: a text as it is, a finite number as its decimal text, a boolean as "true" or "false",
 // a record or list as its JSON text; absent values (undefined, null, NaN and the like) are sent as the

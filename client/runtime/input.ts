@@ -4,6 +4,7 @@ import { platform } from './platform';
 import { anyToStr, isAndroid, isIOS } from './values';
 import { idToEle } from './elements';
 import { cellLevels, measuringClass, measuringText, textAreaClass } from './auto-height';
+import { isRecord } from './records';
 
 type ErrorCallback = (result: { message: string; orgErr?: unknown }) => void;
 type TextCallback = (result: { text: string }) => void;
@@ -13,10 +14,6 @@ const notPhone = '不是安卓或苹果系统';
 
 function isCallback(v: unknown): v is (...args: never[]) => unknown {
   return typeof v === 'function';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Lets the keyboard come up without a tap; the callback, 200 ms later, focuses the field that wants it. */

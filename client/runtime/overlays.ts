@@ -1,6 +1,7 @@
 // Overlays drawn inside the window (styled by inc.css): the dimming mask, the pop-up selection on it,
 // and the loading overlay.
 import { anyToStr } from './values';
+import { isRecord } from './records';
 
 /** A full-window dimming layer; a tap on it closes it. */
 export interface Mask {
@@ -84,10 +85,6 @@ function choiceEntry(choice: PopChoice): HTMLLIElement {
   li.dataset.doType = anyToStr(choice.doType);
   li.textContent = anyToStr(choice.title);
   return li;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export function showPopSelect(

@@ -1,9 +1,10 @@
 // The platform's native prompts in the callback forms screens use. Callbacks run with the screen's own
 // argument record as `this` and receive the platform's result record.
-import type { LooseRecord, WaitingLook } from '../platform';
+import type { WaitingLook } from '../platform';
 import { platform } from './platform';
 import { anyToStr } from './values';
 import { showPageToast } from './page-toast';
+import { isRecord } from './records';
 
 type Callback<T, R> = (this: T, result: R) => void;
 
@@ -29,10 +30,6 @@ export interface WaitingDialog {
 export type ConfirmResult = { index: number };
 export type PromptResult = { index: number; value: string };
 export type ActionSheetResult = { index: number };
-
-function isRecord(v: unknown): v is LooseRecord {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function textOr(v: unknown, fallback: string): string {
   return anyToStr(v) || fallback;

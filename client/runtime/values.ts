@@ -2,6 +2,7 @@
 // into a usable integer, text, decimal, test result or list and never throw.
 import type { Loose, LooseRecord, Platform } from '../platform';
 import { platform } from './platform';
+import { isRecord } from './records';
 
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const WS_EDGES = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
@@ -12,10 +13,6 @@ const LEADING_FLO = new RegExp(`^[${WS}]*([+-]?(?:[0-9]+\\.?[0-9]*|\\.[0-9]+)(?:
 
 /** Index k holds k zeros (0 to 12). */
 export const zeroArr: readonly string[] = Object.freeze(Array.from({ length: 13 }, (_, k) => '0'.repeat(k)));
-
-function isRecord(v: unknown): v is LooseRecord {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A text unchanged, a finite number's shortest decimal text, anything else the empty text. */
 function textForm(v: unknown): string {
