@@ -520,8 +520,8 @@ test('element routines: lookups, classes, insertion order, show and hide, fields
     out.classes = [document.getElementById('box')!.className, inc.classListContains('#box', 'on'), inc.classListContains('#none', 'on')];
     inc.classListRemove('#box', 'on');
     out.removed = document.getElementById('box')!.className;
-    inc.htmlPrepend('#items', '<li>a</li><li>b</li>');
-    inc.htmlPrepend('#items', '<li>c</li>', '#first');
+    inc.htmlPrepend('#items', inc.raw('<li>a</li><li>b</li>'));
+    inc.htmlPrepend('#items', inc.html`<li>${'c'}</li>`, '#first');
     inc.htmlAppend('#items', [document.createElement('li')]);
     out.items = Array.from(document.querySelectorAll('#items li'), (li) => li.textContent);
     const toggles: string[] = [];
@@ -538,7 +538,7 @@ test('element routines: lookups, classes, insertion order, show and hide, fields
     inc.inlineShow('#chip');
     toggles.push(document.getElementById('chip')!.style.display);
     out.toggles = toggles;
-    inc.htmlSet('#box', '<i>新</i>');
+    inc.htmlSet('#box', inc.raw('<i>新</i>'));
     out.set = document.getElementById('box')!.innerHTML;
     inc.valueSet('#box', 'no');
     inc.valueSet('#field', 5);

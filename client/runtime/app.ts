@@ -41,3 +41,17 @@ export function osVersion(): string {
 export function orientationLock(orientation: string): void {
   platform().device.lockOrientation({ orientation });
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const appApi = {
+  ready,
+  winBackKey,
+  appPause,
+  appResume,
+  appRestart,
+  appSplashClose,
+  appId,
+  appVersion,
+  osVersion,
+  orientationLock,
+};

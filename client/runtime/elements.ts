@@ -1,6 +1,7 @@
 // Element routines with which screens fill and switch their markup. An element argument is an element
 // or a selector; when it matches nothing, a routine does nothing or gives an empty result.
 import { anyToStr } from './values';
+import { isMarkup, type Markup } from './markup';
 
 export type EleArg = Element | string | null | undefined;
 
@@ -61,11 +62,18 @@ export function classListRemove(e: unknown, cls: unknown): void {
   for (const c of classTokens(cls)) if (el.classList.contains(c)) el.classList.remove(c);
 }
 
-/** Markup text, an element or a list of elements as a list of nodes ready to insert. */
-export function createElem(content: unknown): Node[] {
-  if (typeof content === 'string') {
+/**
+ * What the markup routines insert. Markup comes from `html` or `raw` only, so a text from the service
+ * cannot become markup by accident; a plain markup text is still taken at run time, but not typed.
+ */
+export type Content = Markup | Node | ArrayLike<Node> | number;
+
+/** Markup, an element or a list of elements as a list of nodes ready to insert. */
+export function createElem(content: Content): Node[] {
+  const given: unknown = content;
+  if (typeof given === 'string' || isMarkup(given)) {
     const t = document.createElement('template');
-    t.innerHTML = content;
+    t.innerHTML = isMarkup(given) ? given.text : given;
     return Array.from(t.content.childNodes);
   }
   if (isElement(content)) return [content];
@@ -77,7 +85,7 @@ export function createElem(content: unknown): Node[] {
 }
 
 /** Inserts the content before `before` (a child of the element; default its first child), in the content's order. */
-export function htmlPrepend(e: unknown, content: unknown, before?: unknown): void {
+export function htmlPrepend(e: unknown, content: Content, before?: unknown): void {
   const el = idToEle(e);
   if (!el) return;
   const given = before === undefined || before === null ? null : idToEle(before);
@@ -85,13 +93,13 @@ export function htmlPrepend(e: unknown, content: unknown, before?: unknown): voi
   for (const node of createElem(content)) el.insertBefore(node, ref);
 }
 
-export function htmlAppend(e: unknown, content: unknown): void {
+export function htmlAppend(e: unknown, content: Content): void {
   const el = idToEle(e);
   if (!el) return;
   el.append(...createElem(content));
 }
 
-export function htmlSet(e: unknown, content: unknown): void {
+export function htmlSet(e: unknown, content: Content): void {
   const el = idToEle(e);
   if (!el) return;
   el.replaceChildren(...createElem(content));
@@ -224,3 +232,32 @@ export function radioCheckedClean(name: unknown): void {
 export function radioCheckedValue(name: unknown): CheckedList {
   return checkedList(group(name).filter((b) => b.checked));
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const elementsApi = {
+  idToEle,
+  attrGet,
+  attrSet,
+  classListContains,
+  classListAdd,
+  classListRemove,
+  createElem,
+  htmlPrepend,
+  htmlAppend,
+  htmlSet,
+  htmlShow,
+  htmlHide,
+  htmlShowHide,
+  inlineShow,
+  inlineHide,
+  inlineShowHide,
+  valueGet,
+  valueSet,
+  optionSelected,
+  optionSelectedValue,
+  optionSelectedText,
+  radioCheckedId,
+  radioCheckedName,
+  radioCheckedClean,
+  radioCheckedValue,
+};

@@ -10,20 +10,22 @@ import * as windows from './windows';
 import * as app from './app';
 import * as ajaxGroup from './ajax';
 import * as request from './request';
+import * as markup from './markup';
 import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
 
 const inc = {
-  ...values,
-  ...time,
-  ...store,
-  ...prompts,
-  ...overlays,
-  ...elements,
-  ...input,
-  ...windows,
-  ...app,
-  ...request,
+  ...values.valuesApi,
+  ...time.timeApi,
+  ...store.storeApi,
+  ...prompts.promptsApi,
+  ...overlays.overlaysApi,
+  ...elements.elementsApi,
+  ...input.inputApi,
+  ...windows.windowsApi,
+  ...app.appApi,
+  ...request.requestApi,
+  ...markup.markupApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
   ajax: ajaxGroup.ajax,
   settings,

@@ -189,3 +189,13 @@ export function windowScroll(
   if (isCallback(chosen)) chosen(m);
   return hit;
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const inputApi = {
+  softKeyboardOpen,
+  softKeyboardClose,
+  copyTextSet,
+  copyTextGet,
+  preAutoHeightTxt,
+  windowScroll,
+};

@@ -162,3 +162,11 @@ export function showLoadMid(flag?: unknown, message?: unknown): void {
   if (flag === true) box.hidden = false;
   else if (flag === false) box.hidden = true;
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const overlaysApi = {
+  mask,
+  createMask,
+  showPopSelect,
+  showLoadMid,
+};

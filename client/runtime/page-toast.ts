@@ -1,11 +1,13 @@
 // The toast drawn inside the window itself (styled by inc.css). Kept out of the groups that make up `inc`:
 // screens reach it only through `showToast({ message, isHtml: true })`.
 
+import { isMarkup, type Markup } from './markup';
+
 const showMs = 2000;
 let current: { box: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
 
 /** Replaces the toast this window shows, so repeated messages never stack. The markup is the caller's own. */
-export function showPageToast(markup: string): void {
+export function showPageToast(markup: string | Markup): void {
   if (typeof document === 'undefined' || !document.body) return;
   if (current) {
     clearTimeout(current.timer);
@@ -15,7 +17,7 @@ export function showPageToast(markup: string): void {
   box.className = 'inc-toast-container';
   const message = document.createElement('div');
   message.className = 'inc-toast-message';
-  message.innerHTML = markup;
+  message.innerHTML = isMarkup(markup) ? markup.text : markup;
   box.appendChild(message);
   document.body.appendChild(box);
   const shown = {

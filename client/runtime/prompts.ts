@@ -4,6 +4,7 @@ import type { WaitingLook } from '../platform';
 import { platform } from './platform';
 import { anyToStr } from './values';
 import { showPageToast } from './page-toast';
+import { isMarkup } from './markup';
 import { isRecord } from './records';
 
 type Callback<T, R> = (this: T, result: R) => void;
@@ -79,7 +80,7 @@ export function showAlert(message?: unknown, title: unknown = '', button: unknow
  */
 export function showToast(message?: unknown, duration?: unknown, place?: unknown): void {
   if (isRecord(message)) {
-    if (message.isHtml === true) return showPageToast(anyToStr(message.message));
+    if (message.isHtml === true) return showPageToast(isMarkup(message.message) ? message.message : anyToStr(message.message));
     message = message.message;
   }
   const where = place === 'top' || place === 'center' ? place : 'bottom';
@@ -143,3 +144,15 @@ export function showActionSheet(titles?: unknown, callback?: Callback<unknown[],
       if (isCallback(callback)) callback.call(list, r);
     }, ignore);
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const promptsApi = {
+  showWaiting,
+  showAlert,
+  showToast,
+  showConfirmSure,
+  showConfirmSureCancel,
+  showPromptSure,
+  showPromptSureCancel,
+  showActionSheet,
+};

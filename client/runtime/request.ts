@@ -74,3 +74,11 @@ export function clientToken(): PushInfo {
   }
   return pushInfo();
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const requestApi = {
+  networkinfo,
+  strToEval,
+  isLogin,
+  clientToken,
+};

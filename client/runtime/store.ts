@@ -164,3 +164,19 @@ export function storageScreenWHGet(): { width: number; height: number; status: n
   if (isEmptyVal(stored.width) || isEmptyVal(stored.height)) stored = storageScreenWHSet();
   return { width: anyToInt(stored.width), height: anyToInt(stored.height), status: anyToInt(stored.status) };
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const storeApi = {
+  storageGetItem,
+  storageSetItem,
+  storageWinActiveAdd,
+  storageWinActiveRemove,
+  storageWinActiveRemoveAdd,
+  storageScoreObjSet,
+  storageScoreObjGet,
+  storageDefriendObjGet,
+  storageStoreObjSet,
+  storageStoreObjGet,
+  storageScreenWHSet,
+  storageScreenWHGet,
+};

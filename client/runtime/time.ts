@@ -84,3 +84,11 @@ export function compareOldNewVersion(oldVersion: unknown, newVersion: unknown, d
   }
   return false;
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const timeApi = {
+  format,
+  dateFormat,
+  localtime,
+  compareOldNewVersion,
+};

@@ -294,3 +294,42 @@ export function printObj(v: unknown, omit?: unknown): string {
     return `EA: ${errorMessage(e)}`;
   }
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const valuesApi = {
+  zeroArr,
+  anyToInt,
+  anyToStr,
+  anyToFlo,
+  intToWan,
+  isAndroid,
+  isIOS,
+  isArray,
+  isFunction,
+  isObject,
+  isEmptyObj,
+  isEmptyVal,
+  copyJson,
+  isLett,
+  isNum,
+  isFloat,
+  isChinese,
+  isLettNum,
+  isLettNumUnline,
+  isLettNumLine,
+  isChinLettNumLine,
+  isPassword,
+  isEmail,
+  trim,
+  delBrNbspSpaceOne,
+  delBrNbspSpaceAll,
+  split,
+  join,
+  remove,
+  equal,
+  holdNickName,
+  dataStrToObj,
+  dataObjToStr,
+  createSalt,
+  printObj,
+};

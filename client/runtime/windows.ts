@@ -286,3 +286,29 @@ export function installWindowListeners(): void {
   });
   winListen('closeOpenerWaiting', () => platform().prompts.closeWaiting({}));
 }
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const windowsApi = {
+  notExist,
+  winIdCurrent,
+  winExtras,
+  winGet,
+  winStyleSet,
+  winStyleGet,
+  winFire,
+  winListen,
+  winReload,
+  winShow,
+  winHide,
+  winClose,
+  winCreate,
+  winOpen,
+  winIdParent,
+  winIdFireSet,
+  winIdOpener,
+  winIdOpenerHide,
+  closeOpenerWaiting,
+  winOpenedReport,
+  winBack,
+  appQuit,
+};
