@@ -1,0 +1,71 @@
+// The roads to a share's content: the publication test every list runs before opening a share, and
+// the two routines that fetch a share or its outer address by id before opening them.
+import type { LooseRecord } from '../platform';
+import { errorFinal, errorFirst, send, xhrToEval } from './ajax';
+import { showLoadMid } from './overlays';
+import { showToast } from './prompts';
+import { isRecord } from './records';
+import { settings } from './settings';
+import { anyToInt, anyToStr } from './values';
+import { winFire, winOpen } from './windows';
+
+const refusals: Record<number, string> = {
+  0: '该视频正审核中...',
+  4: '该视频审核未通过',
+  5: '该视频已被删除',
+  6: '该视频已被删除',
+};
+const invalidText = '该视频分类错误';
+
+/**
+ * True for a published share (`sortId` 1, 2 or 3); otherwise shows why it cannot be shown and gives false.
+ * The converted `sortId` is written back into the record, so later readers see the number.
+ */
+export function shareIsRight(share?: unknown): boolean {
+  const record: LooseRecord = isRecord(share) ? share : {};
+  const sortId = anyToInt(record.sortId);
+  if (isRecord(share)) share.sortId = sortId;
+  if (sortId >= 1 && sortId <= 3) return true;
+  showToast(Object.prototype.hasOwnProperty.call(refusals, sortId) ? refusals[sortId] : invalidText);
+  return false;
+}
+
+// One share request with the loading overlay: `ok` hands over `lists`, every other word is handled
+// in the common order (login words first, then the generic alert).
+function fetchShare(endpoint: string, shareId: unknown, onOk: (lists: LooseRecord) => void): void {
+  showLoadMid(true, '加载中...');
+  send({ xUrl: settings().preUrlU + endpoint, data: { shareId: anyToStr(shareId) } }, ({ retData }) => {
+    const answer = xhrToEval(retData);
+    const word = isRecord(answer) ? anyToStr(answer.retStr) : '';
+    showLoadMid(false);
+    if (word === 'ok') {
+      onOk(isRecord(answer) && isRecord(answer.lists) ? answer.lists : {});
+      return;
+    }
+    if (errorFirst(word)) return;
+    errorFinal(word);
+  });
+}
+
+/** Fetches the share and, when it may be shown, hands it to the share window with its opener as `winIdFire`. */
+export function shareDataToOpen(shareId?: unknown, winIdFire?: unknown): void {
+  fetchShare('share_data.php', shareId, (share) => {
+    if (!shareIsRight(share)) return;
+    share.winIdFire = anyToStr(winIdFire);
+    winFire('share', 'showShareAndVideo', { o: share });
+  });
+}
+
+/** Fetches the outer address behind the share and opens the outer-link viewer on it. */
+export function outerLinkToOpen(shareId?: unknown): void {
+  fetchShare('share_outerLink.php', shareId, (lists) => {
+    winOpen('outerLink', { outerLink: anyToStr(lists.outerLink) });
+  });
+}
+
+/** What this group adds to `inc`; everything else here stays internal. */
+export const shareOpenApi = {
+  shareIsRight,
+  shareDataToOpen,
+  outerLinkToOpen,
+};
