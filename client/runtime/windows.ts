@@ -128,10 +128,11 @@ export function winCreate(a: string | Partial<CreateArg>, o?: Record<string, unk
   if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
   const winId = rec.winId;
   const winUrl = nonEmpty(rec.winUrl) ? rec.winUrl : winId;
+  const extras = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: winIdCurrent() } as LooseRecord;
+  // Refuse before closing: a refused call must leave the window with that id as it was.
+  if (!nonEmpty(extras.winIdParent)) return showToast('inc.winCreate仅用于创建子窗口，所以必须指定-父窗口Id-winIdParent');
+  if (!isChildId(winId)) return showToast(`inc.winCreate仅用于创建子窗口，winId中必须包含单词-child-${winId}`);
   winClose(winId, () => {
-    const extras = { ...(o && typeof o === 'object' ? o : {}), winIdOpener: winIdCurrent() } as LooseRecord;
-    if (!nonEmpty(extras.winIdParent)) return showToast('inc.winCreate仅用于创建子窗口，所以必须指定-父窗口Id-winIdParent');
-    if (!isChildId(winId)) return showToast(`inc.winCreate仅用于创建子窗口，winId中必须包含单词-child-${winId}`);
     const s: WindowStyles = { decelerationRate: 0.999, scrollIndicator: 'none', ...(styles ?? {}) };
     softKeyboardClose();
     platform().windows.create({ id: winId, url: winUrl, styles: s, extras, parentId: extras.winIdParent as string });

@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from './platform';
+import { installFakePlatform, type FakePlatform } from './test/fake-platform';
+import { winCreate } from './windows';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform('feed');
+  fake.windows.create({ id: 'feed-child', url: 'feed-child', parentId: 'feed', extras: { winIdParent: 'feed', marker: 1 } });
+  fake.calls.length = 0;
+});
+
+afterEach(() => {
+  installPlatform(undefined);
+});
+
+describe('winCreate', () => {
+  it.each<[string, () => void, string, string]>([
+    ['no winIdParent', () => winCreate('feed-child', {}), 'feed-child', 'inc.winCreate仅用于创建子窗口，所以必须指定-父窗口Id-winIdParent'],
+    ['an id without child', () => winCreate('feed', { winIdParent: 'feed' }), 'feed', 'inc.winCreate仅用于创建子窗口，winId中必须包含单词-child-feed'],
+  ])('refuses %s and leaves the window with that id alone', (_name, call, id, toast) => {
+    call();
+    expect(fake.callsOf('prompts', 'toast')).toEqual([expect.objectContaining({ message: toast })]);
+    expect(fake.callsOf('windows', 'close')).toEqual([]);
+    expect(fake.callsOf('windows', 'create')).toEqual([]);
+    expect(fake.windowTable.has(id)).toBe(true);
+  });
+
+  it('replaces a child window with the same id by a fresh one', () => {
+    let created: string | undefined;
+    winCreate({ winId: 'feed-child', winUrl: 'other-child' }, { winIdParent: 'feed' }, { top: '0px' }, (r) => (created = r.tWin.winId));
+    expect(fake.callsOf('windows', 'close')).toEqual([{ id: 'feed-child' }]);
+    expect(fake.callsOf('windows', 'create')).toEqual([
+      {
+        id: 'feed-child',
+        url: 'other-child',
+        parentId: 'feed',
+        styles: { decelerationRate: 0.999, scrollIndicator: 'none', top: '0px' },
+        extras: { winIdParent: 'feed', winIdOpener: 'feed' },
+      },
+    ]);
+    expect(fake.windowTable.get('feed-child')?.extras.marker).toBeUndefined();
+    expect(created).toBe('feed-child');
+  });
+
+  it('refuses an empty id without touching any window', () => {
+    winCreate('', { winIdParent: 'feed' });
+    expect(fake.callsOf('prompts', 'toast')).toEqual([expect.objectContaining({ message: 'a.winId不能为空值' })]);
+    expect(fake.calls.filter((c) => c.facility === 'windows')).toEqual([]);
+  });
+});
