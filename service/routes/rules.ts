@@ -2,8 +2,14 @@
 
 export const emailMaxLength = 254;
 
+// The client's own rule, letter for letter (email-cases.json holds the cases both sides are tested with):
+// runs of word characters joined by single separators, "-+.'" before the at sign and "-." after it.
+const emailForm = /^[A-Za-z0-9_]+(?:[-+.'][A-Za-z0-9_]+)*@[A-Za-z0-9_]+(?:[-.][A-Za-z0-9_]+)+$/;
+
+/** The form rule plus the stored column's length bound. */
 export function isEmail(text: string): boolean {
-  return text.length <= emailMaxLength && /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/.test(text);
+  const domain = text.slice(text.lastIndexOf('@') + 1);
+  return text.length <= emailMaxLength && emailForm.test(text) && domain.includes('.');
 }
 
 /** 6 to 18 letters, digits, "-" or "_", letter case kept. */
