@@ -1,0 +1,171 @@
+// Comment and reply records of the share window, its page state and the answers it accepts. Pure: the
+// screen renders what these give and feeds them the service's answers.
+
+/** A top-level comment as the window holds it. */
+export interface CommentRecord {
+  isComm: true;
+  commId: number;
+  aidme: number;
+  avatImid: string;
+  nickName: string;
+  commText: string;
+  scoreComm: number;
+  goods: number;
+  replys: number;
+  replyJson: string;
+  showtime: number;
+  autoId: number;
+  /** A comment's own autoId. */
+  autoIdCo: number;
+  is_commentGoodEd?: boolean;
+}
+
+/** A reply, one element of a comment's `replyJson`. */
+export interface ReplyRecord {
+  isComm: false;
+  commId: number;
+  aidme: number;
+  nickName: string;
+  commText: string;
+  aidto: number;
+  nickNameTo: string;
+  foundtime: number;
+  autoId: number;
+  /** The autoId of the comment it hangs under. */
+  autoIdCo: number;
+}
+
+export type HeldItem = CommentRecord | ReplyRecord;
+type Unnumbered<T> = Omit<T, 'autoId' | 'autoIdCo'>;
+
+function rec(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+export function commentFromRow(row: unknown): Unnumbered<CommentRecord> {
+  const r = rec(row);
+  return {
+    isComm: true,
+    commId: inc.anyToInt(r.commId),
+    aidme: inc.anyToInt(r.aidme),
+    avatImid: inc.anyToStr(r.avatImid),
+    nickName: inc.anyToStr(r.nickName),
+    commText: inc.anyToStr(r.commText),
+    scoreComm: inc.anyToInt(r.scoreComm),
+    goods: inc.anyToInt(r.goods),
+    replys: inc.anyToInt(r.replys),
+    replyJson: inc.anyToStr(r.replyJson),
+    showtime: inc.anyToInt(r.showtime),
+  };
+}
+
+export function replyFromRow(row: unknown): Unnumbered<ReplyRecord> {
+  const r = rec(row);
+  return {
+    isComm: false,
+    commId: inc.anyToInt(r.commId),
+    aidme: inc.anyToInt(r.aidme),
+    nickName: inc.anyToStr(r.nickName),
+    commText: inc.anyToStr(r.commText),
+    aidto: inc.anyToInt(r.aidto),
+    nickNameTo: inc.anyToStr(r.nickNameTo),
+    foundtime: inc.anyToInt(r.foundtime),
+  };
+}
+
+/** The replies a comment carries: none unless it counts one and its text parses as a JSON array. */
+export function repliesOf(comment: Pick<CommentRecord, 'replys' | 'replyJson'>): Unnumbered<ReplyRecord>[] {
+  if (comment.replys < 1 || comment.replyJson === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(comment.replyJson);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.map(replyFromRow) : [];
+}
+
+/** The nickname a reply line names after " 回复 ", or none when it answers the comment's own author. */
+export function replyAnswers(reply: Pick<ReplyRecord, 'aidto' | 'nickNameTo'>, comment: Pick<CommentRecord, 'aidme'>): string | undefined {
+  return reply.aidto !== comment.aidme ? reply.nickNameTo : undefined;
+}
+
+// ---- paging ----
+
+export interface Pages {
+  page: number;
+  size: number;
+  count: number;
+  alls: number;
+  isLoading: boolean;
+}
+
+export function emptyPages(): Pages {
+  return { page: 0, size: 0, count: 0, alls: 0, isLoading: false };
+}
+
+/** Which of the three status lines shows: "加载中...", "暂无点评", "点此加载更多..." or none. */
+export type Status = 'loading' | 'empty' | 'more' | 'none';
+
+/** The state a page answer leaves, and the status line that follows it. */
+export function pageReceived(p: Pages, page: number, size: number, count: number): { pages: Pages; status: Status } {
+  const pages = { page, size, count, alls: p.alls + count, isLoading: false };
+  const last = count < size || count === 0;
+  const status: Status = last ? (pages.alls === 0 ? 'empty' : 'none') : 'more';
+  return { pages, status };
+}
+
+/** A shown share as the comment answers are matched against it. */
+export interface Shown {
+  shareId: number;
+  loadtime: number;
+}
+
+/** A page answer belongs to the showing whose share id and load mark it echoes. */
+export function pageAnswerIsCurrent(answer: Record<string, unknown>, shown: Shown): boolean {
+  return inc.anyToInt(answer.shareId) === shown.shareId && inc.anyToInt(answer.loadtime) === shown.loadtime;
+}
+
+// ---- error texts ----
+
+const gone = '该视频不存在，可能已被删除';
+const noGrade = '请为视频打分';
+const commentGone = '该点评不存在，可能已被删除';
+
+const addErrors: Record<string, string> = {
+  error_shareId_empty: gone,
+  error_commText_empty: '请输入点评',
+  error_score_empty: noGrade,
+  error_scoreComm_empty: noGrade,
+  error_shareId_isDel: gone,
+  error_shareId_notCheck: '该视频还未审核通过',
+  error_shareId_notExist: gone,
+  error_commId_isDel: commentGone,
+  error_commId_notExist: commentGone,
+};
+
+const goodErrors: Record<string, string> = {
+  error_commId_notExist: '该评论不存在，可能已被删除',
+};
+
+const delErrors: Record<string, string> = {
+  error_commId_notMe: '该评论不是你发布的，不能删除',
+  error_commId_notExist: '该评论不存在，可能已被删除',
+};
+
+function lookup(table: Record<string, string>, word: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, word) ? table[word] : undefined;
+}
+
+/** The alert of an error word of share_comment_add.php; undefined: the generic error alert. */
+export function addErrorText(word: string): string | undefined {
+  return lookup(addErrors, word);
+}
+
+export function goodErrorText(word: string): string | undefined {
+  return lookup(goodErrors, word);
+}
+
+export function delErrorText(word: string): string | undefined {
+  return lookup(delErrors, word);
+}
