@@ -3,5 +3,6 @@ import type { Endpoint } from '../api/router';
 import { idEndpoints } from './id';
 import { indexEndpoints } from './index';
 import { shareEndpoints } from './share';
+import { commentEndpoints } from './comment';
 
-export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...idEndpoints];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints];
