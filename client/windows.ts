@@ -1,20 +1,22 @@
-// Every window of the client: its id (also its page name), the module that runs it and the ground
-// its page shows before content arrives. The build makes one page per entry.
+// Every window of the client: its id (also its page name), the module that runs it, the ground
+// its page shows before content arrives and the screen's name as a user knows it (the page title and
+// the accessible name of its frame). The build makes one page per entry.
 export interface WindowEntry {
   id: string;
   module: string;
   ground: string;
+  title: string;
 }
 
 export const windowEntries: WindowEntry[] = [
-  { id: 'index', module: 'shell/index.ts', ground: '#ffffff' },
-  { id: 'index-tab', module: 'shell/index-tab.ts', ground: '#f2f2f2' },
-  { id: 'index-heat', module: 'shell/index-heat.ts', ground: '#efeff4' },
-  { id: 'index-heat-child', module: 'shell/index-heat-child.ts', ground: '#efeff4' },
-  { id: 'index-cold', module: 'shell/index-cold.ts', ground: '#efeff4' },
-  { id: 'index-cold-child', module: 'shell/index-cold-child.ts', ground: '#efeff4' },
-  { id: 'index-add', module: 'shell/index-add.ts', ground: '#ffffff' },
-  { id: 'index-home', module: 'shell/index-home.ts', ground: '#efeff4' },
-  { id: 'share', module: 'share/share.ts', ground: '#000000' },
-  { id: 'share-child-relay', module: 'share/share-child-relay.ts', ground: 'transparent' },
+  { id: 'index', module: 'shell/index.ts', ground: '#ffffff', title: '启动页' },
+  { id: 'index-tab', module: 'shell/index-tab.ts', ground: '#f2f2f2', title: '底部导航' },
+  { id: 'index-heat', module: 'shell/index-heat.ts', ground: '#efeff4', title: '推荐' },
+  { id: 'index-heat-child', module: 'shell/index-heat-child.ts', ground: '#efeff4', title: '推荐列表' },
+  { id: 'index-cold', module: 'shell/index-cold.ts', ground: '#efeff4', title: '其它' },
+  { id: 'index-cold-child', module: 'shell/index-cold-child.ts', ground: '#efeff4', title: '其它列表' },
+  { id: 'index-add', module: 'shell/index-add.ts', ground: '#ffffff', title: '分享' },
+  { id: 'index-home', module: 'shell/index-home.ts', ground: '#efeff4', title: '我的' },
+  { id: 'share', module: 'share/share.ts', ground: '#000000', title: '视频详情' },
+  { id: 'share-child-relay', module: 'share/share-child-relay.ts', ground: 'transparent', title: '转发' },
 ];

@@ -45,6 +45,10 @@ function appInfo(): { appid: string; version: string } {
   return { appid: process.env.ZARVELO_APPID ?? 'zarvelo', version: process.env.ZARVELO_VERSION ?? pkg.version };
 }
 
+function screenTitles(): Record<string, string> {
+  return Object.fromEntries(windowEntries.map((e) => [e.id, e.title]));
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
@@ -63,11 +67,11 @@ interface Shared {
 }
 
 /** The page of one window: the bridge to the host, the runtime, then the window's own script. */
-function page(id: string, ground: string, body: string, shared: Shared, css: string | undefined): string {
+function page(id: string, title: string, ground: string, body: string, shared: Shared, css: string | undefined): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
-<title>${escapeHtml(id)}</title>
+<title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${shared.icons}">
 <link rel="stylesheet" href="${shared.incCss}">${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
 <style>html,body{background:${ground}}</style>
@@ -93,7 +97,7 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
     css = versioned(`_www/${entry.id}.css`);
   }
   const body = existsSync(fragment) ? readFileSync(fragment, 'utf8') : '';
-  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.ground, body, shared, css));
+  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css));
 }
 
 /** The host page with its own files at their versioned addresses. */
@@ -108,7 +112,7 @@ function testEntries(): WindowEntry[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .filter((f) => f.endsWith('.ts'))
-    .map((f) => ({ id: `test/${basename(f, '.ts')}`, module: f, ground: '#ffffff' }));
+    .map((f) => ({ id: `test/${basename(f, '.ts')}`, module: f, ground: '#ffffff', title: `test/${basename(f, '.ts')}` }));
 }
 
 async function main(): Promise<void> {
@@ -116,7 +120,8 @@ async function main(): Promise<void> {
   mkdirSync(join(out, '_www'), { recursive: true });
   // Shared files first: every page names them by their content hash.
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js') }),
+    // The host names each window's frame by its screen title without importing the client's table.
+    build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js'), define: { ...common.define, __ZARVELO_TITLES__: JSON.stringify(screenTitles()) } }),
     build({ ...common, entryPoints: [join(root, 'client/host/bridge.ts')], outfile: join(out, '_www', 'bridge.js') }),
     build({ ...common, entryPoints: [join(root, 'client/runtime/index.ts')], outfile: join(out, '_www', 'inc.js') }),
   ]);

@@ -79,9 +79,20 @@ function layout(w: HostWindow): void {
   c.display = w.visible ? 'block' : 'none';
 }
 
+declare const __ZARVELO_TITLES__: Record<string, string> | undefined;
+
+/** The frame's accessible name: the screen's title from the build; an outside page's is its creator's `extras.title`. */
+function frameTitle(w: HostWindow): string {
+  if (w.outside) return typeof w.extras.title === 'string' && w.extras.title ? w.extras.title : '外部网页';
+  const page = w.url.split('?')[0].replace(/\.html$/, '');
+  const titles = typeof __ZARVELO_TITLES__ === 'undefined' ? {} : __ZARVELO_TITLES__;
+  return Object.prototype.hasOwnProperty.call(titles, page) ? titles[page] : page;
+}
+
 function makeFrame(w: HostWindow): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.name = w.id;
+  frame.title = frameTitle(w);
   frame.className = 'win-frame';
   if (w.outside) frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-same-origin');
   frame.src = pageAddress(w.url);

@@ -30,7 +30,11 @@ function switchTo(winId: string): void {
   inc.winHide(previous);
   inc.storageWinActiveRemoveAdd(previous, winId);
   if (winId === 'index-cold') inc.winFire('index-cold-child', 'loadStart');
-  for (const tab of document.querySelectorAll<HTMLElement>('.tab')) tab.classList.toggle('active', tab.dataset.win === winId);
+  for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
+    tab.classList.toggle('active', tab.dataset.win === winId);
+    if (tab.dataset.win === winId) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
   pub.winId = winId;
 }
 
