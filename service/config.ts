@@ -12,6 +12,10 @@ export interface Settings {
   tlsKey: string;
   /** When set (e.g. https://zarvelo.example), links in answers use it instead of the request's own origin. */
   publicOrigin: string;
+  /** Host names (without port) whose Host header may go into links, beside the listening address and localhost. */
+  allowedHosts: string[];
+  /** Frame sources of the pages' Content-Security-Policy: the windows are the service's own, outer pages anybody's. */
+  frameSources: string;
   /** Trust the first X-Forwarded-For address (only behind a proxy of our own). */
   trustProxy: boolean;
   /** Seed a fresh data folder with demo users, shares and media. */
@@ -31,6 +35,16 @@ export interface Settings {
   loginLockMaxSeconds: number;
   /** How long answers are kept for Idempotency-Key replays. */
   idempotencyHours: number;
+  /** Kept answers per caller (a user, or an address signed out) and in all; the oldest go first. */
+  idempotencyMaxPerScope: number;
+  idempotencyMaxTotal: number;
+  /** Registrations per address and in all, per hour. */
+  registerMaxPerAddress: number;
+  registerMaxTotal: number;
+  /** New visitor records per address per hour; past it index_home answers ridme 0. */
+  visitorsMaxPerAddress: number;
+  /** Password hashes running at once (each holds one of libuv's four threads while it runs). */
+  hashConcurrency: number;
   /** Links and switches handed to the client in index_home.php's slinks. */
   apkLink: string;
   iosLink: string;
@@ -53,6 +67,8 @@ export function defaultSettings(): Settings {
     tlsCert: '',
     tlsKey: '',
     publicOrigin: '',
+    allowedHosts: [],
+    frameSources: "'self' https: http:",
     trustProxy: false,
     seed: true,
     ownerEmail: 'owner@zarvelo.test',
@@ -65,6 +81,12 @@ export function defaultSettings(): Settings {
     loginLockSeconds: 60,
     loginLockMaxSeconds: 3600,
     idempotencyHours: 48,
+    idempotencyMaxPerScope: 1000,
+    idempotencyMaxTotal: 200_000,
+    registerMaxPerAddress: 20,
+    registerMaxTotal: 500,
+    visitorsMaxPerAddress: 300,
+    hashConcurrency: 2,
     apkLink: '',
     iosLink: '',
     appVersion: '',
@@ -98,6 +120,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`setting ${name} must be 1 or 0, not "${v}"`);
 }
 
+/** A list of CSP sources; anything that could end the directive or start another is refused. */
+function frameList(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback).trim();
+  if (!/^[A-Za-z0-9'*:/.\-_ ]+$/.test(v)) throw new Error(`setting ${name} must be a list of frame sources such as "'self' https:", not "${v}"`);
+  return v.replace(/\s+/g, ' ');
+}
+
 /** Settings from environment variables; an unreadable value stops the start with a clear message. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const d = defaultSettings();
@@ -109,6 +138,11 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsCert: text(env, 'TLS_CERT', ''),
     tlsKey: text(env, 'TLS_KEY', ''),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
+    allowedHosts: text(env, 'ALLOWED_HOSTS', '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
+    frameSources: frameList(env, 'FRAME_SOURCES', d.frameSources),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     seed: flag(env, 'SEED', true),
     ownerEmail: text(env, 'OWNER_EMAIL', d.ownerEmail),
@@ -121,6 +155,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginLockSeconds: int(env, 'LOGIN_LOCK_SECONDS', d.loginLockSeconds, 1, 86400),
     loginLockMaxSeconds: int(env, 'LOGIN_LOCK_MAX_SECONDS', d.loginLockMaxSeconds, 1, 30 * 86400),
     idempotencyHours: int(env, 'IDEMPOTENCY_HOURS', d.idempotencyHours, 24, 24 * 365),
+    idempotencyMaxPerScope: int(env, 'IDEMPOTENCY_MAX_PER_CALLER', d.idempotencyMaxPerScope, 10, 1_000_000),
+    idempotencyMaxTotal: int(env, 'IDEMPOTENCY_MAX_TOTAL', d.idempotencyMaxTotal, 100, 100_000_000),
+    registerMaxPerAddress: int(env, 'REGISTER_MAX_PER_ADDRESS', d.registerMaxPerAddress, 1, 1_000_000),
+    registerMaxTotal: int(env, 'REGISTER_MAX_TOTAL', d.registerMaxTotal, 1, 10_000_000),
+    visitorsMaxPerAddress: int(env, 'VISITORS_MAX_PER_ADDRESS', d.visitorsMaxPerAddress, 1, 1_000_000),
+    hashConcurrency: int(env, 'HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
     apkLink: text(env, 'APK_LINK', ''),
     iosLink: text(env, 'IOS_LINK', ''),
     appVersion: text(env, 'APP_VERSION', ''),

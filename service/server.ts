@@ -13,6 +13,10 @@ import { LoginThrottle } from './api/throttle';
 import { MediaRoutes } from './media/routes';
 import { MediaStore } from './media/store';
 import { notFound, serveStatic } from './http/static';
+import { pagePolicy, setCommonHeaders } from './http/headers';
+import { linkOrigin } from './http/origin';
+import { serviceLimits } from './api/limits';
+import { setHashConcurrency, standInHash } from './api/secrets';
 import { endpoints } from './routes/all';
 
 export interface StartOptions extends Partial<Settings> {
@@ -29,7 +33,8 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   db: Db;
-  close(): Promise<void>;
+  /** Stops taking connections, lets requests in flight finish (within `graceMs`), then closes the database. */
+  close(graceMs?: number): Promise<void>;
 }
 
 function formatHost(host: string): string {
@@ -46,8 +51,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const media = new MediaStore(db, settings.dataDir);
     if (settings.seed) await seedIfEmpty(db, media, settings, Math.floor(clock() / 1000));
     const throttle = new LoginThrottle(db);
-    const idempotency = new IdempotencyStore(db, settings.idempotencyHours * 3600);
-    const api = new Api({ db, settings, media, throttle, idempotency, clock, tls });
+    const idempotency = new IdempotencyStore(db, settings.idempotencyHours * 3600, {
+      perScope: settings.idempotencyMaxPerScope,
+      total: settings.idempotencyMaxTotal,
+    });
+    setHashConcurrency(settings.hashConcurrency);
+    void standInHash().catch(() => undefined);
+    let listeningPort = settings.port;
+    const limits = serviceLimits(settings);
+    const api = new Api({ db, settings, media, throttle, limits, idempotency, clock, tls, linkOrigin: linkOrigin(settings, tls, () => listeningPort) });
+    const policy = pagePolicy(settings);
     api.register(...endpoints, ...(options.extraEndpoints ?? []));
     const mediaRoutes = new MediaRoutes(media);
 
@@ -60,7 +73,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const purgeTimer = setInterval(purge, 3600_000);
     purgeTimer.unref();
 
+    let closing = false;
+    const running = new Set<ServerResponse>();
+    // While stopping, every answer ends its connection, so keep-alive cannot hold the stop open.
+    const endWithAnswer = (res: ServerResponse) => {
+      if (!res.headersSent) res.setHeader('Connection', 'close');
+      res.once('close', () => server.closeIdleConnections());
+    };
     const handler = (req: IncomingMessage, res: ServerResponse) => {
+      running.add(res);
+      res.once('close', () => running.delete(res));
+      if (closing) endWithAnswer(res);
+      setCommonHeaders(res);
       route(req, res).catch((err: unknown) => {
         console.error(`request failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('service error');
@@ -84,7 +108,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (path.startsWith('/video/')) return mediaRoutes.video(req, res, path.slice('/video/'.length));
       // The relay page of a share is not served yet.
       if (path === '/relay' || path.startsWith('/relay/')) return notFound(res);
-      return serveStatic(req, res, settings.wwwDir, path, url.searchParams.get('v'));
+      return serveStatic(req, res, settings.wwwDir, path, url.searchParams.get('v'), { pagePolicy: policy });
     };
 
     const server: Server = tls
@@ -100,6 +124,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     });
     const port = (server.address() as AddressInfo).port;
+    listeningPort = port;
     const url = `${tls ? 'https' : 'http'}://${formatHost(settings.host)}:${port}/`;
     let closed: Promise<void> | undefined;
     return {
@@ -108,14 +133,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       port,
       settings,
       db,
-      close: () =>
+      close: (graceMs = 10_000) =>
         (closed ??= new Promise<void>((resolve) => {
+          closing = true;
+          for (const res of running) endWithAnswer(res);
           clearInterval(purgeTimer);
+          // Requests past their grace are cut, so a slow client cannot hold the stop forever.
+          const cut = setTimeout(() => server.closeAllConnections(), graceMs);
           server.close(() => {
+            clearTimeout(cut);
             db.close();
             resolve();
           });
-          server.closeAllConnections();
+          server.closeIdleConnections();
         })),
     };
   } catch (err) {

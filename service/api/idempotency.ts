@@ -46,9 +46,12 @@ export class IdempotencyStore {
   /** Requests with a key still being handled: a repeat waits for the first one's answer. */
   readonly inFlight = new Map<string, { endpoint: string; answer: Promise<string> }>();
 
+  private lastPurge = 0;
+
   constructor(
     private readonly db: Db,
     private readonly keepSeconds: number,
+    private readonly bounds: { perScope: number; total: number } = { perScope: 1000, total: 200_000 },
   ) {}
 
   find(scope: string, key: string, now: number): Stored | undefined {
@@ -67,9 +70,27 @@ export class IdempotencyStore {
          ON CONFLICT(scope, key) DO UPDATE SET endpoint = excluded.endpoint, answer = excluded.answer, created = excluded.created`,
       )
       .run(scope, lookupHash(scope, key), endpoint, seal(scope, key, answer), now);
+    // Expired answers go within a minute of their time, and a caller sending fresh keys only replaces its own oldest.
+    if (now - this.lastPurge >= 60) this.purge(now);
+    const mine = (this.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE scope = ?').get(scope) as { n: number }).n;
+    if (mine > this.bounds.perScope) {
+      this.db
+        .prepare('DELETE FROM idempotency WHERE rowid IN (SELECT rowid FROM idempotency WHERE scope = ? ORDER BY created, rowid LIMIT ?)')
+        .run(scope, mine - this.bounds.perScope);
+    }
+    this.totalSaves++;
+    if (this.totalSaves % 100 === 0) {
+      const all = (this.db.prepare('SELECT COUNT(*) AS n FROM idempotency').get() as { n: number }).n;
+      if (all > this.bounds.total) {
+        this.db.prepare('DELETE FROM idempotency WHERE rowid IN (SELECT rowid FROM idempotency ORDER BY created, rowid LIMIT ?)').run(all - this.bounds.total);
+      }
+    }
   }
 
+  private totalSaves = 0;
+
   purge(now: number): void {
+    this.lastPurge = now;
     this.db.prepare('DELETE FROM idempotency WHERE created < ?').run(now - this.keepSeconds);
   }
 }

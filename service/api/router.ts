@@ -3,14 +3,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../config';
 import type { Db } from '../db/database';
-import { readFields } from '../http/body';
+import { readFields, type Fields } from '../http/body';
 import type { MediaStore } from '../media/store';
 import { authenticate, loginWords, type AuthResult, type User } from './auth';
 import { ApiError, FieldReader } from './fields';
 import { IdempotencyStore, isIdempotencyKey } from './idempotency';
+import type { ServiceLimits } from './limits';
 import type { LoginThrottle } from './throttle';
 
 export type Answer = { retStr: string } & Record<string, unknown>;
+
+/** An answer already written as JSON text (a kept feed page), sent as it is. */
+export class AnswerText {
+  constructor(readonly text: string) {}
+}
 
 /**
  * required: a valid sign-in of an allowed account, else the login error word;
@@ -24,6 +30,8 @@ export interface Context {
   readonly settings: Settings;
   readonly media: MediaStore;
   readonly throttle: LoginThrottle;
+  /** Hourly limits per address and in all (registrations, new visitors). */
+  readonly limits: ServiceLimits;
   readonly fields: FieldReader;
   /** The signed-in user as the endpoint's mode admits them (null for nobody). */
   readonly user: User | null;
@@ -36,13 +44,27 @@ export interface Context {
   readonly now: number;
   /** Runs the endpoint's change and the keeping of its answer in one transaction. */
   commit<T extends Answer>(act: () => T): T;
+  /** The file parts of a body that the endpoint read itself (`readBody`); empty for a form. */
+  readonly files: readonly UploadedFile[];
 }
+
+/** One file part of a multipart body. */
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  data: Buffer;
+}
+
+/** A body that an endpoint read itself; a refusal may carry its own HTTP status (413 for a body too large). */
+export type EndpointBody = { ok: true; fields: Fields; files: UploadedFile[] } | { ok: false; reason: string; status?: number };
 
 export interface Endpoint {
   name: string;
   signIn: SignInMode;
   mutating?: boolean;
-  handle(ctx: Context): Answer | Promise<Answer>;
+  handle(ctx: Context): Answer | AnswerText | Promise<Answer | AnswerText>;
+  /** Reads the body itself instead of as a form (the multipart upload); sign-in fields come from it too. */
+  readBody?(req: IncomingMessage, url: URL): Promise<EndpointBody>;
 }
 
 export interface ApiDeps {
@@ -50,37 +72,31 @@ export interface ApiDeps {
   settings: Settings;
   media: MediaStore;
   throttle: LoginThrottle;
+  limits: ServiceLimits;
   idempotency: IdempotencyStore;
   clock: () => number;
   tls: boolean;
+  /** Decides the scheme and host that links in an answer point to. */
+  linkOrigin: (req: IncomingMessage) => string;
 }
 
 const pathPattern = /^\/shareUserPhp\/([A-Za-z0-9_]{1,64})\.php$/;
 
-export function writeAnswer(res: ServerResponse, text: string): void {
-  res.writeHead(200, {
+export function writeAnswer(res: ServerResponse, text: string, status = 200): void {
+  res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
   });
   res.end(text);
 }
+
+const tooLarge = JSON.stringify({ retStr: 'error_request_tooLarge' });
 
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   const forwarded = req.headers['x-forwarded-for'];
   const first = typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : '';
   const address = trustProxy && first ? first : (req.socket.remoteAddress ?? '');
   return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
-function requestOrigin(req: IncomingMessage, deps: ApiDeps): string {
-  if (deps.settings.publicOrigin) return deps.settings.publicOrigin;
-  const host = req.headers.host ?? '';
-  // The Host header is the caller's own; only a plain host[:port] is echoed back into links.
-  if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)) return '';
-  const forwardedProto = deps.settings.trustProxy ? req.headers['x-forwarded-proto'] : undefined;
-  const proto = forwardedProto === 'https' || forwardedProto === 'http' ? forwardedProto : deps.tls ? 'https' : 'http';
-  return `${proto}://${host}`;
 }
 
 export class Api {
@@ -100,17 +116,27 @@ export class Api {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    writeAnswer(res, await this.answer(req, url));
+    const refusal = { status: 200 };
+    const text = await this.answer(req, url, refusal);
+    // The rest of an over-long body is never read: the connection goes with this answer.
+    if (text === tooLarge) res.setHeader('Connection', 'close');
+    writeAnswer(res, text, refusal.status);
   }
 
-  private async answer(req: IncomingMessage, url: URL): Promise<string> {
+  private async answer(req: IncomingMessage, url: URL, refusal: { status: number }): Promise<string> {
     const word = (retStr: string) => JSON.stringify({ retStr });
     if (req.method !== 'POST' && req.method !== 'GET') return word('error_method_wrong');
-    const body = await readFields(req, url, this.deps.settings.maxBodyBytes);
-    if (!body.ok) return word(`error_request_${body.reason}`);
     const name = pathPattern.exec(url.pathname)?.[1];
     const endpoint = name ? this.endpoints.get(name) : undefined;
+    const body: EndpointBody = endpoint?.readBody
+      ? await endpoint.readBody(req, url)
+      : await readFields(req, url, this.deps.settings.maxBodyBytes).then((b) => (b.ok ? { ...b, files: [] } : b));
+    if (!body.ok) {
+      if (body.status) refusal.status = body.status;
+      return word(`error_request_${body.reason}`);
+    }
     if (!endpoint) return word('error_endpoint_notExist');
+    const files = body.files;
 
     const { db, clock } = this.deps;
     const now = Math.floor(clock() / 1000);
@@ -123,7 +149,7 @@ export class Api {
     const keyHeader = req.headers['idempotency-key'];
     const key = typeof keyHeader === 'string' ? keyHeader.trim() : '';
     if (!endpoint.mutating || key === '') {
-      return this.run(endpoint, this.context(req, fields, auth, user, address, now, (act) => db.transaction(act)()));
+      return this.run(endpoint, this.context(req, fields, files, auth, user, address, now, (act) => db.transaction(act)()));
     }
     if (!isIdempotencyKey(key)) return word('error_idempotencyKey_wrong');
     const scope = user ? `u:${user.id}` : `a:${address}`;
@@ -142,7 +168,7 @@ export class Api {
           store.save(scope, key, endpoint.name, kept, now);
           return answer;
         })();
-      const text = await this.run(endpoint, this.context(req, fields, auth, user, address, now, commit), (t) => {
+      const text = await this.run(endpoint, this.context(req, fields, files, auth, user, address, now, commit), (t) => {
         // An answer that changed nothing is kept too, unless the service itself failed (a retry may succeed).
         if (kept === undefined) store.save(scope, key, endpoint.name, t, now);
       });
@@ -164,20 +190,22 @@ export class Api {
   private context(
     req: IncomingMessage,
     fields: FieldReader,
+    files: readonly UploadedFile[],
     auth: AuthResult,
     user: User | null,
     address: string,
     now: number,
     commit: Context['commit'],
   ): Context {
-    const { db, settings, media, throttle } = this.deps;
-    return { db, settings, media, throttle, fields, auth, user, address, origin: requestOrigin(req, this.deps), now, commit };
+    const { db, settings, media, throttle, limits } = this.deps;
+    return { db, settings, media, throttle, limits, fields, files, auth, user, address, origin: this.deps.linkOrigin(req), now, commit };
   }
 
   private async run(endpoint: Endpoint, ctx: Context, keep?: (text: string) => void): Promise<string> {
     let text: string;
     try {
-      text = JSON.stringify(await endpoint.handle(ctx));
+      const answer = await endpoint.handle(ctx);
+      text = answer instanceof AnswerText ? answer.text : JSON.stringify(answer);
     } catch (err) {
       if (!(err instanceof ApiError)) {
         console.error(`${endpoint.name}: ${err instanceof Error ? err.message : String(err)}`);

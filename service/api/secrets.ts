@@ -3,9 +3,33 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type Scryp
 
 const scryptParams = { N: 16384, r: 8, p: 1, keylen: 32 };
 
+/**
+ * Hashing runs on libuv's small thread pool, which also reads every file served; a flood of sign-ins must
+ * not take all of it, so at most `hashSlots` hashes run at once and the rest wait their turn here.
+ */
+let hashSlots = 2;
+let hashesRunning = 0;
+const hashQueue: (() => void)[] = [];
+
+export function setHashConcurrency(slots: number): void {
+  hashSlots = Math.max(1, Math.floor(slots));
+}
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashesRunning >= hashSlots) await new Promise<void>((resolve) => hashQueue.push(resolve));
+  else hashesRunning++;
+  try {
+    return await work();
+  } finally {
+    const next = hashQueue.shift();
+    if (next) next();
+    else hashesRunning--;
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  return inHashSlot(
+    () => new Promise<Buffer>((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))),
   );
 }
 
@@ -15,6 +39,12 @@ export async function hashPassword(password: string): Promise<string> {
   const { N, r, p, keylen } = scryptParams;
   const key = await scryptAsync(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 });
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** A hash of a password nobody has, checked against when an address is unknown so that answer costs the same time. */
+let standIn: Promise<string> | undefined;
+export function standInHash(): Promise<string> {
+  return (standIn ??= hashPassword(randomToken(9)));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 // Slows down password guessing: after N failures a key (an account or an address) is locked for a while,
 // the lock doubling with every further failure; while locked, sign-in answers as if the password were wrong.
+// Callers count an attempt as a failure before its slow check runs, so parallel guesses meet the lock too.
 import type { Db } from '../db/database';
 
 export interface ThrottleRules {
@@ -34,6 +35,16 @@ export class LoginThrottle {
          ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure, locked_until = excluded.locked_until`,
       )
       .run(key, failures, now, lock > 0 ? now + lock : 0);
+  }
+
+  /** Takes back one counted failure: an attempt counted before its check turned out right. */
+  forgive(key: string, rules: ThrottleRules): void {
+    const row = this.db.prepare('SELECT failures, last_failure, locked_until FROM login_failures WHERE key = ?').get(key) as Row | undefined;
+    if (!row) return;
+    const failures = Math.max(0, row.failures - 1);
+    this.db
+      .prepare('UPDATE login_failures SET failures = ?, locked_until = ? WHERE key = ?')
+      .run(failures, failures < rules.maxFailures ? 0 : row.locked_until, key);
   }
 
   clear(key: string): void {

@@ -225,6 +225,24 @@ export const migrations: Migration[] = [
       DELETE FROM idempotency;
     `,
   },
+  {
+    step: 6,
+    name: 'feed generation',
+    sql: `
+      -- Bumped by every change a feed page shows (shares, their authors, grades), so kept pages know they are stale.
+      CREATE TABLE feed_generation (n INTEGER NOT NULL);
+      INSERT INTO feed_generation (n) VALUES (0);
+      CREATE TRIGGER feed_gen_shares_insert AFTER INSERT ON shares BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_shares_update AFTER UPDATE ON shares BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_shares_delete AFTER DELETE ON shares BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_users_insert AFTER INSERT ON users BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_users_update AFTER UPDATE ON users BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_users_delete AFTER DELETE ON users BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_scores_insert AFTER INSERT ON scores BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_scores_update AFTER UPDATE ON scores BEGIN UPDATE feed_generation SET n = n + 1; END;
+      CREATE TRIGGER feed_gen_scores_delete AFTER DELETE ON scores BEGIN UPDATE feed_generation SET n = n + 1; END;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number[] {

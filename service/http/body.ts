@@ -5,27 +5,35 @@ export type Fields = Map<string, string>;
 
 export type BodyResult = { ok: true; fields: Fields } | { ok: false; reason: 'tooLarge' | 'unreadable' | 'type' };
 
-/** Past this the connection is cut instead of drained, so an endless body cannot hold the socket. */
-const drainLimitFactor = 16;
-
+/**
+ * Reads the body up to `limit` bytes. A declared longer body is refused before a byte of it is read, and a
+ * body growing past the limit the moment it does: the caller answers at once and closes the connection.
+ */
 function readRaw(req: IncomingMessage, limit: number): Promise<{ body: Buffer } | { tooLarge: true } | { failed: true }> {
   return new Promise((resolve) => {
     const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return resolve({ tooLarge: true });
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = Number.isFinite(declared) && declared > limit;
-    req.on('data', (chunk: Buffer) => {
+    let settled = false;
+    const settle = (result: { body: Buffer } | { tooLarge: true } | { failed: true }) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) tooLarge = true;
-      if (size > limit * drainLimitFactor) {
-        req.destroy();
-        return;
+      if (size > limit) {
+        req.pause();
+        return settle({ tooLarge: true });
       }
-      if (!tooLarge) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(tooLarge ? { tooLarge: true } : { body: Buffer.concat(chunks) }));
-    req.on('error', () => resolve(tooLarge ? { tooLarge: true } : { failed: true }));
-    req.on('close', () => resolve(tooLarge ? { tooLarge: true } : { failed: true }));
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => settle({ body: Buffer.concat(chunks) }));
+    req.on('error', () => settle({ failed: true }));
+    req.on('close', () => settle({ failed: true }));
   });
 }
 

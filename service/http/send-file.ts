@@ -1,4 +1,4 @@
-// Sends a file with HEAD, conditional and single-range support (the browser's video element seeks by Range).
+// Sends a file with HEAD, conditional requests and single ranges (the browser's video element seeks by Range).
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface SendOptions {
   contentType: string;
   cacheControl: string;
+  /** More headers, e.g. a page's Content-Security-Policy. */
+  headers?: Record<string, string>;
 }
 
 export async function fileStats(path: string): Promise<Stats | null> {
@@ -38,23 +40,75 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+type Tag = { weak: boolean; opaque: string };
+
+/** An entity-tag list of If-Match / If-None-Match: '*' or tags like "a", W/"b" (RFC 9110 8.8.3). */
+function parseTags(header: string): Tag[] | '*' {
+  if (header.trim() === '*') return '*';
+  return [...header.matchAll(/(W\/)?("[\x21\x23-\x7e\x80-\xff]*")/g)].map((m) => ({ weak: m[1] !== undefined, opaque: m[2] }));
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function httpDate(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const t = Date.parse(value);
+  return Number.isNaN(t) ? undefined : Math.floor(t / 1000);
+}
+
+/**
+ * The preconditions of RFC 9110 13.2.2 in their order: If-Match, If-Unmodified-Since, If-None-Match (weak
+ * comparison), If-Modified-Since (only without If-None-Match); 304, 412 or null to go on.
+ */
+export function evaluatePreconditions(req: IncomingMessage, etag: string, modifiedSeconds: number): 304 | 412 | null {
+  const own = { weak: etag.startsWith('W/'), opaque: etag.replace(/^W\//, '') };
+  const ifMatch = headerText(req.headers['if-match']);
+  if (ifMatch !== undefined) {
+    const tags = parseTags(ifMatch);
+    if (tags !== '*' && !tags.some((t) => !t.weak && !own.weak && t.opaque === own.opaque)) return 412;
+  } else {
+    const since = httpDate(headerText(req.headers['if-unmodified-since']));
+    if (since !== undefined && modifiedSeconds > since) return 412;
+  }
+  const safe = req.method === 'GET' || req.method === 'HEAD';
+  const ifNoneMatch = headerText(req.headers['if-none-match']);
+  if (ifNoneMatch !== undefined) {
+    const tags = parseTags(ifNoneMatch);
+    if (tags === '*' || tags.some((t) => t.opaque === own.opaque)) return safe ? 304 : 412;
+  } else if (safe) {
+    const since = httpDate(headerText(req.headers['if-modified-since']));
+    if (since !== undefined && modifiedSeconds <= since) return 304;
+  }
+  return null;
+}
+
+/** If-Range: a range is served only while the file is the one the client began reading (strong tag, or the exact date). */
+function rangeStillValid(req: IncomingMessage, etag: string, modifiedSeconds: number): boolean {
+  const ifRange = headerText(req.headers['if-range'])?.trim();
+  if (ifRange === undefined) return true;
+  if (ifRange.startsWith('"') || ifRange.startsWith('W/')) return !ifRange.startsWith('W/') && !etag.startsWith('W/') && ifRange === etag;
+  return httpDate(ifRange) === modifiedSeconds;
+}
+
 export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, options: SendOptions): void {
   const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const modifiedSeconds = Math.floor(stats.mtimeMs / 1000);
   const headers: Record<string, string | number> = {
     'Content-Type': options.contentType,
     'Cache-Control': options.cacheControl,
     'Accept-Ranges': 'bytes',
     'Last-Modified': stats.mtime.toUTCString(),
     ETag: etag,
-    'X-Content-Type-Options': 'nosniff',
+    ...options.headers,
   };
-  if (req.headers['if-none-match'] === etag) {
-    res.writeHead(304, headers).end();
+  const precondition = evaluatePreconditions(req, etag, modifiedSeconds);
+  if (precondition !== null) {
+    res.writeHead(precondition, precondition === 304 ? headers : { 'Content-Type': 'text/plain; charset=utf-8' }).end();
     return;
   }
-  // A range is honoured only while the file is still the one the client began reading (If-Range).
-  const ifRange = req.headers['if-range'];
-  const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, stats.size);
+  const range = rangeStillValid(req, etag, modifiedSeconds) ? parseRange(req.headers.range, stats.size) : null;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stats.size}` }).end();
     return;

@@ -1,5 +1,6 @@
 // Serves the built client (the web host and every window page) from one folder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { realpath } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileStats, sendFile } from './send-file';
 
@@ -26,7 +27,7 @@ export const contentTypes: Record<string, string> = {
 };
 
 export function notFound(res: ServerResponse): void {
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }).end('not found');
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
 }
 
 /**
@@ -37,7 +38,37 @@ function cacheControlFor(version: string | null | undefined): string {
   return version && /^[0-9a-f]{8,64}$/.test(version) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string, version?: string | null): Promise<void> {
+const realRoots = new Map<string, Promise<string>>();
+
+/** The real path of a file, only when it lies inside the real root: a symbolic link may point anywhere. */
+async function insideRoot(root: string, file: string): Promise<string | null> {
+  let realRoot = realRoots.get(root);
+  if (!realRoot) {
+    realRoot = realpath(root);
+    realRoot.catch(() => realRoots.delete(root));
+    realRoots.set(root, realRoot);
+  }
+  try {
+    const [base, real] = await Promise.all([realRoot, realpath(file)]);
+    return real.startsWith(base + sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface StaticOptions {
+  /** The Content-Security-Policy of pages (.html). */
+  pagePolicy: string;
+}
+
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+  version: string | null | undefined,
+  options: StaticOptions,
+): Promise<void> {
   let path: string;
   try {
     path = decodeURIComponent(pathname);
@@ -47,10 +78,14 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   if (path.includes('\0')) return notFound(res);
   const file = normalize(join(root, path === '/' ? 'index.html' : path));
   if (!file.startsWith(root + sep)) return notFound(res);
-  const stats = await fileStats(file);
+  const real = await insideRoot(root, file);
+  if (!real) return notFound(res);
+  const stats = await fileStats(real);
   if (!stats) return notFound(res);
-  sendFile(req, res, file, stats, {
-    contentType: contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+  const type = extname(file).toLowerCase();
+  sendFile(req, res, real, stats, {
+    contentType: contentTypes[type] ?? 'application/octet-stream',
     cacheControl: cacheControlFor(version),
+    headers: type === '.html' ? { 'Content-Security-Policy': options.pagePolicy } : undefined,
   });
 }

@@ -75,27 +75,16 @@ export function shareRecord(row: ShareRow): Record<string, unknown> {
   };
 }
 
-/** What others learn of a share that is not published: its id and state, nothing of its content. */
+/** What others learn of a share that is not published: its id, state and author, nothing of its content or times. */
 export function hiddenShareRecord(row: ShareRow): Record<string, unknown> {
-  const empty = shareRecord({
-    ...row,
-    title: '',
-    summary: '',
-    face_imid: '',
-    video_imid: '',
-    video_width: 0,
-    video_height: 0,
-    duration: '',
-    auth_name: '',
-    auth_type: 0,
-    auth_tips: '',
-    fail_tips: '',
-    score_sum: 0,
-    score_count: 0,
-    comments: 0,
-    my_grade: null,
-  });
-  return empty;
+  return {
+    shareId: row.id,
+    sortId: row.sort_id,
+    isDel: row.sort_id === 5 || row.sort_id === 6 ? 1 : 0,
+    aidme: row.user_id,
+    nickName: row.nick_name,
+    avatImid: row.avatar_imid,
+  };
 }
 
 export function shareById(db: Db, shareId: number, me: number): ShareRow | undefined {

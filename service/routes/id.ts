@@ -2,7 +2,7 @@
 import { issueCredentials, loginWords, type User } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
-import { hashPassword, verifyPassword } from '../api/secrets';
+import { hashPassword, standInHash, verifyPassword } from '../api/secrets';
 import { isEmail, isNickName, isPassword } from './rules';
 
 function email(ctx: Context): string {
@@ -24,6 +24,14 @@ function signInAnswer(ctx: Context, user: Pick<User, 'id' | 'nickName' | 'avatIm
   return { retStr: 'ok', lists: { aidme: cred.aidme, saltB: cred.saltB, codeB: cred.codeB, nickName: user.nickName, avatImid: user.avatImid } };
 }
 
+function throttleRules(ctx: Context) {
+  const s = ctx.settings;
+  const account = { maxFailures: s.loginMaxFailuresAccount, lockSeconds: s.loginLockSeconds, lockMaxSeconds: s.loginLockMaxSeconds };
+  return { account, address: { ...account, maxFailures: s.loginMaxFailuresAddress } };
+}
+
+const tooMany = 'error_register_tooMany';
+
 const register: Endpoint = {
   name: 'id_register',
   signIn: 'optional',
@@ -34,10 +42,22 @@ const register: Endpoint = {
     if (nickName === '') fail('error_nickName_empty');
     if (!isNickName(nickName)) fail('error_nickName_wrong');
     const pass = password(ctx);
+    const { throttle, limits, now } = ctx;
+    const addressKey = `addr:${ctx.address}`;
+    // "Already registered" tells whether an address exists, so it spends the same budget as failed sign-ins.
+    if (throttle.isLocked(addressKey, now)) fail(tooMany);
     const emailTaken = (db: Context['db']) => db.prepare('SELECT 1 FROM users WHERE email = ?').get(address) !== undefined;
     const nickTaken = (db: Context['db']) => db.prepare('SELECT 1 FROM users WHERE nick_name = ?').get(nickName) !== undefined;
-    if (emailTaken(ctx.db)) fail('error_email_isExist');
+    if (emailTaken(ctx.db)) {
+      throttle.fail(addressKey, throttleRules(ctx).address, now);
+      fail('error_email_isExist');
+    }
     if (nickTaken(ctx.db)) fail('error_nickName_isExist');
+    if (!limits.registerPerAddress.take(ctx.address, now)) fail(tooMany);
+    if (!limits.registerTotal.take('', now)) {
+      limits.registerPerAddress.giveBack(ctx.address);
+      fail(tooMany);
+    }
     const hash = await hashPassword(pass);
     return ctx.commit(() => {
       // Checked again inside the transaction: another registration may have taken them while hashing.
@@ -58,25 +78,23 @@ const enroll: Endpoint = {
   async handle(ctx) {
     const address = email(ctx);
     const pass = password(ctx);
-    const { settings: s, throttle, now } = ctx;
+    const { throttle, now } = ctx;
+    const rules = throttleRules(ctx);
     const accountKey = `email:${address}`;
     const addressKey = `addr:${ctx.address}`;
     // While locked, even the right password is answered as wrong: guessing learns nothing.
     if (throttle.isLocked(accountKey, now) || throttle.isLocked(addressKey, now)) fail('error_orgPass_notExist');
-    const accountRules = { maxFailures: s.loginMaxFailuresAccount, lockSeconds: s.loginLockSeconds, lockMaxSeconds: s.loginLockMaxSeconds };
-    const addressRules = { ...accountRules, maxFailures: s.loginMaxFailuresAddress };
     const row = ctx.db.prepare('SELECT id, pass_hash, nick_name, avatar_imid, is_forbid FROM users WHERE email = ?').get(address) as
       | { id: number; pass_hash: string | null; nick_name: string; avatar_imid: string; is_forbid: number }
       | undefined;
-    if (!row) {
-      throttle.fail(addressKey, addressRules, now);
-      fail('error_email_notExist');
-    }
-    if (!row.pass_hash || !(await verifyPassword(pass, row.pass_hash))) {
-      throttle.fail(accountKey, accountRules, now);
-      throttle.fail(addressKey, addressRules, now);
-      fail('error_orgPass_notExist');
-    }
+    // Counted before the hash runs: an attempt in flight is a failure until it succeeds, so parallel guesses meet the lock.
+    throttle.fail(addressKey, rules.address, now);
+    if (row) throttle.fail(accountKey, rules.account, now);
+    // An unknown address is checked against a stand-in hash, so it is not told apart by its speed.
+    const right = await verifyPassword(pass, row?.pass_hash ?? (await standInHash()));
+    if (!row) fail('error_email_notExist');
+    if (!row.pass_hash || !right) fail('error_orgPass_notExist');
+    throttle.forgive(addressKey, rules.address);
     throttle.clear(accountKey);
     if (row.is_forbid) fail(loginWords.forbid);
     return ctx.commit(() => signInAnswer(ctx, { id: row.id, nickName: row.nick_name, avatImid: row.avatar_imid }));

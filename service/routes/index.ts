@@ -1,8 +1,8 @@
 // The index_ group: the mine tab's refresh call and the two feeds.
-import type { Answer, Context, Endpoint } from '../api/router';
+import { AnswerText, type Answer, type Context, type Endpoint } from '../api/router';
 import { matchesHash, randomToken, sha256 } from '../api/secrets';
 import type { User } from '../api/auth';
-import { pagedAnswer } from '../records/page';
+import { maxPage, pagedAnswer } from '../records/page';
 import { shareRecord, shareSelect, type ShareRow } from '../records/share';
 
 /** Links and switches for the client; the media and relay bases are this service's own, on the caller's origin. */
@@ -66,6 +66,8 @@ function visitor(ctx: Context, userId: number | null): { ridme: number; rsign: s
       return { ridme, rsign };
     }
   }
+  // A fresh key per call must not grow the table without end: past the hourly limit the caller gets no visitor.
+  if (!ctx.limits.visitorsPerAddress.take(ctx.address, now)) return { ridme: 0, rsign: '' };
   const fresh = randomToken(16);
   const id = Number(db.prepare('INSERT INTO visitors (sign_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?)').run(sha256(fresh), userId, now, now).lastInsertRowid);
   return { ridme: id, rsign: fresh };
@@ -89,16 +91,43 @@ const home: Endpoint = {
   },
 };
 
+/**
+ * Feed pages are asked for far more often than shares change, so each page's answer text is kept (per signed-in
+ * user, whose own grades it holds) until the feed generation moves: triggers bump it on every change of
+ * shares, users or grades, so a kept page is never served after a change.
+ */
+class FeedPages {
+  private readonly pages = new Map<string, { generation: number; text: string }>();
+
+  constructor(private readonly maxPages = 2000) {}
+
+  get(db: Context['db'], key: string, make: () => Answer): AnswerText {
+    const generation = (db.prepare('SELECT n FROM feed_generation').get() as { n: number }).n;
+    const kept = this.pages.get(key);
+    if (kept && kept.generation === generation) return new AnswerText(kept.text);
+    const text = JSON.stringify(make());
+    if (!kept && this.pages.size >= this.maxPages) this.pages.delete(this.pages.keys().next().value!);
+    this.pages.set(key, { generation, text });
+    return new AnswerText(text);
+  }
+}
+
 function feed(name: string, where: string, order: string): Endpoint {
+  const kept = new WeakMap<Context['db'], FeedPages>();
   return {
     name,
     signIn: 'optional',
-    handle: (ctx) =>
-      pagedAnswer(ctx, (limit, offset) =>
-        (ctx.db.prepare(`${shareSelect} WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({ me: ctx.user?.id ?? 0, limit, offset }) as ShareRow[]).map(
-          shareRecord,
+    handle(ctx) {
+      const page = ctx.fields.int('page', { min: 1, max: maxPage, fallback: 1 });
+      let pages = kept.get(ctx.db);
+      if (!pages) kept.set(ctx.db, (pages = new FeedPages()));
+      const me = ctx.user?.id ?? 0;
+      return pages.get(ctx.db, `${me}:${page}`, () =>
+        pagedAnswer(ctx, (limit, offset) =>
+          (ctx.db.prepare(`${shareSelect} WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({ me, limit, offset }) as ShareRow[]).map(shareRecord),
         ),
-      ),
+      );
+    },
   };
 }
 

@@ -42,8 +42,9 @@ describe('share_data', () => {
       const answer = await svc.post('share_data', { shareId, ...who });
       expect(answer.retStr).toBe('ok');
       expect(answer.lists).toMatchObject({ shareId, sortId: state, isDel: state >= 5 ? 1 : 0 });
-      expect(answer.lists.title).toBe(sees ? title : '');
-      expect(answer.lists.videoImid === '').toBe(!sees);
+      expect(answer.lists.title).toBe(sees ? title : undefined);
+      if (!sees) expect(Object.keys(answer.lists).sort()).toEqual(['aidme', 'avatImid', 'isDel', 'nickName', 'shareId', 'sortId']);
+      else expect(answer.lists.showtime).toBeGreaterThan(0);
     }
     if (state === 4) expect((await svc.post('share_data', { shareId, ...author })).lists.failTips).toBe('视频内容与标题不符');
   });

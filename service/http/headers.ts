@@ -1,0 +1,46 @@
+// Security headers: every answer gets nosniff, a referrer policy and a frame-ancestors rule; pages get the
+// full Content-Security-Policy the client is built to (scripts and styles only from files of this service).
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+// The host page's "reopen" button is its one inline handler; it is allowed by its hash, nothing else inline.
+const inlineHandlers = ['location.reload()'];
+
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+export interface PolicyOptions {
+  /** Sources of frame-src: the windows are this service's own frames, the outer-link viewer frames other sites. */
+  frameSources: string;
+  /** An origin other than the page's own that links in answers point to (PUBLIC_ORIGIN), or ''. */
+  publicOrigin: string;
+}
+
+export function pagePolicy(options: PolicyOptions): string {
+  const own = options.publicOrigin ? `'self' ${options.publicOrigin}` : "'self'";
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${inlineHandlers.map(hashSource).join(' ')}`,
+    "style-src 'self'",
+    `img-src ${own} data: blob:`,
+    `media-src ${own} blob:`,
+    "font-src 'self'",
+    `connect-src ${own}`,
+    `frame-src ${options.frameSources}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** For everything that is not a page: nothing in it may load anything, and nobody else may frame it. */
+export const otherPolicy = "default-src 'none'; frame-ancestors 'self'";
+
+export function setCommonHeaders(res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  res.setHeader('Content-Security-Policy', otherPolicy);
+}

@@ -1,0 +1,124 @@
+// Attacks on sign-in and registration: parallel guessing, registration floods, probing which addresses exist.
+import { afterEach, describe, expect, it } from 'vitest';
+import { demo, mediaPath, startTestService, type TestService } from '../test-kit';
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.dispose();
+  svc = undefined;
+});
+
+const failures = (t: TestService, key: string) =>
+  (t.server.db.prepare('SELECT failures FROM login_failures WHERE key = ?').get(key) as { failures: number } | undefined)?.failures ?? 0;
+
+async function timed<T>(act: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await act();
+  return { ms: performance.now() - start, value };
+}
+
+async function pictureMs(t: TestService): Promise<number> {
+  const imid = (t.server.db.prepare("SELECT avatar_imid FROM users WHERE avatar_imid != '' LIMIT 1").get() as { avatar_imid: string }).avatar_imid;
+  const { ms, value } = await timed(async () => {
+    const res = await fetch(`${t.url}img/${mediaPath(imid, 'jpg')}`);
+    await res.arrayBuffer();
+    return res.status;
+  });
+  expect(value).toBe(200);
+  return ms;
+}
+
+describe('parallel password guessing', () => {
+  it('checks no more guesses than the account limit, and a right password sent while they run is refused', async () => {
+    svc = await startTestService({ loginMaxFailuresAccount: 5, loginMaxFailuresAddress: 30 });
+    const t = svc;
+    const guesses = Array.from({ length: 59 }, (_, i) => t.post('id_login_enroll', { email: demo.lu.email, orgPass: `wrong-${i}` }));
+    await new Promise((r) => setTimeout(r, 5));
+    const right = t.post('id_login_enroll', { email: demo.lu.email, orgPass: demo.lu.password });
+    const answers = await Promise.all([...guesses, right]);
+    expect(answers.map((a) => a.retStr)).not.toContain('ok');
+    expect(answers.every((a) => a.retStr === 'error_orgPass_notExist')).toBe(true);
+    expect(failures(t, `email:${demo.lu.email}`)).toBeLessThanOrEqual(5);
+    expect(failures(t, 'addr:127.0.0.1')).toBeLessThanOrEqual(30);
+  });
+
+  it('still lets the right password through within the limit, and forgets the attempt that succeeded', async () => {
+    svc = await startTestService({ loginMaxFailuresAccount: 3, loginMaxFailuresAddress: 4 });
+    const t = svc;
+    const [wrong, ok] = await Promise.all([
+      t.post('id_login_enroll', { email: demo.mu.email, orgPass: 'wrong-1' }),
+      t.post('id_login_enroll', { email: demo.mu.email, orgPass: demo.mu.password }),
+    ]);
+    expect([wrong.retStr, ok.retStr]).toEqual(['error_orgPass_notExist', 'ok']);
+    // The attempt that succeeded no longer counts against the address.
+    expect(failures(t, 'addr:127.0.0.1')).toBe(1);
+  });
+});
+
+describe('probing which e-mail addresses exist', () => {
+  it('takes as long to refuse an unknown address as a wrong password', async () => {
+    svc = await startTestService({ loginMaxFailuresAccount: 1000, loginMaxFailuresAddress: 1000 });
+    const t = svc;
+    const median = async (fields: Record<string, string>, word: string) => {
+      const ms: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const { ms: took, value } = await timed(() => t.post('id_login_enroll', fields));
+        expect(value.retStr).toBe(word);
+        ms.push(took);
+      }
+      return ms.sort((a, b) => a - b)[3];
+    };
+    const wrongPass = await median({ email: demo.sunny.email, orgPass: 'wrong-pass' }, 'error_orgPass_notExist');
+    const unknown = await median({ email: 'nobody-here@zarvelo.test', orgPass: 'wrong-pass' }, 'error_email_notExist');
+    expect(unknown).toBeGreaterThan(wrongPass * 0.5);
+  });
+
+  it('counts answers that an address is registered toward the caller address limit', async () => {
+    svc = await startTestService({ loginMaxFailuresAddress: 3 });
+    const t = svc;
+    const probe = (email: string) => t.post('id_register', { email, nickName: 'probe1', orgPass: 'abcdef' });
+    for (const email of [demo.lu.email, demo.mu.email, demo.sunny.email]) expect((await probe(email)).retStr).toBe('error_email_isExist');
+    expect((await probe(demo.owner.email)).retStr).toBe('error_register_tooMany');
+    expect((await t.post('id_login_enroll', { email: demo.owner.email, orgPass: demo.owner.password })).retStr).toBe('error_orgPass_notExist');
+  });
+});
+
+describe('registration floods', () => {
+  const flood = (t: TestService, n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => t.post('id_register', { email: `${tag}${i}@flood.test`, nickName: `${tag}${i}`, orgPass: 'abcdef' }));
+
+  it('limits registrations per address, and pictures keep answering during a flood', async () => {
+    svc = await startTestService({ registerMaxPerAddress: 5, registerMaxTotal: 1000 });
+    const t = svc;
+    const all = flood(t, 300, 'fa');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await pictureMs(t)).toBeLessThan(1000);
+    const words = (await Promise.all(all)).map((a) => a.retStr);
+    expect(words.filter((w) => w === 'ok')).toHaveLength(5);
+    expect(words.filter((w) => w === 'error_register_tooMany')).toHaveLength(295);
+    t.advance(3601);
+    expect((await t.post('id_register', { email: 'later@flood.test', nickName: 'later', orgPass: 'abcdef' })).retStr).toBe('ok');
+  });
+
+  it('limits registrations in total across addresses', async () => {
+    svc = await startTestService({ registerMaxPerAddress: 100, registerMaxTotal: 3, trustProxy: true });
+    const t = svc;
+    const words: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await t.postRaw('id_register', `email=tot${i}@flood.test&nickName=tot${i}&orgPass=abcdef`, { 'X-Forwarded-For': `10.0.0.${i + 1}` });
+      words.push(JSON.parse(answer.text).retStr);
+    }
+    expect(words).toEqual(['ok', 'ok', 'ok', 'error_register_tooMany', 'error_register_tooMany']);
+  });
+
+  it('hashes with bounded concurrency, so pictures answer while many allowed registrations hash', async () => {
+    svc = await startTestService({ registerMaxPerAddress: 10000, registerMaxTotal: 10000 });
+    const t = svc;
+    const all = flood(t, 200, 'fb');
+    await new Promise((r) => setTimeout(r, 20));
+    const ms = await pictureMs(t);
+    const words = (await Promise.all(all)).map((a) => a.retStr);
+    expect(words.every((w) => w === 'ok')).toBe(true);
+    expect(ms).toBeLessThan(1000);
+  });
+});

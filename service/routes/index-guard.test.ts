@@ -1,0 +1,110 @@
+// index_home under abuse (foreign Host headers, endless fresh visitors) and the kept feed pages staying current.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, startTestService, type Json, type TestService } from '../test-kit';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ visitorsMaxPerAddress: 20, idempotencyMaxPerScope: 50 });
+});
+afterAll(() => svc.dispose());
+
+const count = (t: TestService, table: string) => (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+/** index_home with a Host header of the caller's choice (fetch does not let a page set it). */
+function homeWithHost(t: TestService, host: string): Promise<Json> {
+  const url = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, method: 'POST', path: '/shareUserPhp/index_home.php', headers: { Host: host, 'Content-Length': 0 } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as Json));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('links in answers', () => {
+  it.each(['evil.example', 'evil.example:8080', '127.0.0.1.evil.example'])('never point at a foreign Host header (%s)', async (host) => {
+    const { slinks } = await homeWithHost(svc, host);
+    const port = new URL(svc.url).port;
+    expect(slinks.imageLink).toBe(`http://127.0.0.1:${port}/img/`);
+    expect(JSON.stringify(slinks)).not.toContain('evil');
+  });
+
+  it.each([
+    ['localhost with the port', (port: string) => `localhost:${port}`, (port: string) => `http://localhost:${port}/img/`],
+    ['the listening address', (port: string) => `127.0.0.1:${port}`, (port: string) => `http://127.0.0.1:${port}/img/`],
+  ])('follow a Host the service is configured for: %s', async (_name, host, expected) => {
+    const port = new URL(svc.url).port;
+    expect((await homeWithHost(svc, host(port))).slinks.imageLink).toBe(expected(port));
+  });
+
+  it('follow a host named in the allowed hosts setting', async () => {
+    const other = await startTestService({ seed: false, allowedHosts: ['zarvelo.lan'] });
+    try {
+      expect((await homeWithHost(other, 'Zarvelo.LAN:8080')).slinks.imageLink).toBe('http://zarvelo.lan:8080/img/');
+      expect((await homeWithHost(other, 'zarvelo.lan.evil.example')).slinks.imageLink).toBe(`http://127.0.0.1:${new URL(other.url).port}/img/`);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('come from PUBLIC_ORIGIN, when set, whatever the Host header says', async () => {
+    const other = await startTestService({ seed: false, publicOrigin: 'https://zarvelo.example' });
+    try {
+      expect((await homeWithHost(other, 'evil.example')).slinks.imageLink).toBe('https://zarvelo.example/img/');
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
+describe('growth from signed-out calls', () => {
+  it('bounds new visitors per address and kept answers per caller', async () => {
+    const visitors = count(svc, 'visitors');
+    const answers: Json[] = [];
+    for (let i = 0; i < 120; i++) answers.push(await svc.post('index_home', {}, { 'Idempotency-Key': `fresh-key-${i}` }));
+    expect(answers.every((a) => a.retStr === 'ok' && typeof a.slinks.imageLink === 'string')).toBe(true);
+    expect(count(svc, 'visitors') - visitors).toBeLessThanOrEqual(20);
+    // Past the limit a caller is told no visitor, and keeps asking with ridme 0 as a new device would.
+    expect(answers.at(-1)!.ridmes).toEqual({ ridme: 0, rsign: '' });
+    expect(count(svc, 'idempotency')).toBeLessThanOrEqual(50);
+    // The newest kept answer still replays.
+    expect(await svc.post('index_home', {}, { 'Idempotency-Key': 'fresh-key-119' })).toEqual(answers[119]);
+  });
+
+  it('expires kept answers on their time, without waiting for the hourly sweep', async () => {
+    await svc.post('index_home', {}, { 'Idempotency-Key': 'old-key' });
+    svc.advance(svc.server.settings.idempotencyHours * 3600 + 120);
+    await svc.post('index_home', {}, { 'Idempotency-Key': 'new-key' });
+    const created = svc.server.db.prepare('SELECT MIN(created) AS t FROM idempotency').get() as { t: number };
+    expect(created.t).toBeGreaterThan(Date.now() / 1000);
+  });
+});
+
+describe('kept feed pages', () => {
+  it('show a change to a share, an author or a grade in the very next answer', async () => {
+    const db = svc.server.db;
+    const first = (await svc.post('index_heat', { page: 1 })).lists[0] as Json;
+    expect((await svc.post('index_heat', { page: 1 })).lists[0]).toEqual(first);
+    db.prepare('UPDATE shares SET title = ? WHERE id = ?').run('改过的标题', first.shareId);
+    expect((await svc.post('index_heat', { page: 1 })).lists[0].title).toBe('改过的标题');
+    db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run('新名字', first.aidme);
+    expect((await svc.post('index_heat', { page: 1 })).lists[0].nickName).toBe('新名字');
+    db.prepare('UPDATE shares SET comments = comments + 1000 WHERE id = (SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1)').run();
+    const top = (await svc.post('index_heat', { page: 1 })).lists[0] as Json;
+    expect(top.comments).toBeGreaterThanOrEqual(1000);
+    db.prepare('UPDATE shares SET sort_id = 5 WHERE id = ?').run(top.shareId);
+    expect((await svc.post('index_heat', { page: 1 })).lists.map((r: Json) => r.shareId)).not.toContain(top.shareId);
+  });
+
+  it('keep a signed-in user their own grades apart from everybody else', async () => {
+    const cred = await svc.signIn(demo.mu.email, demo.mu.password);
+    const shareId = (await svc.post('index_cold', { page: 1 })).lists[0].shareId as number;
+    svc.server.db.prepare('INSERT OR REPLACE INTO scores (share_id, user_id, grade, created) VALUES (?, ?, 7, 0)').run(shareId, Number(cred.aidme));
+    expect((await svc.post('index_cold', { page: 1, ...cred })).lists[0].scoreAidme).toBe('7.0');
+    expect((await svc.post('index_cold', { page: 1 })).lists[0].scoreAidme).toBe('0.0');
+  });
+});
