@@ -4,5 +4,6 @@ import { idEndpoints } from './id';
 import { indexEndpoints } from './index';
 import { shareEndpoints } from './share';
 import { commentEndpoints } from './comment';
+import { uploadEndpoints } from './upload';
 
-export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...uploadEndpoints];

@@ -1,0 +1,183 @@
+// The one multipart upload: a new avatar picture. The body is read here (not as a form), the picture is
+// recognised by its content and stored re-encoded, so nothing else the uploaded file held is ever served.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import busboy from 'busboy';
+import sharp, { type Metadata } from 'sharp';
+import { fail } from '../api/fields';
+import type { Endpoint, EndpointBody, UploadedFile } from '../api/router';
+import type { Fields } from '../http/body';
+
+export const uploadLimits = {
+  /** Bytes of the one file part. */
+  fileBytes: 8 * 1024 * 1024,
+  /** Bytes of the whole body: the file and its text parts. */
+  bodyBytes: 8 * 1024 * 1024 + 64 * 1024,
+  /** Width times height of the decoded picture. */
+  pixels: 40_000_000,
+  /** All parts together: the file and the common fields with room to spare. */
+  parts: 40,
+  /** Bytes of one text part. */
+  fieldBytes: 4096,
+};
+
+/** Pictures the client's own encoder and the camera of a phone produce. */
+const pictureFormats = new Set(['jpeg', 'png', 'webp', 'heif', 'gif']);
+
+type Refusal = 'tooLarge' | 'tooManyParts' | 'unreadable' | 'type';
+
+/** Past this the connection is cut instead of drained, so an endless body cannot hold the socket. */
+const drainFactor = 4;
+
+export function readMultipart(req: IncomingMessage, url: URL): Promise<EndpointBody> {
+  const fields: Fields = new Map();
+  for (const [k, v] of url.searchParams) fields.set(k, v);
+  const type = req.headers['content-type'] ?? '';
+  if (req.method !== 'POST' || !/^multipart\/form-data\s*;/i.test(type)) return Promise.resolve({ ok: false, reason: 'type' });
+  const declared = Number(req.headers['content-length']);
+  // A body declared too large is refused before a byte of it is parsed.
+  if (Number.isFinite(declared) && declared > uploadLimits.bodyBytes) return drain(req).then(() => tooLarge());
+
+  return new Promise((resolve) => {
+    let bb: busboy.Busboy;
+    try {
+      bb = busboy({
+        headers: req.headers,
+        limits: { fileSize: uploadLimits.fileBytes, files: 1, parts: uploadLimits.parts, fieldSize: uploadLimits.fieldBytes, fields: uploadLimits.parts },
+      });
+    } catch {
+      return resolve({ ok: false, reason: 'type' });
+    }
+    const files: UploadedFile[] = [];
+    let refused: Refusal | undefined;
+    let settled = false;
+    let received = 0;
+    const settle = (result: EndpointBody) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    const refuse = (why: Refusal) => {
+      refused ??= why;
+    };
+    const finish = () => {
+      if (refused === 'tooLarge') settle(tooLarge());
+      else if (refused) settle({ ok: false, reason: refused });
+      else settle({ ok: true, fields, files });
+    };
+
+    bb.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => {
+        if (!refused) chunks.push(c);
+      });
+      stream.on('limit', () => refuse('tooLarge'));
+      stream.on('end', () => {
+        if (!refused) files.push({ field, filename: info.filename ?? '', data: Buffer.concat(chunks) });
+      });
+    });
+    bb.on('field', (name, value, info) => {
+      if (info.valueTruncated || info.nameTruncated) refuse('tooLarge');
+      // A repeated field takes its last value, as in a form.
+      else fields.set(name, value);
+    });
+    bb.on('partsLimit', () => refuse('tooManyParts'));
+    bb.on('filesLimit', () => refuse('tooManyParts'));
+    bb.on('fieldsLimit', () => refuse('tooManyParts'));
+    bb.on('error', () => {
+      refuse('unreadable');
+      req.unpipe(bb);
+      drain(req).then(finish, finish);
+    });
+    bb.on('close', finish);
+    req.on('data', (c: Buffer) => {
+      received += c.length;
+      if (received > uploadLimits.bodyBytes) refuse('tooLarge');
+      if (received > uploadLimits.bodyBytes * drainFactor) req.destroy();
+    });
+    req.on('aborted', () => settle({ ok: false, reason: 'unreadable' }));
+    req.on('close', () => {
+      if (!req.complete) settle(refused === 'tooLarge' ? tooLarge() : { ok: false, reason: 'unreadable' });
+    });
+    req.pipe(bb);
+  });
+}
+
+function tooLarge(): EndpointBody {
+  // 413 rather than an error word: the client's uploader takes any answer but 200 as a failed upload.
+  return { ok: false, reason: 'tooLarge', status: 413 };
+}
+
+/** Reads and forgets the rest of a refused body, so the refusal reaches the client instead of a reset. */
+function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > uploadLimits.bodyBytes * drainFactor) req.destroy();
+    });
+    req.on('end', () => resolve());
+    req.on('close', () => resolve());
+    req.resume();
+  });
+}
+
+export interface StoredPicture {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Checks the picture by its content and re-encodes it upright as a JPEG without any metadata. */
+export async function reencodePicture(data: Buffer): Promise<StoredPicture> {
+  if (data.length === 0) fail('error_file_empty');
+  let meta: Metadata;
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
+  } catch {
+    fail('error_file_notImage');
+  }
+  if (!meta.format || !pictureFormats.has(meta.format) || !meta.width || !meta.height) fail('error_file_notImage');
+  if (meta.width * meta.height > uploadLimits.pixels) fail('error_file_tooManyPixels');
+  try {
+    // Only the first frame of an animation; EXIF orientation applied, then every metadata block dropped.
+    const { data: jpeg, info } = await sharp(data, { limitInputPixels: uploadLimits.pixels, animated: false })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 90, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true });
+    return { jpeg, width: info.width, height: info.height };
+  } catch {
+    fail('error_file_notImage');
+  }
+}
+
+const avatarUpload: Endpoint = {
+  name: 'aidme_avatar_upload',
+  signIn: 'required',
+  mutating: true,
+  readBody: readMultipart,
+  async handle(ctx) {
+    const user = ctx.user!;
+    // The client names its file part by the text part fileKey; without it the one file part is taken.
+    const key = ctx.fields.raw('fileKey');
+    const file = key ? ctx.files.find((f) => f.field === key) : ctx.files[0];
+    if (!file) fail('error_file_empty');
+    const picture = await reencodePicture(file.data);
+    const dir = mkdtempSync(join(ctx.media.originals, '.upload-'));
+    try {
+      const source = join(dir, 'picture.jpg');
+      writeFileSync(source, picture.jpeg);
+      return ctx.commit(() => {
+        const imid = ctx.media.addFile(source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now);
+        ctx.db.prepare('UPDATE users SET avatar_imid = ? WHERE id = ?').run(imid, user.id);
+        return { retStr: 'ok', lists: { imid, width: picture.width, height: picture.height } };
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export const uploadEndpoints: Endpoint[] = [avatarUpload];
