@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import boundaries from './eslint/boundaries.js';
 
 export default tseslint.config(
   { ignores: ['build/', 'node_modules/', 'test-results/', 'playwright-report/', 'data/'] },
@@ -13,17 +14,9 @@ export default tseslint.config(
     },
   },
   {
-    // Window scripts reach the runtime only through the global `inc`, so no window bundles it again.
-    files: ['client/{shell,share,account,personal,lists}/**/*.ts', 'e2e/pages/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/runtime/*', '**/host/*'], allowTypeImports: true }] }],
-    },
-  },
-  {
-    // The runtime sees the platform only through its contract.
-    files: ['client/runtime/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/host/*'] }] }],
-    },
+    // host -> platform, runtime -> platform, no window module into another, client and service share types only.
+    files: ['**/*.{ts,js}'],
+    plugins: { zarvelo: boundaries },
+    rules: { 'zarvelo/boundaries': 'error' },
   },
 );
