@@ -53,6 +53,11 @@ export interface Settings {
   isInstall: number;
   iosCheck: string;
   isWxLogin: number;
+  /** The development sign-in provider (service/devauth): "auto" (on at a loopback address without real providers), "on", "off". */
+  devSignIn: 'auto' | 'on' | 'off';
+  /** Token checks of the real providers (QQ's oauth2.0/me, WeChat's sns/auth); empty: that service is not configured. */
+  qqTokenCheck: string;
+  weixinTokenCheck: string;
 }
 
 export const serviceRoot = resolve(new URL('.', import.meta.url).pathname);
@@ -94,6 +99,9 @@ export function defaultSettings(): Settings {
     isInstall: 0,
     iosCheck: '',
     isWxLogin: 0,
+    devSignIn: 'auto',
+    qqTokenCheck: '',
+    weixinTokenCheck: '',
   };
 }
 
@@ -125,6 +133,19 @@ function frameList(env: Env, name: string, fallback: string): string {
   const v = text(env, name, fallback).trim();
   if (!/^[A-Za-z0-9'*:/.\-_ ]+$/.test(v)) throw new Error(`setting ${name} must be a list of frame sources such as "'self' https:", not "${v}"`);
   return v.replace(/\s+/g, ' ');
+}
+
+function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const v = text(env, name, fallback);
+  if (!(allowed as readonly string[]).includes(v)) throw new Error(`setting ${name} must be one of ${allowed.join(', ')}, not "${v}"`);
+  return v as T;
+}
+
+/** An outside address that sign-in tokens are checked against: HTTPS only, since a token travels in it. */
+function httpsAddress(env: Env, name: string): string {
+  const v = text(env, name, '');
+  if (v !== '' && !/^https:\/\/[^\s]+$/.test(v)) throw new Error(`setting ${name} must be an https:// address, not "${v}"`);
+  return v;
 }
 
 /** Settings from environment variables; an unreadable value stops the start with a clear message. */
@@ -168,5 +189,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     isInstall: int(env, 'IS_INSTALL', 0, 0, 1),
     iosCheck: text(env, 'IOS_CHECK', ''),
     isWxLogin: int(env, 'IS_WX_LOGIN', 0, 0, 1),
+    devSignIn: choice(env, 'DEV_SIGNIN', d.devSignIn, ['auto', 'on', 'off'] as const),
+    qqTokenCheck: httpsAddress(env, 'SIGNIN_QQ_CHECK'),
+    weixinTokenCheck: httpsAddress(env, 'SIGNIN_WEIXIN_CHECK'),
   };
 }

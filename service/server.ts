@@ -18,6 +18,7 @@ import { linkOrigin } from './http/origin';
 import { serviceLimits } from './api/limits';
 import { setHashConcurrency, standInHash } from './api/secrets';
 import { endpoints } from './routes/all';
+import { DevAuth, devSignInOn } from './devauth/provider';
 
 export interface StartOptions extends Partial<Settings> {
   dataDir: string;
@@ -63,6 +64,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const policy = pagePolicy(settings);
     api.register(...endpoints, ...(options.extraEndpoints ?? []));
     const mediaRoutes = new MediaRoutes(media);
+    const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, tls, clock) : undefined;
 
     const purge = () => {
       const now = Math.floor(clock() / 1000);
@@ -100,6 +102,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       }
       const path = url.pathname;
       if (api.matches(path)) return api.handle(req, res, url);
+      if (devAuth?.matches(path)) return devAuth.handle(req, res, url);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('method not allowed');
         return;

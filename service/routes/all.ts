@@ -5,5 +5,6 @@ import { indexEndpoints } from './index';
 import { shareEndpoints } from './share';
 import { commentEndpoints } from './comment';
 import { uploadEndpoints } from './upload';
+import { thirdEndpoints } from './third';
 
-export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...uploadEndpoints];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints];
