@@ -1,6 +1,377 @@
-// The share window: created once at launch, parked out of sight, reused for every share shown.
-inc.ready(() => {
-  inc.winBackKey(() => inc.winBack({ isClose: false }));
+// The share window: created once at launch, parked out of sight, reused for every share shown. A show
+// fills it from the record it is sent; the back step hides it and resets the screen.
+import type { Mask } from '../runtime/overlays';
+import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, heldItem, avatarAddress, starsMarkup, type CommentState } from './comments';
+import { emptyPages, type HeldItem } from './comment-model';
+import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
+import { emptyScoreRow, ownScoreText, scoreRow, sourceText, type ScoreRow } from './share-view';
+import { videoInstall, videoIsRotating, videoLeaveFullscreen, videoPlay, videoPrepare, videoStop, videoSwitchOrientation } from './share-player';
+
+const rotationMs = 1500;
+
+const pub: CommentState & {
+  isStyle: boolean;
+  isRelay: boolean;
+  isHide: boolean;
+  rotatedAt: number;
+  /** When the last send started, for the 2000 ms guard. */
+  sendFrom?: number;
+  composer: Composer;
+  mask: { pop?: Mask; comment?: Mask; reply?: Mask };
+} = {
+  o: {},
+  autoId: 1,
+  comms: {},
+  autoIdTo: 0,
+  pages: emptyPages(),
+  mask: {},
+  urls: { list: '', add: '', good: '', del: '' },
+  hooks: { enterReply, ownScoreScored },
+  isStyle: false,
+  isRelay: false,
+  isHide: false,
+  rotatedAt: -Infinity,
+  composer: idleComposer,
+};
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const area = (): HTMLTextAreaElement => el<HTMLTextAreaElement>('commText');
+
+inc.ready(start);
+
+function start(): void {
   const me = inc.winIdCurrent();
+  inc.winStyleSet(me, { softinputMode: 'adjustResize' });
+  const base = inc.settings().preUrlU;
+  pub.urls = {
+    list: `${base}share_comment_list.php`,
+    add: `${base}share_comment_add.php`,
+    good: `${base}share_comment_good.php`,
+    del: `${base}share_comment_del.php`,
+  };
+  inc.winBackKey(() => back(false));
+  if (inc.isIOS()) watchSwipeHide();
   inc.winCreate('share-child-relay', { ...inc.winExtras(), winIdParent: me }, { top: '0px', bottom: '0px', opacity: 0.95 });
-});
+  const box = el('player');
+  videoInstall(box);
+  box.addEventListener('click', (e) => {
+    // The video's own controls handle their taps; the cover and the play picture start it.
+    if (!(e.target as Element).closest('video')) videoPlay();
+  });
+  if (inc.anyToInt(inc.storageGetItem('SmObj', 'object').isOwn) === 1) el('title').addEventListener('click', ownerSheet);
+  inc.winListen('showShareAndVideo', (d) => show(d.o));
+  inc.winListen('faceRelay', () => (pub.isRelay = true));
+  setUpTaps();
+  setUpComposer();
+}
+
+/** On iOS the sideways swipe hides this window by its style; the frame then has no size. */
+function watchSwipeHide(): void {
+  window.addEventListener('resize', () => {
+    if (window.innerWidth === 0 && window.innerHeight === 0 && !pub.isHide && inc.winGet('share')) back(true);
+  });
+}
+
+function ownerSheet(): void {
+  inc.showActionSheet(['打开外链'], (r: { index?: number }) => {
+    if (r?.index === 1) inc.outerLinkToOpen(inc.anyToInt(pub.o.shareId));
+  });
+}
+
+// ---- show ----
+
+function show(detail: unknown): void {
+  const o: Record<string, unknown> = detail !== null && typeof detail === 'object' && !Array.isArray(detail) ? { ...(detail as Record<string, unknown>) } : {};
+  o.loadtime = inc.localtime();
+  pub.o = o;
+  inc.winIdFireSet(inc.anyToStr(o.winIdFire) || undefined);
+  pub.isHide = false;
+  commentsReset(pub);
+  gradeChoose(0);
+  fill(o);
+  commentsLoad(pub);
+  bringForward(o);
+}
+
+function fill(o: Record<string, unknown>): void {
+  const cover = coverAddress(o);
+  if (cover !== '') coverSet(cover);
+  videoPrepare(o, pub.autoId);
+  // The player names its current and spare elements by the counter; it may create both at once.
+  pub.autoId += 2;
+  el('content').scrollTop = 0;
+  el('title').textContent = inc.anyToStr(o.title);
+  const summary = inc.anyToStr(o.summary);
+  el('summary').textContent = summary;
+  el('summary').hidden = summary === '';
+  el<HTMLImageElement>('avatar').src = avatarAddress(inc.anyToStr(o.avatImid));
+  el('nickName').textContent = inc.anyToStr(o.nickName);
+  el('duration').textContent = inc.anyToStr(o.duration);
+  const source = sourceText(o.authName, o.authType, o.authTips);
+  el('sourceText').textContent = source ?? '';
+  el('source').hidden = source === undefined;
+  scoreShow(scoreRow(o.scoreShare, o.scoreCount));
+  const own = ownScoreText(inc.storageScoreObjGet()[`shareId_${inc.anyToInt(o.shareId)}`]);
+  if (own !== undefined) ownScoreScored(own);
+}
+
+function coverAddress(o: Record<string, unknown>): string {
+  const ready = inc.anyToStr(o.faceUrl);
+  if (ready !== '') return ready;
+  const imid = inc.anyToStr(o.faceImid);
+  if (imid === '') return '';
+  return `${inc.fileAnyToUrl(imid)}${inc.fileImgSuffix({ dirName: 'faceOblong', spaceLR: 15 })}`;
+}
+
+/** The cover is the player's layer; the window only gives it its picture. */
+function coverSet(url: string): void {
+  const cover = el('player').querySelector<HTMLImageElement>('img.video-cover, img[data-layer="cover"]');
+  if (cover) cover.src = url;
+}
+
+function bringForward(o: Record<string, unknown>): void {
+  const me = inc.winIdCurrent();
+  const ios = inc.isIOS();
+  if (!pub.isStyle) {
+    pub.isStyle = true;
+    inc.winStyleSet(me, ios ? { zindex: 100 } : { top: '0px' });
+  }
+  const fire = inc.anyToStr(o.winIdFire);
+  setTimeout(
+    () => {
+      if (ios || fire === 'index-heat' || fire === 'index-cold') inc.winShow(me);
+      inc.winIdOpenerHide(me);
+      inc.winFire('share-child-relay', 'renew', { o });
+    },
+    ios ? 100 : 200,
+  );
+}
+
+function scoreShow(row: ScoreRow): void {
+  inc.htmlSet('#scoreStars', starsMarkup(row.level));
+  el('scoreStars').setAttribute('aria-label', `${row.level} / 10`);
+  const verdict = el('scoreVerdict');
+  verdict.className = `zi ${row.verdict === 'bad' ? 'zi-score-bad' : 'zi-score-good'} verdict-${row.verdict}`;
+  el('scoreCount').textContent = row.countText;
+  el('ownScore').classList.remove('scored');
+  el('ownScoreText').textContent = '未评';
+}
+
+function ownScoreScored(text: string): void {
+  el('ownScore').classList.add('scored');
+  el('ownScoreText').textContent = text;
+}
+
+// ---- back ----
+
+function back(forced: boolean): void {
+  const plan = backPlan({
+    forced,
+    popOpen: !!pub.mask.pop,
+    replyOpen: !!pub.mask.reply,
+    commentOpen: !!pub.mask.comment,
+    rotating: videoIsRotating() || Date.now() - pub.rotatedAt < rotationMs,
+    portrait: orientation() === 'portrait-primary',
+    isHide: pub.isHide,
+  });
+  if (plan.closePop) pub.mask.pop?.close();
+  if (plan.closeReply) pub.mask.reply?.close();
+  if (plan.closeComment) pub.mask.comment?.close();
+  if (plan.toPortrait) {
+    pub.rotatedAt = Date.now();
+    videoLeaveFullscreen();
+    videoSwitchOrientation('portrait-primary');
+  }
+  if (!plan.leave) return;
+  pub.isHide = true;
+  videoStop();
+  inc.winBack({ winIdParent: 'share', isClose: false }, () => {
+    reset();
+    pub.isRelay = false;
+  });
+}
+
+/** The player records the orientation it turned the window to in the window's own styles. */
+function orientation(): string {
+  return inc.anyToStr(inc.winStyleGet().videoFullscreen) || 'portrait-primary';
+}
+
+function reset(): void {
+  commentsReset(pub);
+  gradeChoose(0);
+  for (const id of ['title', 'summary', 'nickName', 'duration']) el(id).textContent = '...';
+  el<HTMLImageElement>('avatar').src = avatarAddress('');
+  el('likeIcon').className = 'zi zi-like';
+  el('source').hidden = true;
+  scoreShow(emptyScoreRow);
+}
+
+// ---- taps ----
+
+function setUpTaps(): void {
+  const openPublic = () => inc.winOpen('public', { aidto: inc.anyToInt(pub.o.aidme) });
+  el('authorAvatar').addEventListener('click', openPublic);
+  el('nickName').addEventListener('click', openPublic);
+  el('complain').addEventListener('click', () => inc.winOpen('complain', { shareId: inc.anyToInt(pub.o.shareId), compWord: inc.anyToStr(pub.o.title) }));
+  el('relay').addEventListener('click', () => inc.winShow('share-child-relay'));
+  el('sourceCopy').addEventListener('click', copySource);
+  el('commMore').addEventListener('click', () => commentsLoad(pub));
+  el('replyBanner').addEventListener('click', () => pub.mask.reply?.close());
+  el('composerBack').addEventListener('click', () => back(false));
+  const list = el('commList');
+  list.addEventListener('click', (e) => listTap(e.target as Element));
+  list.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    if (!(e.target as Element).matches('[data-item]')) return;
+    e.preventDefault();
+    listTap(e.target as Element);
+  });
+}
+
+function listTap(target: Element): void {
+  const good = target.closest<HTMLElement>('[data-good]');
+  if (good) return commentsGood(pub, inc.anyToInt(good.dataset.good));
+  const item = target.closest<HTMLElement>('[data-item]');
+  if (item) commentsMenu(pub, inc.anyToInt(item.dataset.item));
+}
+
+function copySource(): void {
+  const name = inc.anyToStr(pub.o.authName);
+  if (name === '') return inc.showToast('发布者不存在');
+  inc.copyTextSet(name, () => inc.showToast(`已复制[${name}]`));
+}
+
+// ---- composer ----
+
+function setUpComposer(): void {
+  inc.htmlSet(
+    '#grades',
+    inc.html`${grades.map(
+      (g) =>
+        inc.html`<button class="grade" type="button" role="radio" aria-checked="false" data-grade="${g.value}"><i class="zi zi-grade" aria-hidden="true"></i>${g.word}</button>`,
+    )}`,
+  );
+  const text = area();
+  text.addEventListener('click', () => {
+    text.focus();
+    setTimeout(() => text.focus(), 0);
+  });
+  text.addEventListener('pointerup', touched);
+  text.addEventListener('input', () => {
+    inc.preAutoHeightTxt({ tEle: text, cNum: 2, pClass: 'A' });
+    if (text.value !== '') touched();
+  });
+  // Keeping the finger's default away keeps the text area focused and the soft keyboard up.
+  const keepFocus = (e: Event) => {
+    e.preventDefault();
+    focusOp();
+  };
+  for (const id of ['send', 'grades']) {
+    el(id).addEventListener('touchstart', keepFocus, { passive: false });
+    el(id).addEventListener('touchmove', keepFocus, { passive: false });
+  }
+  const send = el('send');
+  send.addEventListener('touchend', (e) => {
+    e.preventDefault();
+    sendLifted();
+  });
+  send.addEventListener('click', sendLifted);
+  const gradeRow = el('grades');
+  gradeRow.addEventListener('touchend', (e) => {
+    e.preventDefault();
+    gradeTapped(e.target as Element);
+  });
+  gradeRow.addEventListener('click', (e) => gradeTapped(e.target as Element));
+}
+
+function focusOp(): void {
+  area().focus();
+  setTimeout(() => area().focus(), 150);
+}
+
+function blurOp(): void {
+  area().blur();
+  setTimeout(() => area().blur(), 150);
+  inc.softKeyboardClose();
+}
+
+function touched(): void {
+  const step = composerTouched(pub.composer);
+  pub.composer = step.composer;
+  if (!step.openComment || pub.mask.reply || pub.mask.comment) return;
+  const mask = inc.createMask('A', () => {
+    pub.mask.comment = undefined;
+    pub.composer = composerClosed(pub.composer);
+    el('grades').hidden = true;
+    blurOp();
+  });
+  pub.mask.comment = mask;
+  mask.show();
+  el('grades').hidden = false;
+  focusOp();
+}
+
+function gradeTapped(target: Element): void {
+  const choice = target.closest<HTMLElement>('[data-grade]');
+  if (choice) gradeChoose(inc.anyToInt(choice.dataset.grade));
+}
+
+/** 0 clears the choice. */
+function gradeChoose(grade: number): void {
+  for (const b of el('grades').querySelectorAll<HTMLElement>('[data-grade]')) {
+    const on = inc.anyToInt(b.dataset.grade) === grade && grade !== 0;
+    b.setAttribute('aria-checked', String(on));
+    b.querySelector('i')!.className = `zi ${on ? 'zi-grade-on' : 'zi-grade'}`;
+  }
+  el<HTMLInputElement>('scoreComm').value = grade === 0 ? '' : String(grade);
+  pub.composer = composerGraded(pub.composer, grade);
+}
+
+function enterReply(item: HeldItem): void {
+  el('replyBannerText').textContent = `${item.nickName}：${item.commText}`;
+  el('replyBanner').hidden = false;
+  const mask = inc.createMask('A', () => {
+    pub.mask.reply = undefined;
+    el('replyBanner').hidden = true;
+    area().placeholder = '点评';
+    blurOp();
+    pub.autoIdTo = 0;
+    pub.composer = composerClosed(pub.composer);
+  });
+  pub.mask.reply = mask;
+  mask.show();
+  area().placeholder = `回复：${item.nickName}`;
+  focusOp();
+  pub.autoIdTo = item.autoId;
+  pub.composer = composerReply(pub.composer, item.autoId);
+}
+
+function sendLifted(): void {
+  const action = sendLift(inc.isLogin(false), area().value);
+  if (action === 'focus') return focusOp();
+  if (action === 'login') {
+    blurOp();
+    inc.winOpen('id-login-third');
+    return;
+  }
+  trySend();
+}
+
+function trySend(): void {
+  const text = area().value;
+  const grade = inc.anyToInt(el<HTMLInputElement>('scoreComm').value);
+  const target = pub.autoIdTo !== 0 ? heldItem(pub, pub.autoIdTo) : undefined;
+  if (pub.autoIdTo !== 0 && !target) return;
+  const check = sendCheck({ now: Date.now(), guardFrom: pub.sendFrom, text, grade, isReply: !!target });
+  pub.sendFrom = check.guardFrom;
+  if (check.outcome === 'guarded') return;
+  if (check.outcome === 'refused') return inc.showToast(check.toast);
+  pub.autoIdTo = 0;
+  area().value = '';
+  inc.preAutoHeightTxt({ tEle: area(), cNum: 2, pClass: 'A' });
+  gradeChoose(0);
+  blurOp();
+  pub.mask.reply?.close();
+  pub.mask.comment?.close();
+  commentsPost(pub, { text, grade, target });
+}

@@ -1,0 +1,338 @@
+// The comment list of the share window: pages by load mark, comment items with their replies, the
+// per-item menu, and the send, like and delete actions. Every service text goes through `inc.html`.
+import type { Markup } from '../runtime/markup';
+import type { Mask } from '../runtime/overlays';
+import {
+  addErrorText,
+  commentFromRow,
+  delErrorText,
+  emptyPages,
+  goodErrorText,
+  pageAnswerIsCurrent,
+  pageReceived,
+  repliesOf,
+  replyAnswers,
+  type CommentRecord,
+  type HeldItem,
+  type Pages,
+  type ReplyRecord,
+  type Status,
+} from './comment-model';
+import { stars } from './share-view';
+
+/** The part of the share window's state that the comment list reads and writes. */
+export interface CommentState {
+  /** The share record now shown. */
+  o: Record<string, unknown>;
+  autoId: number;
+  comms: Record<string, HeldItem>;
+  autoIdTo: number;
+  pages: Pages;
+  mask: { pop?: Mask };
+  urls: { list: string; add: string; good: string; del: string };
+  hooks: CommentHooks;
+}
+
+/** What the comment list asks of the window around it. */
+export interface CommentHooks {
+  enterReply(item: HeldItem): void;
+  ownScoreScored(text: string): void;
+}
+
+const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
+const defaultAvatar = 'assets/img/avatar.jpg';
+
+export function avatarAddress(imid: string, size = 'avatarSmall'): string {
+  return imid === '' ? defaultAvatar : `${inc.fileAnyToUrl(imid)}${inc.fileImgSuffix(size)}`;
+}
+
+export function starsMarkup(level: number): Markup {
+  return inc.html`<span class="stars" role="img" aria-label="${level} / 10">${stars(level).map((s) => inc.html`<i class="zi zi-${s}"></i>`)}</span>`;
+}
+
+function nextAutoId(s: CommentState): number {
+  return s.autoId++;
+}
+
+function hold(s: CommentState, item: HeldItem): void {
+  s.comms[`autoId_${item.autoId}`] = item;
+}
+
+export function heldItem(s: CommentState, autoId: number): HeldItem | undefined {
+  return s.comms[`autoId_${autoId}`];
+}
+
+function shownShareId(s: CommentState): number {
+  return inc.anyToInt(s.o.shareId);
+}
+
+function blocked(): Record<string, string> {
+  return inc.storageDefriendObjGet();
+}
+
+function answerOf(text: string): Record<string, unknown> {
+  const a = inc.strToEval(text);
+  return Array.isArray(a) ? {} : a;
+}
+
+function listsOf(answer: Record<string, unknown>): Record<string, unknown> {
+  const l = answer.lists;
+  return l !== null && typeof l === 'object' && !Array.isArray(l) ? (l as Record<string, unknown>) : {};
+}
+
+/** The login words first, then the screen's own table, then the generic alert. */
+function failed(word: string, own: (w: string) => string | undefined): void {
+  if (inc.ajax.errorFirst(word)) return;
+  const text = own(word);
+  if (text !== undefined) inc.showAlert(text);
+  else inc.ajax.errorFinal(word);
+}
+
+// ---- status lines ----
+
+export function statusShow(status: Status): void {
+  inc.idToEle('#commLoading')!.hidden = status !== 'loading';
+  inc.idToEle('#commEmpty')!.hidden = status !== 'empty';
+  inc.idToEle('#commMore')!.hidden = status !== 'more';
+}
+
+/** No comments held, no reply target, paging from the start, the list emptied. */
+export function commentsReset(s: CommentState): void {
+  s.comms = {};
+  s.autoIdTo = 0;
+  s.pages = emptyPages();
+  inc.htmlSet('#commList', inc.html``);
+  statusShow('none');
+}
+
+// ---- rendering ----
+
+function replyMarkup(r: ReplyRecord, comment: CommentRecord): Markup {
+  const to = replyAnswers(r, comment);
+  return inc.html`<div class="reply" id="autoId_${r.autoId}" data-item="${r.autoId}" role="button" tabindex="0"><span class="reply-nick">${r.nickName}</span>${
+    to === undefined ? '' : inc.html` 回复 <span class="reply-nick">${to}</span>`
+  }：${r.commText}<span class="reply-time">${inc.dateFormat(r.foundtime, 'd')}</span></div>`;
+}
+
+function commentMarkup(c: CommentRecord, replies: Markup[]): Markup {
+  return inc.html`<div class="comm" id="autoId_${c.autoId}">
+<button class="comm-good" type="button" data-good="${c.autoId}" aria-label="赞"><span class="comm-goods">${c.goods === 0 ? '' : c.goods}</span><i class="zi zi-thumb" aria-hidden="true"></i></button>
+<div class="comm-body" id="commId_${c.commId}" data-item="${c.autoId}" role="button" tabindex="0">
+<img class="comm-avatar" src="${avatarAddress(c.avatImid)}" alt="">
+<div class="comm-head"><span class="comm-nick">${c.nickName}</span><span class="comm-time">${inc.dateFormat(c.showtime, 'd')}</span></div>
+${starsMarkup(c.scoreComm)}
+<p class="comm-text">${c.commText}</p>
+</div>${replies.length ? inc.html`<div class="comm-replys">${replies}</div>` : ''}</div>`;
+}
+
+/** Holds a comment and its replies (leaving out blocked authors) and gives its markup. */
+function renderComment(s: CommentState, base: Omit<CommentRecord, 'autoId' | 'autoIdCo'>, defriend: Record<string, string>): Markup {
+  const autoId = nextAutoId(s);
+  const comment: CommentRecord = { ...base, autoId, autoIdCo: autoId };
+  hold(s, comment);
+  const lines: Markup[] = [];
+  for (const r of repliesOf(comment)) {
+    if (`aidto_${r.aidme}` in defriend) continue;
+    const reply: ReplyRecord = { ...r, autoId: nextAutoId(s), autoIdCo: autoId };
+    hold(s, reply);
+    lines.push(replyMarkup(reply, comment));
+  }
+  return commentMarkup(comment, lines);
+}
+
+// ---- loading a page ----
+
+export function commentsLoad(s: CommentState): void {
+  if (inc.anyToInt(s.o.comments) === 0) return statusShow('empty');
+  if (s.pages.isLoading) return;
+  s.pages.isLoading = true;
+  statusShow('loading');
+  const shown = { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) };
+  const data = { shareId: shown.shareId, page: s.pages.page + 1, loadtime: shown.loadtime };
+  inc.ajax.send({ xUrl: s.urls.list, data }, ({ retData }) => {
+    const answer = answerOf(retData);
+    const word = inc.anyToStr(answer.retStr);
+    // The loading mark stays set on a failure: the list keeps "加载中..." until the next show.
+    if (word !== 'ok') return failed(word, () => undefined);
+    if (!pageAnswerIsCurrent(answer, shown) || shownShareId(s) !== shown.shareId || inc.anyToInt(s.o.loadtime) !== shown.loadtime) return;
+    appendPage(s, answer);
+  });
+}
+
+function appendPage(s: CommentState, answer: Record<string, unknown>): void {
+  const received = pageReceived(s.pages, inc.anyToInt(answer.page), inc.anyToInt(answer.size), inc.anyToInt(answer.count));
+  const defriend = blocked();
+  const seen = new Set<number>();
+  const items: Markup[] = [];
+  for (const row of Array.isArray(answer.lists) ? answer.lists : []) {
+    const c = commentFromRow(row);
+    if (`aidto_${c.aidme}` in defriend) continue;
+    if (seen.has(c.commId) || document.getElementById(`commId_${c.commId}`)) continue;
+    seen.add(c.commId);
+    items.push(renderComment(s, c, defriend));
+  }
+  // One batch, one insertion: the cost of a page does not grow with the comments already shown.
+  inc.htmlAppend('#commList', inc.html`${items}`);
+  s.pages = { ...received.pages, isLoading: false };
+  statusShow(received.status);
+}
+
+// ---- sending ----
+
+export interface Sending {
+  text: string;
+  grade: number;
+  /** The item answered, captured when the send starts; none for a new comment. */
+  target?: HeldItem;
+}
+
+export function commentsPost(s: CommentState, sending: Sending): void {
+  const shareId = shownShareId(s);
+  const commIdTo = sending.target?.commId ?? 0;
+  inc.showLoadMid(true, '发送中...');
+  const data = { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text };
+  inc.ajax.send({ xUrl: s.urls.add, data }, ({ retData }) => {
+    const answer = answerOf(retData);
+    const word = inc.anyToStr(answer.retStr);
+    if (word !== 'ok') {
+      inc.showLoadMid(false);
+      return failed(word, addErrorText);
+    }
+    sent(s, sending, shareId, commIdTo, listsOf(answer));
+  });
+}
+
+function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: Record<string, unknown>): void {
+  const hooks = s.hooks;
+  const target = sending.target;
+  if (target) {
+    if (inc.anyToInt(lists.commIdTo) !== commIdTo) return;
+  } else {
+    inc.storageScoreObjSet(shareId, sending.grade);
+    hooks.ownScoreScored(`${sending.grade}分`);
+    for (const id of shareLists) inc.winFire(id, 'pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
+  }
+  if (inc.anyToInt(lists.shareId) !== shownShareId(s)) return;
+  const me = inc.storageGetItem('SuObj', 'object');
+  const now = inc.localtime();
+  const commId = inc.anyToInt(lists.commId);
+  if (target) {
+    const reply: ReplyRecord = {
+      isComm: false,
+      commId,
+      aidme: inc.anyToInt(me.aidme),
+      nickName: inc.anyToStr(me.nickName),
+      commText: sending.text,
+      aidto: target.aidme,
+      nickNameTo: target.nickName,
+      foundtime: now,
+      autoId: nextAutoId(s),
+      autoIdCo: target.autoIdCo,
+    };
+    hold(s, reply);
+    addReplyLine(s, reply);
+    inc.showToast('已回复');
+  } else {
+    const base = commentFromRow({ commId, aidme: me.aidme, avatImid: me.avatImid, nickName: me.nickName, scoreComm: sending.grade, commText: sending.text, showtime: now });
+    inc.htmlPrepend('#commList', renderComment(s, base, {}));
+    inc.showToast('已点评');
+  }
+  statusShow('none');
+  setTimeout(() => inc.showLoadMid(false), 500);
+}
+
+function addReplyLine(s: CommentState, reply: ReplyRecord): void {
+  const item = document.getElementById(`autoId_${reply.autoIdCo}`);
+  const comment = heldItem(s, reply.autoIdCo);
+  if (!item || !comment?.isComm) return;
+  let list = item.querySelector<HTMLElement>(':scope > .comm-replys');
+  if (!list) {
+    inc.htmlAppend(item, inc.html`<div class="comm-replys"></div>`);
+    list = item.querySelector<HTMLElement>(':scope > .comm-replys')!;
+  }
+  inc.htmlAppend(list, replyMarkup(reply, comment));
+}
+
+// ---- like and delete ----
+
+export function commentsGood(s: CommentState, autoId: number): void {
+  if (!inc.isLogin(true)) return;
+  const comment = heldItem(s, autoId);
+  if (!comment?.isComm) return;
+  if (comment.is_commentGoodEd) return inc.showToast('已点赞');
+  comment.is_commentGoodEd = true;
+  const control = document.querySelector<HTMLElement>(`#autoId_${autoId} > .comm-good`);
+  if (control) {
+    const count = control.querySelector('.comm-goods')!;
+    count.textContent = String(inc.anyToInt(count.textContent) + 1);
+    control.classList.add('liked');
+  }
+  inc.ajax.send({ xUrl: s.urls.good, data: { shareId: shownShareId(s), commId: comment.commId } }, ({ retData }) => {
+    const answer = answerOf(retData);
+    const word = inc.anyToStr(answer.retStr);
+    if (word === 'ok') {
+      const lists = listsOf(answer);
+      if (inc.anyToInt(lists.commId) !== comment.commId) return;
+      inc.showToast(inc.anyToInt(lists.goodId) !== 0 ? '赞 +1' : '已赞过');
+      return;
+    }
+    failed(word, goodErrorText);
+    // The raised count and the liked thumb stay: only a new try is allowed.
+    comment.is_commentGoodEd = false;
+  });
+}
+
+export function commentsDelete(s: CommentState, autoId: number): void {
+  if (!inc.isLogin(true)) return;
+  const item = heldItem(s, autoId);
+  if (!item) return;
+  inc.showLoadMid(true, '删除中...');
+  inc.ajax.send({ xUrl: s.urls.del, data: { doType: 'share', commId: item.commId } }, ({ retData }) => {
+    const answer = answerOf(retData);
+    const word = inc.anyToStr(answer.retStr);
+    inc.showLoadMid(false);
+    if (word !== 'ok') return failed(word, delErrorText);
+    if (inc.anyToInt(listsOf(answer).commId) !== item.commId) return;
+    document.getElementById(`autoId_${autoId}`)?.remove();
+    inc.showToast('已删除');
+  });
+}
+
+// ---- the item menu ----
+
+export function commentsMenu(s: CommentState, autoId: number): void {
+  const item = heldItem(s, autoId);
+  if (!item) return;
+  const me = inc.storageGetItem('SuObj', 'object');
+  const mine = inc.isLogin(false) && inc.anyToInt(me.aidme) === item.aidme;
+  const popLis = [
+    { doType: 'reply', title: `回复[${item.nickName}]`, isElli: true },
+    { doType: 'public', title: '浏览主页' },
+    ...(mine ? [{ doType: 'del', title: '删除' }] : []),
+    { doType: 'complain', title: '举报' },
+  ];
+  const hooks = s.hooks;
+  s.mask.pop = inc.showPopSelect(
+    { popLis, popClass: 'popSelectComm' },
+    ({ doType }) => {
+      if (doType === 'reply') hooks.enterReply(item);
+      else if (doType === 'public') inc.winOpen('public', { aidto: item.aidme });
+      else if (doType === 'del') commentsDelete(s, autoId);
+      else if (doType === 'complain') inc.winOpen('complain', { commId: item.commId, compWord: item.commText });
+    },
+    () => {
+      s.mask.pop = undefined;
+    },
+  );
+  greyNickname(item.nickName);
+}
+
+/** The "[nickname]" after "回复" shows in light grey; the selection itself only takes plain titles. */
+function greyNickname(nick: string): void {
+  const entry = document.querySelector<HTMLElement>('.popSelectComm .inc-popSelect-item[data-do-type="reply"]');
+  if (!entry) return;
+  const grey = document.createElement('span');
+  grey.className = 'pop-nick';
+  grey.textContent = `[${nick}]`;
+  entry.replaceChildren('回复', grey);
+}
