@@ -2,7 +2,7 @@
 // ZARVELO_TEST_PAGES=1 also builds the test-only windows of e2e/pages under _www/test/.
 import { build, type BuildOptions } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { windowEntries, type WindowEntry } from '../client/windows';
@@ -32,7 +32,8 @@ const common: BuildOptions = {
   format: 'iife',
   target: ['chrome100', 'safari15'],
   minify: true,
-  sourcemap: 'linked',
+  // Source maps only in a development build (ZARVELO_DEV=1): the served build shows no sources.
+  sourcemap: process.env.ZARVELO_DEV === '1' ? 'linked' : false,
   legalComments: 'none',
   define: {
     __ZARVELO_SETTINGS__: JSON.stringify(buildSettings()),
@@ -64,21 +65,36 @@ interface Shared {
   inc: string;
   icons: string;
   incCss: string;
+  pull: string;
+  listsCss: string;
+}
+
+/** The name under which a window's ground colour is a rule of the shared stylesheet (pages carry no inline style). */
+function groundKey(ground: string): string {
+  return createHash('sha256').update(ground).digest('hex').slice(0, 8);
+}
+
+/** Ground rules for every window, appended to the runtime's stylesheet that every page already loads. */
+function groundRules(entries: WindowEntry[]): string {
+  const grounds = [...new Set(entries.map((e) => e.ground))];
+  return grounds.map((g) => `html[data-ground="${groundKey(g)}"],html[data-ground="${groundKey(g)}"] body{background:${g}}`).join('\n');
 }
 
 /** The page of one window: the bridge to the host, the runtime, then the window's own script. */
-function page(id: string, title: string, ground: string, body: string, shared: Shared, css: string | undefined): string {
+function page(id: string, title: string, ground: string, body: string, shared: Shared, css: string | undefined, lists = false): string {
+  // List windows load the list engine after the runtime, which it extends with `inc.pul`.
+  const listCss = lists ? `\n<link rel="stylesheet" href="${shared.listsCss}">` : '';
+  const listJs = lists ? `\n<script src="${shared.pull}"></script>` : '';
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
+<html lang="zh-CN" data-ground="${groundKey(ground)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${shared.icons}">
-<link rel="stylesheet" href="${shared.incCss}">${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
-<style>html,body{background:${ground}}</style>
+<link rel="stylesheet" href="${shared.incCss}">${listCss}${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
 </head><body>
 ${body}
 <script src="${shared.bridge}"></script>
-<script src="${shared.inc}"></script>
+<script src="${shared.inc}"></script>${listJs}
 <script src="${versioned(`_www/${id}.js`)}"></script>
 </body></html>
 `;
@@ -92,12 +108,17 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   mkdirSync(dirname(target), { recursive: true });
   await build({ ...common, entryPoints: [modulePath], outfile: target });
   let css: string | undefined;
-  if (existsSync(style)) {
-    cpSync(style, join(out, '_www', `${entry.id}.css`));
+  // A <style> block of the fragment joins the window's stylesheet: the service's policy allows no inline style.
+  const inline: string[] = [];
+  const body = (existsSync(fragment) ? readFileSync(fragment, 'utf8') : '').replace(/<style>([\s\S]*?)<\/style>\s*/g, (_, rules: string) => {
+    inline.push(rules);
+    return '';
+  });
+  if (existsSync(style) || inline.length > 0) {
+    writeFileSync(join(out, '_www', `${entry.id}.css`), [existsSync(style) ? readFileSync(style, 'utf8') : '', ...inline].join('\n'));
     css = versioned(`_www/${entry.id}.css`);
   }
-  const body = existsSync(fragment) ? readFileSync(fragment, 'utf8') : '';
-  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css));
+  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists === true));
 }
 
 /** The host page with its own files at their versioned addresses. */
@@ -124,16 +145,20 @@ async function main(): Promise<void> {
     build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js'), define: { ...common.define, __ZARVELO_TITLES__: JSON.stringify(screenTitles()) } }),
     build({ ...common, entryPoints: [join(root, 'client/host/bridge.ts')], outfile: join(out, '_www', 'bridge.js') }),
     build({ ...common, entryPoints: [join(root, 'client/runtime/index.ts')], outfile: join(out, '_www', 'inc.js') }),
+    build({ ...common, entryPoints: [join(root, 'client/lists/index.ts')], outfile: join(out, '_www', 'pull.js') }),
   ]);
   cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
   cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
+  appendFileSync(join(out, '_www', 'assets', 'inc.css'), `\n${groundRules([...windowEntries, ...(withTestPages ? testEntries() : [])])}\n`);
   writeFileSync(join(out, 'index.html'), hostPage());
   const shared: Shared = {
     bridge: versioned('_www/bridge.js'),
     inc: versioned('_www/inc.js'),
     icons: versioned('_www/assets/icons.css'),
     incCss: versioned('_www/assets/inc.css'),
+    pull: versioned('_www/pull.js'),
+    listsCss: versioned('_www/assets/lists.css'),
   };
   await Promise.all([
     ...windowEntries.map((e) => buildWindow(e, join(root, 'client'), shared)),
