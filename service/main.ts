@@ -7,11 +7,18 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   // e2e/service.ts waits for this line and reads the real port from it (PORT=0 picks a free one).
   console.log(`Zarvelo is running at ${server.url}`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A second signal while stopping changes nothing: requests in flight still get their grace.
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => {
+      console.log(`Zarvelo stopped (${signal})`);
+      process.exit(0);
+    });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {
