@@ -137,6 +137,11 @@ const platform: Platform = {
   http: {
     request: (o) => call('http', 'request', o),
   },
+  signin: {
+    services: () => call('signin', 'services'),
+    login: (o) => call('signin', 'login', o),
+    userInfo: (o) => call('signin', 'userInfo', o),
+  },
 };
 
 (globalThis as { zarveloPlatform?: Platform }).zarveloPlatform = platform;

@@ -5,6 +5,7 @@ import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
 import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
 import { httpFacility } from './http';
+import { signinFacility } from './signin';
 import { initEdgeSwipe } from './gestures';
 import { lookup, postToFrame, registerFacility, type AttachInfo, type HostPort } from './port';
 import {
@@ -37,6 +38,7 @@ registerFacility('device', deviceFacility);
 registerFacility('runtime', runtimeFacility);
 registerFacility('clipboard', clipboardFacility);
 registerFacility('http', httpFacility);
+registerFacility('signin', signinFacility);
 
 function callerOf(frame: Window): { id: string } | undefined {
   const w = windowOfFrame(frame);

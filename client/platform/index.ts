@@ -7,6 +7,7 @@ import type { Device } from './device';
 import type { Clipboard } from './clipboard';
 import type { SoftKeyboard } from './keyboard';
 import type { Http } from './http';
+import type { SignIn } from './signin';
 
 export type * from './common';
 export type * from './windows';
@@ -18,6 +19,7 @@ export type * from './device';
 export type * from './clipboard';
 export type * from './keyboard';
 export type * from './http';
+export type * from './signin';
 
 /** Everything the phone platform offers one window. The host installs it as `globalThis.zarveloPlatform`. */
 export interface Platform {
@@ -31,4 +33,6 @@ export interface Platform {
   clipboard: Clipboard;
   keyboard: SoftKeyboard;
   http: Http;
+  /** Outside sign-in services (QQ, WeChat). */
+  signin: SignIn;
 }

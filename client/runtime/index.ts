@@ -11,6 +11,7 @@ import * as app from './app';
 import * as ajaxGroup from './ajax';
 import * as request from './request';
 import * as markup from './markup';
+import * as signin from './signin';
 import * as shareOpen from './share-open';
 import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
@@ -27,6 +28,7 @@ const inc = {
   ...app.appApi,
   ...request.requestApi,
   ...markup.markupApi,
+  ...signin.signinApi,
   ...shareOpen.shareOpenApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
   ajax: ajaxGroup.ajax,

@@ -233,6 +233,13 @@ export class FakePlatform implements Platform {
       return { outcome: 'ok', status: 200, text: '', secure: true, url: request.url, ...given };
     },
   };
+
+  /** A browser-less fake has no outside sign-in services. */
+  readonly signin: Platform['signin'] = {
+    services: async () => ({ outcome: 'unavailable', services: [] }),
+    login: async () => ({ outcome: 'unavailable', reason: 'no sign-in services in the fake' }),
+    userInfo: async () => ({ outcome: 'unavailable', reason: 'no sign-in services in the fake' }),
+  };
 }
 
 /** Creates a fake platform and installs it as the platform of the runtime; uninstall with `installPlatform(undefined)`. */
