@@ -66,6 +66,7 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
     const bannedId = users.get('banned')!;
 
     const videoNames = Object.keys(manifest.videos).sort();
+    const coverNames = Object.keys(manifest.covers);
     const insertShare = db.prepare(
       `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration,
          auth_name, auth_type, auth_tips, sort_id, fail_tips, created, showtime)
@@ -74,7 +75,8 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
     const shareIds: number[] = [];
     seedShares.forEach((s, i) => {
       const authorId = users.get(s.author)!;
-      const coverName = `c${String(i + 1).padStart(2, '0')}.jpg`;
+      // More shares than drawn covers: the covers are used again in turn.
+      const coverName = `c${String((i % coverNames.length) + 1).padStart(2, '0')}.jpg`;
       const videoName = videoNames[i % videoNames.length];
       const video = manifest.videos[videoName];
       const face = media.addFile(join(seedMediaDir, 'covers', coverName), 'jpg', { ...manifest.covers[coverName], userId: authorId }, now);

@@ -33,6 +33,9 @@ describe('index_heat and index_cold', () => {
       expect(p).toMatchObject({ retStr: 'ok', page: i + 1, size: 10, count: p.lists.length });
       if (i < pages.length - 1) expect(p.count).toBe(10);
     });
+    // The demo holds at least three full pages and a short last one in each feed.
+    expect(pages.length).toBeGreaterThanOrEqual(4);
+    expect(pages.at(-1)!.count).toBeGreaterThan(0);
     expect(pages.at(-1)!.count).toBeLessThan(10);
     const beyond = await svc.post(endpoint as string, { page: pages.length + 5 });
     expect(beyond).toEqual({ retStr: 'ok', page: pages.length + 5, size: 10, count: 0, lists: [] });
