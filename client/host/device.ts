@@ -2,6 +2,7 @@
 // overridable with ?os=android|ios (and ?osVersion=) on the host's address.
 import type { NetworkType } from '../platform';
 import type { Caller } from './port';
+import { lockOrientation, orientationAskedFor } from './orientation';
 
 const query = new URLSearchParams(location.search);
 const ua = navigator.userAgent;
@@ -28,7 +29,8 @@ export const vendor = osName === 'iOS' ? 'Apple' : (query.get('vendor') ?? 'Web'
 export const model = query.get('model') ?? (/Mobile/.test(ua) ? 'Mobile browser' : 'Browser');
 
 let screenEl: HTMLElement;
-let lockedOrientation = '';
+/** The client's own full screen (status bar hidden) as last asked for. */
+let clientFullscreen = false;
 /** Set by tests through the host's test hooks; otherwise the browser's own report counts. */
 let forcedNetwork: NetworkType | undefined;
 
@@ -40,8 +42,8 @@ export function forceNetwork(type: NetworkType | undefined): void {
   forcedNetwork = type;
 }
 
-export function orientationAskedFor(): string {
-  return lockedOrientation;
+export function isClientFullscreen(): boolean {
+  return clientFullscreen;
 }
 
 function networkType(): NetworkType {
@@ -64,16 +66,13 @@ export const deviceFacility = {
   screenHeight: () => screenEl.clientHeight,
   statusBarHeight: () => 0,
   networkType: () => networkType(),
-  lockOrientation: (_c: Caller, o: { orientation: string }) => {
-    lockedOrientation = String(o?.orientation ?? '');
-    const so = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    // Most desktop and headless browsers refuse the lock; the request is recorded all the same.
-    so?.lock?.(lockedOrientation.replace(/-primary$/, '-primary'))?.catch(() => undefined);
-    return { outcome: so?.lock ? 'ok' : 'unavailable' };
-  },
-  lockedOrientation: () => lockedOrientation,
+  lockOrientation: (_c: Caller, o: { orientation: string }) => ({ outcome: lockOrientation(String(o?.orientation ?? '')) }),
+  lockedOrientation: () => orientationAskedFor(),
   setFullscreen: (_c: Caller, o: { on: boolean }) => {
-    if (o?.on) void document.documentElement.requestFullscreen?.().catch(() => undefined);
-    else if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    clientFullscreen = o?.on === true;
+    // A phone only hides its status bar. The browser's full screen is taken only when nothing holds it:
+    // asking while a video is in full screen would push the page over the video.
+    if (clientFullscreen && !document.fullscreenElement) void document.documentElement.requestFullscreen?.().catch(() => undefined);
+    else if (!clientFullscreen && document.fullscreenElement === document.documentElement) void document.exitFullscreen().catch(() => undefined);
   },
 };

@@ -1,6 +1,7 @@
 // The web host: the phone screen, the start screen, and the platform facilities every window uses.
 import { appid, runtimeFacility, version } from './runtime-info';
-import { deviceFacility, forceNetwork, initDevice, model, orientationAskedFor, osName, osVersion, vendor } from './device';
+import { deviceFacility, forceNetwork, initDevice, isClientFullscreen, model, osName, osVersion, vendor } from './device';
+import { initOrientation, orientationAskedFor, orientationState, reportHeld } from './orientation';
 import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
 import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
@@ -25,6 +26,7 @@ const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
 initWindows(screenEl);
 initDevice(screenEl);
+initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
 initLifecycle(document.getElementById('splash')!, document.getElementById('closed')!);
 onWindowClosed(promptsOfClosedWindow);
@@ -73,6 +75,14 @@ const port: HostPort = {
 };
 (window as { zarveloPort?: HostPort }).zarveloPort = port;
 
+/** The window whose frame holds the browser's full screen, and the tag of the element in it. */
+function frameFullscreenElement(): string {
+  const frame = document.fullscreenElement;
+  if (!(frame instanceof HTMLIFrameElement)) return frame ? frame.tagName.toLowerCase() : '';
+  const inner = frame.contentDocument?.fullscreenElement;
+  return `${frame.name}:${inner ? inner.tagName.toLowerCase() : ''}`;
+}
+
 /** Hooks for tests and for people trying the app in a desktop browser (documented in the README). */
 (window as { zarveloHost?: unknown }).zarveloHost = {
   back: () => pressBack(),
@@ -88,6 +98,9 @@ const port: HostPort = {
   splashShown: () => isSplashShown(),
   quit: () => isQuit(),
   orientation: () => orientationAskedFor(),
+  orientationState: () => orientationState(),
+  turnPhone: (o: string) => reportHeld(o),
+  fullscreen: () => ({ client: isClientFullscreen(), element: frameFullscreenElement() }),
   backPresses: () => backPressCount(),
   os: osName,
   appid,

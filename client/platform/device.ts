@@ -20,10 +20,15 @@ export interface Device {
   statusBarHeight(): number;
   /** Read afresh each call. */
   networkType(): NetworkType;
-  /** Locks the orientation; the outcome is `unavailable` where the browser refuses (the host records it anyway). */
+  /**
+   * Locks the screen to `portrait-primary`, `landscape`, `landscape-primary`, `landscape-secondary` (and the
+   * other names of the Screen Orientation API). The screen turns either way: where the system refuses the
+   * lock, the platform turns its own drawing of the screen. `unavailable` for a name that is no orientation.
+   */
   lockOrientation(options: { orientation: string }): { outcome: 'ok' | 'unavailable' };
   /** The orientation last asked for, for diagnostics. */
   lockedOrientation(): string;
+  /** The client's own full screen: on hides the status bar; it never takes full screen from a playing video. */
   setFullscreen(options: { on: boolean }): void;
   /** The push service's client information; absent where the platform has no push service. */
   pushInfo?(): PushInfo;

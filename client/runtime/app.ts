@@ -42,6 +42,11 @@ export function orientationLock(orientation: string): void {
   platform().device.lockOrientation({ orientation });
 }
 
+/** The client's own full screen: on hides the status bar (the player turns it on in landscape). */
+export function fullscreenSet(on: boolean): void {
+  platform().device.setFullscreen({ on: on === true });
+}
+
 /** What this group adds to `inc`; everything else here stays internal. */
 export const appApi = {
   ready,
@@ -54,4 +59,5 @@ export const appApi = {
   appVersion,
   osVersion,
   orientationLock,
+  fullscreenSet,
 };

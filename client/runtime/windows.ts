@@ -72,6 +72,11 @@ export function winStyleSet(w: WinArg, styles?: WindowStyles): void {
   if (styles && typeof styles === 'object' && exists(id)) platform().windows.setStyle({ id, styles });
 }
 
+/** True when the window exists and is shown (the player resumes only in a visible share window). */
+export function winVisible(w?: WinArg): boolean {
+  return platform().windows.find({ id: idOf(w) }).window?.visible === true;
+}
+
 export function winStyleGet(w?: WinArg): WindowStyles {
   return platform().windows.getStyle({ id: idOf(w) }).styles ?? {};
 }
@@ -296,6 +301,7 @@ export const windowsApi = {
   winGet,
   winStyleSet,
   winStyleGet,
+  winVisible,
   winFire,
   winListen,
   winReload,

@@ -1,0 +1,115 @@
+// The screen's orientation. A phone turns its screen to the orientation the app locks; a browser mostly
+// refuses `screen.orientation.lock` (every headless and desktop one, and mobile ones outside full screen),
+// so the host then draws the phone screen in the locked orientation itself: a phone drawn in a larger
+// window becomes a landscape phone (width and height swapped); a phone that is the whole viewport is drawn
+// turned by a quarter, as it would look on a phone held upright.
+
+export type Orientation = 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary';
+
+const families: Record<string, Orientation | 'any'> = {
+  portrait: 'portrait-primary',
+  'portrait-primary': 'portrait-primary',
+  'portrait-secondary': 'portrait-secondary',
+  landscape: 'landscape-primary',
+  'landscape-primary': 'landscape-primary',
+  'landscape-secondary': 'landscape-secondary',
+  any: 'any',
+  natural: 'portrait-primary',
+};
+
+let phone: HTMLElement | undefined;
+/** The lock last asked for, as given. */
+let asked = '';
+/** How the phone is held: the browser's report where it has one, else what a test reported. */
+let held: Orientation = 'portrait-primary';
+/** True while the browser itself honours the current lock. */
+let browserLocked = false;
+let drawn: Orientation = 'portrait-primary';
+let turns = 0;
+
+function isLandscape(o: Orientation): boolean {
+  return o.startsWith('landscape');
+}
+
+/** The orientation the client's screen should have now. */
+function wanted(): Orientation {
+  const locked = families[asked];
+  return !locked || locked === 'any' ? held : locked;
+}
+
+function clear(el: HTMLElement): void {
+  for (const p of ['width', 'height', 'margin', 'transform', 'transformOrigin'] as const) el.style[p] = '';
+}
+
+function draw(): void {
+  if (!phone) return;
+  const target = wanted();
+  if (target !== drawn) turns++;
+  drawn = target;
+  phone.dataset.orientation = target;
+  clear(phone);
+  // The browser turned its own viewport, or the phone already has the wanted shape: nothing to draw.
+  if (browserLocked || isLandscape(target) === phone.offsetWidth > phone.offsetHeight) return;
+  const framed = phone.offsetWidth < innerWidth || phone.offsetHeight < innerHeight;
+  if (framed) {
+    const [w, h] = [phone.offsetWidth, phone.offsetHeight];
+    phone.style.width = `${h}px`;
+    phone.style.height = `${w}px`;
+    phone.style.margin = `${Math.max(0, (innerHeight - w) / 2)}px auto 0`;
+    return;
+  }
+  phone.style.width = `${innerHeight}px`;
+  phone.style.height = `${innerWidth}px`;
+  phone.style.transformOrigin = 'top left';
+  const clockwise = target === 'landscape-primary' || target === 'portrait-secondary';
+  phone.style.transform = clockwise ? `translateX(${innerWidth}px) rotate(90deg)` : `translateY(${innerHeight}px) rotate(-90deg)`;
+}
+
+export function initOrientation(phoneEl: HTMLElement): void {
+  phone = phoneEl;
+  const so = screen.orientation as ScreenOrientation | undefined;
+  if (so?.type && families[so.type]) held = families[so.type] as Orientation;
+  so?.addEventListener?.('change', () => {
+    if (families[so.type]) held = families[so.type] as Orientation;
+    draw();
+  });
+  addEventListener('resize', () => draw());
+  draw();
+}
+
+/** Locks the screen to the orientation; `unavailable` only for an orientation that does not exist. */
+export function lockOrientation(orientation: string): 'ok' | 'unavailable' {
+  if (!families[orientation]) return 'unavailable';
+  asked = orientation;
+  browserLocked = false;
+  draw();
+  const so = screen.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  const lock = so?.lock?.(orientation);
+  void lock?.then(
+    () => {
+      if (asked !== orientation) return;
+      browserLocked = true;
+      draw();
+    },
+    () => undefined,
+  );
+  return 'ok';
+}
+
+export function orientationAskedFor(): string {
+  return asked;
+}
+
+/** What the host tests see: the lock asked for, how the phone is held, how the screen is drawn. */
+export function orientationState(): { asked: string; held: Orientation; shown: Orientation; byBrowser: boolean; turns: number } {
+  return { asked, held, shown: drawn, byBrowser: browserLocked, turns };
+}
+
+/** A test's stand-in for turning the phone: a locked screen stays as it is, as on a phone. */
+export function reportHeld(orientation: string): boolean {
+  const o = families[orientation];
+  if (!o || o === 'any') return false;
+  held = o;
+  draw();
+  return true;
+}
