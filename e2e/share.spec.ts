@@ -184,3 +184,190 @@ for (const os of ['android', 'ios'] as const) {
     expect(texts).toContain('同意你的看法');
   });
 }
+
+test('the service refuses to delete another user’s comment', async ({ host }) => {
+  await start(host, 'android');
+  const author = await signIn(host, 'demo1@zarvelo.test');
+  const share = await openShare(host, await shareData(host, 1));
+  const theirs = share.locator('.comm', { has: share.locator('.comm-nick', { hasText: String(author.nickName) }) }).first();
+  const menu = await menuOf(share, theirs.locator('.comm-body'));
+  await expect(menu.locator('[data-do-type="del"]')).toBeVisible();
+  // Another sign-in arrives (another window) while the menu is open: the service decides.
+  await signIn(host, 'demo2@zarvelo.test');
+  await menu.locator('[data-do-type="del"]').tap();
+  await expect(alertText(host)).toHaveText('该评论不是你发布的，不能删除');
+  await expect(theirs).toBeVisible();
+  await expect(share.locator('.inc-popLoadMid')).toBeHidden();
+
+  // Signed out, or on another user's item, the menu offers no delete.
+  await host.prompts.locator('.prompt-alert button').tap();
+  const other = await menuOf(share, theirs.locator('.comm-body'));
+  await expect(other.locator('[data-do-type="del"]')).toHaveCount(0);
+  await other.locator('.inc-popSelect-cancel').tap();
+  await host.page.evaluate(() => localStorage.removeItem('SuObj'));
+  const signedOut = await menuOf(share, share.locator('.comm-body').first());
+  await expect(signedOut.locator('.inc-popSelect-item')).not.toContainText(['删除']);
+});
+
+test('the composer’s refusals and the service’s error words', async ({ host }) => {
+  await start(host, 'android');
+  await signIn(host, 'demo4@zarvelo.test');
+  const posts = countPosts(host, 'share_comment_add');
+  let share = await openShare(host, await shareData(host, 1));
+  await compose(share, '   ', 8);
+  await share.locator('#send').tap();
+  await expect(toast(host)).toHaveText('请输入点评');
+  await host.page.evaluate(() => document.querySelector('#prompts')!.replaceChildren());
+  await share.locator('#commText').fill('有点意思');
+  await share.locator('#send').tap();
+  // Within 2000 ms of the refused attempt: nothing at all.
+  await host.page.waitForTimeout(300);
+  await expect(toast(host)).toHaveCount(0);
+  await host.page.waitForTimeout(1800);
+  await share.locator('#send').tap();
+  await expect(share.locator('#commList .comm-text').first()).toHaveText('有点意思');
+  expect(posts.count()).toBe(1);
+
+  await host.page.waitForTimeout(2000);
+  await compose(share, '没有打分');
+  await share.locator('#send').tap();
+  await expect(toast(host)).toHaveText('请为视频打分');
+  expect(posts.count()).toBe(1);
+
+  // An unpublished share and a deleted one, as another screen might still hold them.
+  await host.back();
+  await host.back();
+  await expect.poll(() => host.visible('share')).toBe(false);
+  for (const [shareId, text] of [
+    [37, '该视频还未审核通过'],
+    [40, '该视频不存在，可能已被删除'],
+  ] as const) {
+    share = await openShare(host, { shareId, title: 'x', comments: 0 });
+    await host.page.waitForTimeout(2000);
+    await compose(share, '你好', 6);
+    await share.locator('#send').tap();
+    await expect(alertText(host)).toHaveText(text);
+    await host.prompts.locator('.prompt-alert button').tap();
+    await expect(share.locator('.inc-popLoadMid')).toBeHidden();
+    await host.back();
+    await expect.poll(() => host.visible('share')).toBe(false);
+  }
+});
+
+test('sending signed out opens the sign-in window and keeps the text; an empty send signed in keeps the focus', async ({ host }) => {
+  await start(host, 'android');
+  const posts = countPosts(host, 'share_comment_add');
+  const share = await openShare(host, await shareData(host, 26));
+  await compose(share, '先写好的点评', 6);
+  await share.locator('#send').tap();
+  await expect.poll(() => host.window('id-login-third').then((w) => !!w)).toBe(true);
+  await expect(share.locator('#commText')).toHaveValue('先写好的点评');
+
+  await host.page.evaluate(() => document.querySelector('#prompts')!.replaceChildren());
+  await signIn(host, 'demo2@zarvelo.test');
+  await share.locator('#commText').fill('');
+  await share.locator('#commText').blur();
+  await share.locator('#send').tap();
+  await expect(share.locator('#commText')).toBeFocused();
+  expect(posts.count()).toBe(0);
+});
+
+test('markup in texts and nicknames shows as text; a reply list that is not JSON shows no replies; blocked authors are left out', async ({ host, page }) => {
+  await start(host, 'android');
+  const user = await signIn(host, 'demo1@zarvelo.test');
+  await page.evaluate((u) => localStorage.setItem('SuObj', JSON.stringify({ ...u, defriendStr: '77' })), user);
+  await page.route('**/share_comment_list.php', async (route) => {
+    const answer = (await (await route.fetch()).json()) as Rec;
+    const row = (over: Rec) => ({ commId: 9001, aidme: 70, avatImid: '', nickName: '<img src=x onerror=alert(1)>阿猫', commText: '<script>x</script>好', scoreComm: 6, goods: 0, replys: 0, replyJson: '', showtime: 1, ...over });
+    answer.lists = [
+      row({}),
+      row({ commId: 9002, replys: 2, replyJson: '[{"commId": 1, "nickName": "a"' }),
+      row({ commId: 9003, replys: 1, replyJson: JSON.stringify([{ commId: 9004, aidme: 71, nickName: '<u>乙</u>', commText: '<a href="x">链接</a>', aidto: 72, nickNameTo: '<b>丙</b>', foundtime: 2 }, { commId: 9005, aidme: 77, nickName: '屏蔽', commText: '看不到', aidto: 70, nickNameTo: '', foundtime: 2 }]) }),
+      row({ commId: 9006, aidme: 77, nickName: '被屏蔽的人' }),
+      row({ commId: 9001 }),
+    ];
+    answer.count = 5;
+    await route.fulfill({ json: answer });
+  });
+  const share = await openShare(host, await shareData(host, 26));
+  await expect(share.locator('#commList > .comm')).toHaveCount(3);
+  const first = share.locator('#commList > .comm').first();
+  await expect(first.locator('.comm-nick')).toHaveText('<img src=x onerror=alert(1)>阿猫');
+  await expect(first.locator('.comm-text')).toHaveText('<script>x</script>好');
+  expect(await share.locator('#commList img:not(.comm-avatar), #commList script, #commList u, #commList b, #commList a').count()).toBe(0);
+  await expect(share.locator('#commId_9002 ~ .comm-replys')).toHaveCount(0);
+  const replies = share.locator('.comm', { has: share.locator('#commId_9003') }).locator('.reply');
+  await expect(replies).toHaveCount(1);
+  await expect(replies).toContainText('<u>乙</u> 回复 <b>丙</b>：<a href="x">链接</a>');
+  await expect(share.locator('#commMore')).toBeHidden();
+});
+
+test('a share with no comments says so and asks nothing', async ({ host }) => {
+  await start(host, 'android');
+  const lists = countPosts(host, 'share_comment_list');
+  const share = await openShare(host, await shareData(host, 4));
+  await expect(share.locator('#commEmpty')).toBeVisible();
+  await expect(share.locator('#commLoading')).toBeHidden();
+  await expect(share.locator('#commMore')).toBeHidden();
+  // Even when the service has comments, a record that counts none asks for none.
+  await host.back();
+  await openShare(host, { ...(await shareData(host, 1)), comments: 0 });
+  await expect(share.locator('#commEmpty')).toBeVisible();
+  expect(lists.count()).toBe(0);
+});
+
+test('the back key closes an open mask first, then leaves', async ({ host }) => {
+  await start(host, 'android');
+  const share = await openShare(host, await shareData(host, 26));
+  await share.locator('#commText').tap();
+  await expect(share.locator('.inc-maskA')).toHaveCount(1);
+  await expect(share.locator('#grades')).toBeVisible();
+  await host.back();
+  await expect(share.locator('.inc-maskA')).toHaveCount(0);
+  await expect(share.locator('#grades')).toBeHidden();
+  expect(await host.visible('share')).toBe(true);
+  const menu = await menuOf(share, share.locator('.comm-body').first());
+  await host.back();
+  await expect(menu).toHaveCount(0);
+  expect(await host.visible('share')).toBe(true);
+  await share.locator('#composerBack').tap();
+  await expect.poll(() => host.visible('share')).toBe(false);
+  expect(await host.visible('index-heat')).toBe(true);
+});
+
+test('an iOS swipe with the reply mask open closes it and leaves in one go', async ({ host, page }) => {
+  await start(host, 'ios');
+  const share = await openShare(host, await shareData(host, 26));
+  const menu = await menuOf(share, share.locator('.comm-body').first());
+  await menu.locator('[data-do-type="reply"]').tap();
+  await expect(share.locator('#replyBanner')).toBeVisible();
+  const strip = page.locator('#edge-swipe');
+  const box = (await strip.boundingBox())!;
+  await page.mouse.move(box.x + 3, box.y + 300);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 250, box.y + 300, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => host.visible('share')).toBe(false);
+  await expect(share.locator('#replyBanner')).toBeHidden();
+  await expect(share.locator('#title')).toHaveText('...');
+  // Shown again, it works as before.
+  await openShare(host, await shareData(host, 1));
+  await expect(share.locator('#title')).toHaveText('山间清晨的第一缕阳光');
+});
+
+for (const os of ['android', 'ios'] as const) {
+  test(`the share window passes axe on ${os}`, async ({ host, page }) => {
+    await start(host, os);
+    await signIn(host, 'demo2@zarvelo.test');
+    const share = await openShare(host, await shareData(host, 1));
+    await expect(share.locator('.reply').first()).toBeVisible();
+    await share.locator('#commText').tap();
+    await expect(share.locator('#grades')).toBeVisible();
+    const frame = page.frame({ name: 'share' })!;
+    const { violations } = await new AxeBuilder({ page }).include('iframe[name="share"]').analyze();
+    const summary = violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    // The fixed phone viewport is the app's own design.
+    expect(summary.filter((v) => v.id !== 'meta-viewport')).toEqual([]);
+    expect(await frame.title()).toBe('视频详情');
+  });
+}

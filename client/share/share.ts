@@ -65,11 +65,17 @@ function start(): void {
   setUpComposer();
 }
 
-/** On iOS the sideways swipe hides this window by its style; the frame then has no size. */
+/**
+ * On iOS the sideways swipe hides this window by its style. The host tells a window nothing of that,
+ * but a hidden frame stops intersecting the screen.
+ */
 function watchSwipeHide(): void {
-  window.addEventListener('resize', () => {
-    if (window.innerWidth === 0 && window.innerHeight === 0 && !pub.isHide && inc.winGet('share')) back(true);
-  });
+  let shown = false;
+  new IntersectionObserver((entries) => {
+    const visible = entries.some((e) => e.isIntersecting);
+    if (!visible && shown && !pub.isHide) back(true);
+    shown = visible;
+  }).observe(document.body);
 }
 
 function ownerSheet(): void {
