@@ -14,6 +14,8 @@ import { measureThroughput, startBareServer } from './load';
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
+// BENCH_ONLY=service measures the service alone and prints its table without writing results.md.
+const serviceOnly = process.env.BENCH_ONLY === 'service';
 
 // Kept as text: tsx rewrites named functions with a helper the page does not have.
 const detectShellComplete = `
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
   const app: number[] = [];
   const floor: number[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (serviceOnly ? 0 : RUNS); i++) {
       app.push(await coldStart(browser, `${service.url}/?os=android`, '__shellDone'));
       floor.push(await coldStart(browser, `${service.url}/bench-floor/index.html`, '__done'));
     }
@@ -72,6 +74,22 @@ async function main(): Promise<void> {
   await service.dispose();
   rmSync(join(www, 'bench-floor'), { recursive: true, force: true });
 
+  const serviceSection = `## Service: \`index_heat.php\` page 1
+
+${heat.connections} keep-alive connections for ${heat.seconds} s from a load generator in another process; answer ${sample.length} bytes.
+
+| server | requests/s | p50 ms | p99 ms | errors |
+|---|---|---|---|---|
+| reference service | ${heat.rps.toFixed(0)} | ${fmt(heat.p50)} | ${fmt(heat.p99)} | ${heat.errors} |
+| floor: bare Node HTTP server, fixed JSON of the same size | ${bareRun.rps.toFixed(0)} | ${fmt(bareRun.p50)} | ${fmt(bareRun.p99)} | ${bareRun.errors} |
+
+Ratio service / floor: **${(heat.rps / bareRun.rps).toFixed(2)}** (goal at least 0.6). Each feed page's answer is kept until a change
+to shares, users or grades moves the feed generation.
+`;
+  if (serviceOnly) {
+    console.log(serviceSection);
+    return;
+  }
   const a = summarise(app);
   const f = summarise(floor);
   const js = sizes(['_www/bridge.js', '_www/inc.js', '_www/index.js']);
@@ -97,15 +115,8 @@ ${RUNS} cold starts each (new browser context, empty cache and store), alternati
 | bridge.js + inc.js + index.js (loaded by every window: bridge and runtime; plus the launch script) | ${js.raw} | ${js.gzip} | ${js.brotli} |
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
-## Service: \`index_heat.php\` page 1
+${serviceSection}`;
 
-${heat.connections} keep-alive connections for ${heat.seconds} s from a load generator in another process; answer ${sample.length} bytes.
-
-| server | requests/s | p50 ms | p99 ms | errors |
-|---|---|---|---|---|
-| reference service | ${heat.rps.toFixed(0)} | ${fmt(heat.p50)} | ${fmt(heat.p99)} | ${heat.errors} |
-| floor: bare Node HTTP server, fixed JSON of the same size | ${bareRun.rps.toFixed(0)} | ${fmt(bareRun.p50)} | ${fmt(bareRun.p99)} | ${bareRun.errors} |
-`;
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);
 }
