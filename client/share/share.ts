@@ -5,7 +5,7 @@ import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, 
 import { emptyPages, type HeldItem } from './comment-model';
 import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
 import { emptyScoreRow, ownScoreText, scoreRow, sourceText, type ScoreRow } from './share-view';
-import { videoInstall, videoIsRotating, videoLeaveFullscreen, videoPlay, videoPrepare, videoStop, videoSwitchOrientation } from './share-player';
+import { videoInstall, videoIsRotating, videoLeaveFullscreen, videoPlay, videoPrepare, videoStop, videoSwitchOrientation } from './video-player';
 
 const rotationMs = 1500;
 
