@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { FrameLocator } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
-import { shellComplete } from './shell-helpers';
+import { shellComplete, tab } from './shell-helpers';
 
 type Rec = Record<string, unknown>;
 
@@ -369,5 +369,38 @@ for (const os of ['android', 'ios'] as const) {
     // The fixed phone viewport is the app's own design.
     expect(summary.filter((v) => v.id !== 'meta-viewport')).toEqual([]);
     expect(await frame.title()).toBe('视频详情');
+  });
+}
+
+for (const os of ['android', 'ios'] as const) {
+  test(`from each feed on ${os}: a tapped item opens the share, a review raises the feed's count, back returns to the feed`, async ({ host, page }) => {
+    await start(host, os);
+    await signIn(host, 'demo5@zarvelo.test');
+    for (const [feed, label] of [
+      ['index-heat', '推荐'],
+      ['index-cold', '其它'],
+    ] as const) {
+      if (feed === 'index-cold') await tab(host, label).tap();
+      const list = page.frameLocator(`iframe[name="${feed}-child"]`);
+      const item = list.locator('.share-item').first();
+      await expect(item).toBeVisible();
+      const title = (await item.locator('.share-title').textContent())!;
+      const count = Number.parseInt((await item.locator('.share-comms').textContent())!) || 0;
+      await item.locator('.share-tap').tap();
+      await expect.poll(() => host.visible('share')).toBe(true);
+      const share = page.frameLocator('iframe[name="share"]');
+      await expect(share.locator('#title')).toHaveText(title);
+      await expect(share.locator('img[data-layer="cover"]')).toHaveAttribute('src', /\/img\/.+\.jpg/);
+      await host.page.waitForTimeout(2000);
+      await compose(share, `${label}的点评`, 6);
+      await share.locator('#send').tap();
+      await expect(share.locator('#commList .comm-text').first()).toHaveText(`${label}的点评`);
+      await host.back();
+      await expect.poll(() => host.visible('share')).toBe(false);
+      expect(await host.visible(feed)).toBe(true);
+      await expect(share.locator('video[src]')).toHaveCount(0);
+      await expect(item.locator('.share-comms')).toHaveText(`${count + 1}点评`);
+      await expect(item.locator('.share-mine-text')).toHaveText('6.0分');
+    }
   });
 }
