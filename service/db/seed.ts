@@ -8,6 +8,7 @@ import { hashPassword } from '../api/secrets';
 import { isPassword } from '../routes/rules';
 import { metaGet, metaSet, type Db } from './database';
 import { seedCommentTexts, seedMessages, seedReplyTexts, seedShares, seedUsers } from './seed-data';
+import { seedComments } from './seed-comments';
 
 export const seedMediaDir = join(serviceRoot, 'seed-media');
 
@@ -157,6 +158,8 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
         db.prepare('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)').run(shareId, pick(userIds), 1 + rand(3), showtime + 200);
       }
     }
+
+    seedComments(db, { users, shareIds, now });
 
     // Counters kept on shares and comments are derived once here; endpoints keep them up to date afterwards.
     db.exec(`
