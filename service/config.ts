@@ -43,6 +43,9 @@ export interface Settings {
   registerMaxTotal: number;
   /** New visitor records per address per hour; past it index_home answers ridme 0. */
   visitorsMaxPerAddress: number;
+  visitorsMaxTotal: number;
+  /** Days after which a visitor record that never signed in and was not seen again is swept. */
+  visitorDays: number;
   /** Password hashes running at once (each holds one of libuv's four threads while it runs). */
   hashConcurrency: number;
   /** Links and switches handed to the client in index_home.php's slinks. */
@@ -91,6 +94,8 @@ export function defaultSettings(): Settings {
     registerMaxPerAddress: 20,
     registerMaxTotal: 500,
     visitorsMaxPerAddress: 300,
+    visitorsMaxTotal: 20_000,
+    visitorDays: 180,
     hashConcurrency: 2,
     apkLink: '',
     iosLink: '',
@@ -181,6 +186,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     registerMaxPerAddress: int(env, 'REGISTER_MAX_PER_ADDRESS', d.registerMaxPerAddress, 1, 1_000_000),
     registerMaxTotal: int(env, 'REGISTER_MAX_TOTAL', d.registerMaxTotal, 1, 10_000_000),
     visitorsMaxPerAddress: int(env, 'VISITORS_MAX_PER_ADDRESS', d.visitorsMaxPerAddress, 1, 1_000_000),
+    visitorsMaxTotal: int(env, 'VISITORS_MAX_TOTAL', d.visitorsMaxTotal, 1, 100_000_000),
+    visitorDays: int(env, 'VISITOR_DAYS', d.visitorDays, 1, 36500),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
     apkLink: text(env, 'APK_LINK', ''),
     iosLink: text(env, 'IOS_LINK', ''),

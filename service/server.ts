@@ -34,6 +34,8 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   db: Db;
+  /** Runs the hourly sweep of expired records now. */
+  sweep(): void;
   /** Stops taking connections, lets requests in flight finish (within `graceMs`), then closes the database. */
   close(graceMs?: number): Promise<void>;
 }
@@ -70,6 +72,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       const now = Math.floor(clock() / 1000);
       idempotency.purge(now);
       throttle.purge(now, settings.loginLockMaxSeconds);
+      // A visitor record that never signed in and has not come back for long is a device that is gone.
+      db.prepare('DELETE FROM visitors WHERE user_id IS NULL AND last_seen < ?').run(now - settings.visitorDays * 86400);
     };
     purge();
     const purgeTimer = setInterval(purge, 3600_000);
@@ -136,6 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       port,
       settings,
       db,
+      sweep: purge,
       close: (graceMs = 10_000) =>
         (closed ??= new Promise<void>((resolve) => {
           closing = true;

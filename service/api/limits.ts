@@ -48,12 +48,19 @@ export interface ServiceLimits {
   registerPerAddress: WindowLimit;
   registerTotal: WindowLimit;
   visitorsPerAddress: WindowLimit;
+  visitorsTotal: WindowLimit;
 }
 
-export function serviceLimits(s: { registerMaxPerAddress: number; registerMaxTotal: number; visitorsMaxPerAddress: number }): ServiceLimits {
+export function serviceLimits(s: {
+  registerMaxPerAddress: number;
+  registerMaxTotal: number;
+  visitorsMaxPerAddress: number;
+  visitorsMaxTotal: number;
+}): ServiceLimits {
   return {
     registerPerAddress: new WindowLimit(s.registerMaxPerAddress, 3600),
     registerTotal: new WindowLimit(s.registerMaxTotal, 3600),
     visitorsPerAddress: new WindowLimit(s.visitorsMaxPerAddress, 3600),
+    visitorsTotal: new WindowLimit(s.visitorsMaxTotal, 3600),
   };
 }

@@ -75,6 +75,25 @@ describe('growth from signed-out calls', () => {
     expect(await svc.post('index_home', {}, { 'Idempotency-Key': 'fresh-key-119' })).toEqual(answers[119]);
   });
 
+  it('bounds new visitors in all, across addresses, and sweeps those of devices gone for long', async () => {
+    const other = await startTestService({ seed: false, trustProxy: true, visitorsMaxTotal: 5, visitorDays: 30 });
+    try {
+      const home = async (address: string, fields = '') => JSON.parse((await other.postRaw('index_home', fields, { 'X-Forwarded-For': address })).text) as Json;
+      const got: Json[] = [];
+      for (let i = 0; i < 8; i++) got.push((await home(`10.1.0.${i}`)).ridmes);
+      expect(got.filter((r) => r.ridme > 0)).toHaveLength(5);
+      expect(count(other, 'visitors')).toBe(5);
+      other.advance(20 * 86400);
+      // One device comes back: it is kept, the others are swept once they are gone for 30 days.
+      expect((await home('10.1.0.0', `ridme=${got[0].ridme}&rsign=${got[0].rsign}`)).ridmes).toEqual(got[0]);
+      other.advance(11 * 86400);
+      other.server.sweep();
+      expect(other.server.db.prepare('SELECT id FROM visitors').all()).toEqual([{ id: got[0].ridme }]);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('expires kept answers on their time, without waiting for the hourly sweep', async () => {
     await svc.post('index_home', {}, { 'Idempotency-Key': 'old-key' });
     svc.advance(svc.server.settings.idempotencyHours * 3600 + 120);

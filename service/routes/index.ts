@@ -68,6 +68,10 @@ function visitor(ctx: Context, userId: number | null): { ridme: number; rsign: s
   }
   // A fresh key per call must not grow the table without end: past the hourly limit the caller gets no visitor.
   if (!ctx.limits.visitorsPerAddress.take(ctx.address, now)) return { ridme: 0, rsign: '' };
+  if (!ctx.limits.visitorsTotal.take('', now)) {
+    ctx.limits.visitorsPerAddress.giveBack(ctx.address);
+    return { ridme: 0, rsign: '' };
+  }
   const fresh = randomToken(16);
   const id = Number(db.prepare('INSERT INTO visitors (sign_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?)').run(sha256(fresh), userId, now, now).lastInsertRowid);
   return { ridme: id, rsign: fresh };
