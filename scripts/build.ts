@@ -146,6 +146,9 @@ async function main(): Promise<void> {
     build({ ...common, entryPoints: [join(root, 'client/host/bridge.ts')], outfile: join(out, '_www', 'bridge.js') }),
     build({ ...common, entryPoints: [join(root, 'client/runtime/index.ts')], outfile: join(out, '_www', 'inc.js') }),
     build({ ...common, entryPoints: [join(root, 'client/lists/index.ts')], outfile: join(out, '_www', 'pull.js') }),
+    // Fixed addresses: a service worker's scope is the folder of its script, and the picture worker is started by name.
+    build({ ...common, entryPoints: [join(root, 'client/host/service-worker.ts')], outfile: join(out, 'service-worker.js') }),
+    build({ ...common, entryPoints: [join(root, 'client/host/image-worker.ts')], outfile: join(out, '_www', 'image-worker.js') }),
   ]);
   cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));

@@ -3,6 +3,10 @@
 // window itself; everything else goes to the host through its port.
 import type { LooseRecord, Platform } from '../platform';
 import type { AttachInfo, HostMessage, HostPort } from './port';
+import { filesFacility } from './files';
+import { cameraFacility } from './camera';
+import { imageFacility } from './image-ops';
+import { transfersFacility } from './transfers';
 
 type Pending = (result: unknown) => void;
 
@@ -137,6 +141,12 @@ const platform: Platform = {
   http: {
     request: (o) => call('http', 'request', o),
   },
+  // Files, pictures and transfers run in the window itself: the chooser must open inside the window's
+  // own tap, and progress reports come back to the window that started the transfer.
+  files: filesFacility,
+  camera: cameraFacility,
+  images: imageFacility,
+  transfers: transfersFacility,
   signin: {
     services: () => call('signin', 'services'),
     login: (o) => call('signin', 'login', o),

@@ -6,6 +6,7 @@ import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
 import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
 import { httpFacility } from './http';
+import { registerFileServer } from './files';
 import { signinFacility } from './signin';
 import { initEdgeSwipe } from './gestures';
 import { lookup, postToFrame, registerFacility, type AttachInfo, type HostPort } from './port';
@@ -40,6 +41,8 @@ registerFacility('device', deviceFacility);
 registerFacility('runtime', runtimeFacility);
 registerFacility('clipboard', clipboardFacility);
 registerFacility('http', httpFacility);
+// Files, pictures and transfers run in each window's own bridge; the host only starts the worker that shows local files.
+registerFileServer();
 registerFacility('signin', signinFacility);
 
 function callerOf(frame: Window): { id: string } | undefined {

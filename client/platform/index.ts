@@ -7,6 +7,10 @@ import type { Device } from './device';
 import type { Clipboard } from './clipboard';
 import type { SoftKeyboard } from './keyboard';
 import type { Http } from './http';
+import type { Files } from './files';
+import type { Camera } from './camera';
+import type { ImageOps } from './images';
+import type { Transfers } from './transfers';
 import type { SignIn } from './signin';
 
 export type * from './common';
@@ -19,6 +23,10 @@ export type * from './device';
 export type * from './clipboard';
 export type * from './keyboard';
 export type * from './http';
+export type * from './files';
+export type * from './camera';
+export type * from './images';
+export type * from './transfers';
 export type * from './signin';
 
 /** Everything the phone platform offers one window. The host installs it as `globalThis.zarveloPlatform`. */
@@ -33,6 +41,12 @@ export interface Platform {
   clipboard: Clipboard;
   keyboard: SoftKeyboard;
   http: Http;
+  /** The documents directory and the application's own resources. */
+  files: Files;
+  camera: Camera;
+  images: ImageOps;
+  /** The uploader and the downloader. */
+  transfers: Transfers;
   /** Outside sign-in services (QQ, WeChat). */
   signin: SignIn;
 }

@@ -57,7 +57,7 @@ const loginErrorWords = ['MLoginErrorEmptyM', 'MLoginErrorNoUserM', 'MLoginError
 // Field values: a text as it is, a finite number as its decimal text, a boolean as "true" or "false",
 // a record or list as its JSON text; absent values (undefined, null, NaN and the like) are sent as the
 // empty text rather than left out, so every caller's field always reaches the service.
-function formText(v: unknown): string {
+export function formText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
   if (typeof v === 'boolean') return String(v);
@@ -85,7 +85,7 @@ export function query(record?: unknown): string {
 // ---- sending ----
 
 /** 128 random bits as hex: the service replays its first answer for a key it has seen. */
-function idempotencyKey(): string {
+export function idempotencyKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -102,7 +102,7 @@ function allFilled(record: LooseRecord, keys: string[]): boolean {
 }
 
 /** Sets the common fields after the caller's own; a field set by an earlier attempt is never removed. */
-function addCommonFields(data: LooseRecord): void {
+export function addCommonFields(data: LooseRecord): void {
   const user = storageGetItem('SuObj', 'object');
   if (signedIn(user)) {
     data.aidme = user.aidme;

@@ -13,6 +13,8 @@ import * as request from './request';
 import * as markup from './markup';
 import * as signin from './signin';
 import * as shareOpen from './share-open';
+import * as files from './files';
+import * as fileTransfers from './files-transfer';
 import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
 
@@ -30,6 +32,8 @@ const inc = {
   ...markup.markupApi,
   ...signin.signinApi,
   ...shareOpen.shareOpenApi,
+  ...files.filesApi,
+  ...fileTransfers.transferApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
   ajax: ajaxGroup.ajax,
   settings,
@@ -37,5 +41,6 @@ const inc = {
 
 export type Inc = typeof inc;
 
+fileTransfers.definePriority(inc);
 (globalThis as { inc?: Inc }).inc = inc;
 installWindowBehaviours();

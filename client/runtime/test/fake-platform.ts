@@ -11,6 +11,7 @@ import type {
   WindowStyles,
 } from '../../platform';
 import { installPlatform } from '../platform';
+import { FakeFileSystem } from './fake-files';
 
 /** One recorded call: the facility, the method and the options record it was given. */
 export interface FakeCall {
@@ -233,6 +234,13 @@ export class FakePlatform implements Platform {
       return { outcome: 'ok', status: 200, text: '', secure: true, url: request.url, ...given };
     },
   };
+
+  /** Files, camera, pictures and transfers in memory (fake-files.ts); tests script them through it. */
+  readonly fileSystem = new FakeFileSystem();
+  readonly files = this.fileSystem.files;
+  readonly camera = this.fileSystem.camera;
+  readonly images = this.fileSystem.images;
+  readonly transfers = this.fileSystem.transfers;
 
   /** A browser-less fake has no outside sign-in services. */
   readonly signin: Platform['signin'] = {
