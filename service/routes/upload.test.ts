@@ -25,7 +25,7 @@ const avatarOf = (id: string) => (svc.server.db.prepare('SELECT avatar_imid FROM
 async function upload(file: Buffer, fields: Record<string, string> = {}, headers: Record<string, string> = {}) {
   const form = new FormData();
   const key = fields.fileKey ?? 'fileKey_1700000000000';
-  form.append(key, new Blob([file], { type: 'image/jpeg' }), 'picture.jpg');
+  form.append(key, new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'picture.jpg');
   for (const [k, v] of Object.entries({ fileKey: key, ...fields })) form.append(k, v);
   const res = await fetch(`${svc.url}shareUserPhp/aidme_avatar_upload.php`, { method: 'POST', body: form, headers });
   const text = await res.text();
@@ -96,8 +96,8 @@ describe('aidme_avatar_upload', () => {
   it('refuses a form body and a second file', async () => {
     expect((await svc.post('aidme_avatar_upload', signed())).retStr).toBe('error_request_type');
     const form = new FormData();
-    form.append('a', new Blob([photo]), 'a.jpg');
-    form.append('b', new Blob([photo]), 'b.jpg');
+    form.append('a', new Blob([new Uint8Array(photo)]), 'a.jpg');
+    form.append('b', new Blob([new Uint8Array(photo)]), 'b.jpg');
     for (const [k, v] of Object.entries(signed())) form.append(k, v);
     const res = await fetch(`${svc.url}shareUserPhp/aidme_avatar_upload.php`, { method: 'POST', body: form });
     expect((await res.json()).retStr).toBe('error_request_tooManyParts');
