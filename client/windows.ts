@@ -19,4 +19,9 @@ export const windowEntries: WindowEntry[] = [
   { id: 'index-home', module: 'shell/index-home.ts', ground: '#efeff4', title: '我的' },
   { id: 'share', module: 'share/share.ts', ground: '#000000', title: '视频详情' },
   { id: 'share-child-relay', module: 'share/share-child-relay.ts', ground: 'transparent', title: '转发' },
+  { id: 'id-login-third', module: 'account/id-login-third.ts', ground: '#ffffff', title: '登录' },
+  { id: 'id-login-enroll', module: 'account/id-login-enroll.ts', ground: '#f7f7f8', title: '邮箱登录' },
+  { id: 'id-login-enroll-child', module: 'account/id-login-enroll-child.ts', ground: '#f7f7f8', title: '邮箱登录表单' },
+  { id: 'id-register', module: 'account/id-register.ts', ground: '#f7f7f8', title: '注册' },
+  { id: 'id-register-child', module: 'account/id-register-child.ts', ground: '#f7f7f8', title: '注册表单' },
 ];

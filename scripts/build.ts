@@ -21,6 +21,8 @@ function buildSettings(): Record<string, string> {
     ZARVELO_VIDEO_BASE: 'videoBase',
     ZARVELO_RELAY_BASE: 'relayBase',
     ZARVELO_SUPPORT_WEIXIN: 'supportWeixin',
+    // A JSON record by service id of {authorize, token, userinfo, clientId}: the host's sign-in providers.
+    ZARVELO_SIGNIN_PROVIDERS: 'signinProviders',
   };
   const picked: Record<string, string> = {};
   for (const [env, key] of Object.entries(names)) if (process.env[env]) picked[key] = process.env[env]!;
@@ -38,6 +40,8 @@ const common: BuildOptions = {
   define: {
     __ZARVELO_SETTINGS__: JSON.stringify(buildSettings()),
     __ZARVELO_APP__: JSON.stringify(appInfo()),
+    // Which screens exist: entries that lead to screens still to come open nothing.
+    __ZARVELO_WINDOWS__: JSON.stringify(windowEntries.map((e) => e.id)),
   },
 };
 

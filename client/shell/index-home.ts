@@ -1,8 +1,105 @@
-// The mine tab.
+// The mine tab: the user's avatar, nickname and entries, the sign-in button, the unread badges, and the
+// client's refresh call index_home.php, which also brings the server links and switches.
 import { reportOpenOther } from './report-other';
+import { badgeCount, displayedOf, mergeSlinks, mergeUser, signInButtonShown } from './home-model';
 
-inc.ready(() => {
+declare const __ZARVELO_WINDOWS__: string[] | undefined;
+
+const pub = {
+  urls: { home: `${inc.settings().preUrlU}index_home.php` },
+  /** The displayed record; empty until the first answer. */
+  shown: {} as Record<string, unknown>,
+};
+
+/** Screens that this build has: entries of screens still to come open nothing and say nothing. */
+const builtWindows = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : __ZARVELO_WINDOWS__);
+
+inc.ready(start);
+
+function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
+  inc.winListen('homeReload', (d) => homeRequest(d.isFirst === true, d.isShow === true));
+  inc.winListen('showBadgeUnReads', drawBadges);
+  inc.winListen('nickNameModify', (d) => drawNickName(inc.anyToStr(d.nickName)));
+  homeRequest(true, true);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-win]')) el.addEventListener('click', () => tap(el));
   if (inc.isAndroid()) inc.winShow();
   reportOpenOther('index-home');
-});
+}
+
+function tap(el: HTMLElement): void {
+  const winId = el.dataset.win ?? '';
+  if (el.dataset.login === '1' && !inc.isLogin(true)) return;
+  if (!builtWindows.has(winId)) return;
+  inc.winOpen(winId, {});
+}
+
+function homeRequest(isFirst: boolean, isShow: boolean): void {
+  const visitor = inc.storageGetItem('SrObj', 'object');
+  if (isShow) inc.showLoadMid(true, '正在加载中...');
+  const data = { ridme: inc.anyToInt(visitor.ridme), rsign: inc.anyToStr(visitor.rsign) };
+  inc.ajax.send({ xUrl: pub.urls.home, data }, (r) => onAnswer(r.retData, isFirst));
+}
+
+function onAnswer(text: string, isFirst: boolean): void {
+  const parsed = inc.ajax.xhrToEval(text);
+  const answer = Array.isArray(parsed) ? {} : parsed;
+  if (answer.slinks && typeof answer.slinks === 'object') inc.storageSetItem('SlinkSave', mergeSlinks(inc.storageGetItem('SlinkSave', 'object'), answer.slinks));
+  if (answer.retStr !== 'ok') {
+    inc.showLoadMid(false);
+    if (inc.ajax.errorFirst(answer.retStr, false)) {
+      pub.shown = {};
+      draw(isFirst);
+    } else inc.ajax.errorFinal(answer.retStr);
+    return;
+  }
+  const shown = displayedOf(answer, inc);
+  inc.storageSetItem('SrObj', { ridme: shown.ridme, rsign: shown.rsign });
+  const user = mergeUser(inc.storageGetItem('SuObj', 'object'), shown);
+  pub.shown = shown.isForbid === 1 ? {} : shown;
+  if (shown.isForbid === 1) inc.showAlert('该帐号已被禁止使用');
+  inc.storageSetItem('SuObj', user);
+  const device = inc.storageGetItem('SmObj', 'object');
+  if (shown.isOwn === 1 && inc.anyToInt(device.isOwn) !== 1) inc.storageSetItem('SmObj', { ...device, isOwn: 1 });
+  draw(isFirst);
+  inc.showLoadMid(false);
+}
+
+function draw(isFirst: boolean): void {
+  const signin = document.querySelector<HTMLElement>('.signin');
+  if (signin) signin.hidden = !signInButtonShown(inc.anyToInt(pub.shown.aidme), inc.storageGetItem('SmObj', 'object').isOwn);
+  drawBadges();
+  drawNickName(inc.anyToStr(pub.shown.nickName));
+  const img = document.querySelector<HTMLImageElement>('.me-avatar-img');
+  const imid = inc.anyToStr(pub.shown.avatImid);
+  const url = imid === '' ? '' : inc.fileAnyToUrl(imid);
+  if (img) img.src = url === '' ? 'assets/img/avatar.jpg' : `${url}${inc.fileImgSuffix('avatarMiddle')}`;
+  if (isFirst && inc.anyToInt(inc.storageGetItem('SlinkSave', 'object').isInstall) === 1) offerUpdate();
+}
+
+function drawNickName(nickName: string): void {
+  const el = document.querySelector('.me-nick-text');
+  if (el) el.textContent = nickName === '' ? '... ... ...' : nickName;
+}
+
+function drawBadges(): void {
+  const user = inc.storageGetItem('SuObj', 'object');
+  const pairs: [string, unknown][] = [
+    ['.badge-replys', user.unReplys],
+    ['.badge-messages', user.unMessages],
+  ];
+  for (const [selector, value] of pairs) {
+    const badge = document.querySelector<HTMLElement>(selector);
+    if (!badge) continue;
+    const n = badgeCount(inc.anyToInt(value));
+    badge.textContent = String(n);
+    badge.hidden = n === 0;
+  }
+  inc.winFire('index-tab', 'showBadgeUnReads');
+}
+
+// The update itself belongs to the settings screen's group (appInstall); until it is part of inc the offer does nothing.
+function offerUpdate(): void {
+  const install = (inc as unknown as { appInstall?: (isForce: boolean) => void }).appInstall;
+  if (typeof install === 'function') install(false);
+}

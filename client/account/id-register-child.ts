@@ -1,0 +1,73 @@
+// The registration form: four fields and the agreement, checked in order before they are posted; one
+// registration at a time. Success or back closes every window of the sign-in flow.
+import { registerRefusal, registerWordText } from './forms';
+import { signInRecord } from './signin-record';
+
+const pub = {
+  o: {} as Record<string, unknown>,
+  urls: { register: `${inc.settings().preUrlU}id_register.php` },
+  isSubmitIng: false,
+};
+
+inc.ready(start);
+
+function start(): void {
+  pub.o = inc.winExtras();
+  inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
+  inc.winBackKey(back);
+  inc.winListen('winBack', back);
+  inc.winListen('submit', submit);
+  inc.winOpenedReport();
+}
+
+function field(name: string): HTMLInputElement {
+  return document.querySelector<HTMLInputElement>(`.field-${name}`)!;
+}
+
+function closeFlow(): void {
+  inc.winClose('id-login-enroll');
+  inc.winClose('id-login-third');
+}
+
+function back(): void {
+  closeFlow();
+  inc.winBack();
+}
+
+function submit(): void {
+  inc.softKeyboardClose();
+  const nick = field('nick');
+  nick.value = inc.holdNickName(nick.value);
+  const f = { agreed: field('agree').checked, email: field('email').value, nickName: nick.value, pass: field('pass').value, pass2: field('pass2').value };
+  const refusal = registerRefusal(f, inc.isEmptyVal);
+  if (refusal !== '') return inc.showToast(refusal);
+  if (pub.isSubmitIng) return inc.showToast('正在注册中...');
+  pub.isSubmitIng = true;
+  inc.showLoadMid(true, '正在注册中...');
+  inc.ajax.send({ xUrl: pub.urls.register, data: { email: f.email, nickName: f.nickName, orgPass: f.pass } }, (r) => onAnswer(r.retData));
+}
+
+function onAnswer(text: string): void {
+  setTimeout(() => (pub.isSubmitIng = false), 1000);
+  // This answer honours no server directives.
+  const parsed = inc.strToEval(text);
+  const answer = Array.isArray(parsed) ? {} : parsed;
+  if (answer.retStr === 'ok') {
+    const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? answer.lists : {};
+    inc.storageSetItem('SuObj', signInRecord(lists, inc));
+    inc.showLoadMid(true, '注册成功 :)');
+    inc.softKeyboardClose();
+    inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });
+    setTimeout(back, 1500);
+    return;
+  }
+  inc.showLoadMid(false);
+  inc.softKeyboardClose();
+  const known = registerWordText(inc.anyToStr(answer.retStr), inc.settings().supportWeixin);
+  if (!known) return inc.ajax.errorFinal(answer.retStr);
+  if (known.clearPass) {
+    field('pass').value = '';
+    field('pass2').value = '';
+  }
+  inc.showAlert(known.alert);
+}
