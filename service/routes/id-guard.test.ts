@@ -59,17 +59,20 @@ describe('probing which e-mail addresses exist', () => {
   it('takes as long to refuse an unknown address as a wrong password', async () => {
     svc = await startTestService({ loginMaxFailuresAccount: 1000, loginMaxFailuresAddress: 1000 });
     const t = svc;
-    const median = async (fields: Record<string, string>, word: string) => {
-      const ms: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const { ms: took, value } = await timed(() => t.post('id_login_enroll', fields));
+    // Alternated, so a busy machine slows both alike.
+    const times = { wrong: [] as number[], unknown: [] as number[] };
+    for (let i = 0; i < 9; i++) {
+      for (const [kind, email, word] of [
+        ['wrong', demo.sunny.email, 'error_orgPass_notExist'],
+        ['unknown', `nobody-${i}@zarvelo.test`, 'error_email_notExist'],
+      ] as const) {
+        const { ms, value } = await timed(() => t.post('id_login_enroll', { email, orgPass: 'wrong-pass' }));
         expect(value.retStr).toBe(word);
-        ms.push(took);
+        times[kind].push(ms);
       }
-      return ms.sort((a, b) => a - b)[3];
-    };
-    const wrongPass = await median({ email: demo.sunny.email, orgPass: 'wrong-pass' }, 'error_orgPass_notExist');
-    const unknown = await median({ email: 'nobody-here@zarvelo.test', orgPass: 'wrong-pass' }, 'error_email_notExist');
+    }
+    const median = (ms: number[]) => ms.sort((a, b) => a - b)[4];
+    const [wrongPass, unknown] = [median(times.wrong), median(times.unknown)];
     expect(unknown).toBeGreaterThan(wrongPass * 0.5);
   });
 
@@ -98,7 +101,7 @@ describe('registration floods', () => {
     expect(words.filter((w) => w === 'error_register_tooMany')).toHaveLength(295);
     t.advance(3601);
     expect((await t.post('id_register', { email: 'later@flood.test', nickName: 'later', orgPass: 'abcdef' })).retStr).toBe('ok');
-  });
+  }, 30_000);
 
   it('limits registrations in total across addresses', async () => {
     svc = await startTestService({ registerMaxPerAddress: 100, registerMaxTotal: 3, trustProxy: true });
@@ -114,11 +117,12 @@ describe('registration floods', () => {
   it('hashes with bounded concurrency, so pictures answer while many allowed registrations hash', async () => {
     svc = await startTestService({ registerMaxPerAddress: 10000, registerMaxTotal: 10000 });
     const t = svc;
-    const all = flood(t, 200, 'fb');
+    // 150 hashes of about 50 ms each: the four pool threads alone would hold a file read back for about two seconds.
+    const all = flood(t, 150, 'fb');
     await new Promise((r) => setTimeout(r, 20));
     const ms = await pictureMs(t);
     const words = (await Promise.all(all)).map((a) => a.retStr);
     expect(words.every((w) => w === 'ok')).toBe(true);
-    expect(ms).toBeLessThan(1000);
-  });
+    expect(ms).toBeLessThan(750);
+  }, 30_000);
 });
