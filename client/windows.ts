@@ -6,15 +6,17 @@ export interface WindowEntry {
   module: string;
   ground: string;
   title: string;
+  /** A list window: its page also loads the list engine (_www/pull.js) and the list styles. */
+  lists?: boolean;
 }
 
 export const windowEntries: WindowEntry[] = [
   { id: 'index', module: 'shell/index.ts', ground: '#ffffff', title: '启动页' },
   { id: 'index-tab', module: 'shell/index-tab.ts', ground: '#f2f2f2', title: '底部导航' },
   { id: 'index-heat', module: 'shell/index-heat.ts', ground: '#efeff4', title: '推荐' },
-  { id: 'index-heat-child', module: 'shell/index-heat-child.ts', ground: '#efeff4', title: '推荐列表' },
+  { id: 'index-heat-child', module: 'shell/index-heat-child.ts', ground: '#efeff4', title: '推荐列表', lists: true },
   { id: 'index-cold', module: 'shell/index-cold.ts', ground: '#efeff4', title: '其它' },
-  { id: 'index-cold-child', module: 'shell/index-cold-child.ts', ground: '#efeff4', title: '其它列表' },
+  { id: 'index-cold-child', module: 'shell/index-cold-child.ts', ground: '#efeff4', title: '其它列表', lists: true },
   { id: 'index-add', module: 'shell/index-add.ts', ground: '#ffffff', title: '分享' },
   { id: 'index-home', module: 'shell/index-home.ts', ground: '#efeff4', title: '我的' },
   { id: 'share', module: 'share/share.ts', ground: '#000000', title: '视频详情' },

@@ -53,7 +53,7 @@ export function coverSuffix(w: number): string {
 
 /** The size suffix of a size name, or of {dirName, screenWidth, spaceLR} for covers as wide as their space. */
 export function fileImgSuffix(a?: unknown): string {
-  const rec = isRecord(a) ? a : { dirName: a };
+  const rec: Record<string, unknown> = isRecord(a) ? a : { dirName: a };
   const name = anyToStr(rec.dirName);
   if (Object.prototype.hasOwnProperty.call(fixedSuffixes, name)) return fixedSuffixes[name];
   if (name !== 'faceOblong') return '';

@@ -13,6 +13,7 @@ import * as request from './request';
 import * as markup from './markup';
 import * as signin from './signin';
 import * as shareOpen from './share-open';
+import * as images from './images';
 import * as files from './files';
 import * as fileTransfers from './files-transfer';
 import { settings } from './settings';
@@ -32,6 +33,7 @@ const inc = {
   ...markup.markupApi,
   ...signin.signinApi,
   ...shareOpen.shareOpenApi,
+  ...images.imagesApi,
   ...files.filesApi,
   ...fileTransfers.transferApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
@@ -39,8 +41,16 @@ const inc = {
   settings,
 };
 
-export type Inc = typeof inc;
+/**
+ * Members that shared scripts loaded after inc.js add to `inc` (the list engine's `_www/pull.js` adds `pul`);
+ * they declare themselves here by interface merging, so the runtime never imports them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface IncExtensions {}
+
+export type Inc = typeof inc & IncExtensions;
 
 fileTransfers.definePriority(inc);
-(globalThis as { inc?: Inc }).inc = inc;
+// Typed as Inc by global.d.ts; the extensions arrive with their own scripts.
+(globalThis as { inc?: unknown }).inc = inc;
 installWindowBehaviours();

@@ -1,17 +1,43 @@
 import { reportOpenOther } from './report-other';
 
-// The other list: loads only when its tab is shown for the first time.
-const pub = { isLoad: false };
+// The other list: loads only when its tab is shown for the first time, and places its items itself.
+const pub = {
+  urls: { list: `${inc.settings().preUrlU}index_cold.php` },
+  isLoad: false,
+};
 
 inc.ready(start);
 
 function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
-  inc.winListen('loadStart', () => {
-    if (pub.isLoad) return;
-    pub.isLoad = true;
-  });
+  inc.winListen('loadStart', onLoadStart);
+  inc.winListen('pullListCommsAddOne', (detail) => inc.pul.pullListCommsAddOne(detail));
   if (inc.isAndroid()) inc.winShow('index-cold');
   inc.winShow();
   reportOpenOther('index-cold');
+}
+
+function onLoadStart(): void {
+  if (pub.isLoad) return;
+  pub.isLoad = true;
+  inc.pul.pullRefresh(
+    { xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexCold', isHtml: false, ...inc.pul.share },
+    onLoaded,
+    () => undefined,
+  );
+  inc.pul.itemTap(onItemTap);
+}
+
+function onLoaded(rec: Parameters<typeof inc.pul.pullRefreshUpRet>[0]): void {
+  const list = inc.pul.listEle();
+  if (rec.puType === 'up' && rec.rHtml) inc.htmlAppend(list, rec.rHtml);
+  // No markup on a pull-down means the first page had not changed.
+  if (rec.puType === 'down' && rec.rHtml) inc.htmlSet(list, rec.rHtml);
+  inc.pul.pullRefreshUpRet(rec);
+}
+
+function onItemTap(share: Record<string, unknown>): void {
+  if (!inc.shareIsRight(share)) return;
+  share.winIdFire = 'index-cold';
+  inc.winFire('share', 'showShareAndVideo', { o: share });
 }

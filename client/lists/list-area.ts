@@ -1,0 +1,69 @@
+// The part of a list window common to both OS styles: the list itself and the empty-list notice.
+import type { Markup } from '../runtime/markup';
+import type { ListView } from './engine';
+
+export const emptyText = '暂无内容';
+
+function fragment(markup: Markup): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup.text;
+  return t.content;
+}
+
+export abstract class ListArea implements ListView {
+  readonly root: HTMLElement;
+  readonly list: HTMLUListElement;
+  readonly empty: HTMLElement;
+
+  constructor(styleClass: string, ulName: string) {
+    this.root = document.createElement('main');
+    this.root.className = `pul-area ${styleClass}`;
+    // The screen's name for assistive technology; the list itself has no visible heading.
+    const heading = document.createElement('h1');
+    heading.className = 'pul-heading';
+    heading.textContent = document.title;
+    this.root.append(heading);
+    this.list = document.createElement('ul');
+    this.list.className = `pullList ${ulName}`.trim();
+    this.empty = document.createElement('p');
+    this.empty.className = 'pul-empty';
+    this.empty.textContent = emptyText;
+    this.empty.hidden = true;
+  }
+
+  append(markup: Markup): void {
+    this.list.append(fragment(markup));
+  }
+
+  replace(markup: Markup): void {
+    this.list.replaceChildren(fragment(markup));
+  }
+
+  clear(): void {
+    this.list.replaceChildren();
+  }
+
+  hasKey(key: string): boolean {
+    const item = document.getElementById(key);
+    return item !== null && this.list.contains(item);
+  }
+
+  emptyShow(shown: boolean): void {
+    this.empty.hidden = !shown;
+  }
+
+  abstract upEnd(finished: boolean): void;
+  abstract upDisable(): void;
+  abstract upEnable(): void;
+  abstract upReset(): void;
+  abstract downEnd(): void;
+  abstract restarting(): void;
+}
+
+/** A spinner drawn by the list styles. */
+export function spinner(extra = ''): HTMLElement {
+  const s = document.createElement('span');
+  s.className = `pul-spinner ${extra}`.trim();
+  s.setAttribute('aria-hidden', 'true');
+  return s;
+}
