@@ -5,9 +5,20 @@ import { connect } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const temp = mkdtempSync(join(tmpdir(), 'zarvelo-stop-'));
+// Each service runs in a process group of its own: whatever a failed test leaves running goes with the group.
+const groups: number[] = [];
+afterEach(() => {
+  for (const pid of groups.splice(0)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 interface Running {
@@ -18,7 +29,8 @@ interface Running {
 }
 
 function start(command: string, args: string[], env: Record<string, string>): Promise<Running> {
-  const child = spawn(command, args, { env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  groups.push(child.pid!);
   let log = '';
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
