@@ -41,4 +41,14 @@ test('the shell starts and every tab shows without a refused script, style, fram
   const ground = await (await host.frame('index-heat')).evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(ground).toBe('rgb(239, 239, 244)');
   expect(refused).toEqual([]);
+
+  // The closed screen's button is the host page's one inline handler, allowed by its hash: it must still reopen.
+  await host.back();
+  await host.back();
+  await expect.poll(() => host.hook('quit')).toBe(true);
+  const reopen = page.getByRole('button', { name: '重新打开' });
+  await expect(reopen).toBeVisible();
+  await Promise.all([page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() }), reopen.click()]);
+  await shellComplete(host);
+  expect(refused).toEqual([]);
 });
