@@ -91,6 +91,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       res.once('close', () => running.delete(res));
       if (closing) endWithAnswer(res);
       setCommonHeaders(res);
+      // A body declared past the limit is never read, wherever it was sent: its connection ends with the answer.
+      if (Number(req.headers['content-length']) > settings.maxBodyBytes) res.setHeader('Connection', 'close');
       route(req, res).catch((err: unknown) => {
         console.error(`request failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('service error');

@@ -116,6 +116,13 @@ describe('over-long bodies', () => {
     expect(ms).toBeLessThan(2000);
   });
 
+  it.each(['GET /shareUserPhp/index_heat.php?page=1', 'GET /index.html', 'PUT /index.html'])('closes the connection of %s declaring an over-long body', async (line) => {
+    const { text, closed, ms } = await rawExchange((send) => send(`${line} HTTP/1.1\r\nHost: x\r\nContent-Length: 1073741824\r\n\r\nabc`));
+    expect(text).toMatch(/^HTTP\/1\.1 (200|405)/);
+    expect(closed).toBe(true);
+    expect(ms).toBeLessThan(2000);
+  });
+
   it('answers a body sent whole past the limit with error_request_tooLarge instead of cutting the connection', async () => {
     const res = await fetch(`${svc.url}shareUserPhp/index_heat.php`, {
       method: 'POST',
