@@ -1,14 +1,17 @@
-// Picture operations for a window: in the picture worker where the browser can draw off the window's
-// thread (OffscreenCanvas in a worker), otherwise on a canvas element in the window itself.
+// Picture operations for a window: the window reads the picture and writes the result; decoding and
+// encoding run in the picture worker where the browser can draw off the window's thread
+// (OffscreenCanvas in a worker), otherwise on a canvas element in the window itself.
 import type { CompressOptions, ImageOps, ImageResult } from '../platform';
-import { compressPicture, elementSurface, measurePicture } from './image-render';
+import { elementSurface, measureBlob, renderJpeg, type Rendered } from './image-render';
 import type { ImageJob } from './image-worker';
+import { placeOf, read, write } from './files';
 
-type JobBody = { op: 'measure'; path: string } | { op: 'compress'; options: CompressOptions };
+type JobBody = { op: 'measure'; data: Blob } | { op: 'compress'; data: Blob; options: CompressOptions };
 
 let worker: Worker | null | undefined;
-const waiting = new Map<number, (r: ImageResult) => void>();
+const waiting = new Map<number, (r: Rendered) => void>();
 let nextJob = 1;
+const none = { width: 0, height: 0, size: 0 };
 
 function pictureWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -18,14 +21,14 @@ function pictureWorker(): Worker | null {
   } catch {
     return (worker = null);
   }
-  worker.onmessage = (e: MessageEvent<{ id: number; result: ImageResult }>) => {
+  worker.onmessage = (e: MessageEvent<{ id: number; result: Rendered }>) => {
     const done = waiting.get(e.data.id);
     waiting.delete(e.data.id);
     done?.(e.data.result);
   };
   // A worker that cannot start ends its jobs as failed and is not asked again.
   worker.onerror = () => {
-    for (const done of waiting.values()) done({ outcome: 'failed', width: 0, height: 0, size: 0, error: 'picture worker failed' });
+    for (const done of waiting.values()) done({ outcome: 'failed', ...none, error: 'picture worker failed' });
     waiting.clear();
     worker?.terminate();
     worker = null;
@@ -33,13 +36,9 @@ function pictureWorker(): Worker | null {
   return worker;
 }
 
-function inWindow(body: JobBody): Promise<ImageResult> {
-  return body.op === 'measure' ? measurePicture(body.path) : compressPicture(body.options, elementSurface);
-}
-
-function run(body: JobBody): Promise<ImageResult> {
+function run(body: JobBody): Promise<Rendered> {
   const w = pictureWorker();
-  if (!w) return inWindow(body);
+  if (!w) return body.op === 'measure' ? measureBlob(body.data) : renderJpeg(body.data, body.options, elementSurface);
   return new Promise((resolve) => {
     const id = nextJob++;
     waiting.set(id, resolve);
@@ -47,7 +46,27 @@ function run(body: JobBody): Promise<ImageResult> {
   });
 }
 
-export const imageFacility: ImageOps = {
-  measure: (o) => run({ op: 'measure', path: o?.path }),
-  compress: (o) => run({ op: 'compress', options: o }),
-};
+async function source(path: string): Promise<Blob | ImageResult> {
+  const file = await read(path);
+  if (file.outcome === 'ok' && file.data) return file.data;
+  const outcome = file.outcome === 'missing' || file.outcome === 'refused' || file.outcome === 'unavailable' ? file.outcome : 'failed';
+  return { outcome, error: file.error, ...none };
+}
+
+async function measure(o: { path: string }): Promise<ImageResult> {
+  const data = await source(o?.path);
+  return data instanceof Blob ? run({ op: 'measure', data }) : data;
+}
+
+async function compress(o: CompressOptions): Promise<ImageResult> {
+  const target = placeOf(o?.target);
+  if (!target || target.where !== 'doc') return { outcome: 'refused', ...none };
+  const data = await source(o.source);
+  if (!(data instanceof Blob)) return data;
+  const { jpeg, ...result } = await run({ op: 'compress', data, options: o });
+  if (result.outcome !== 'ok' || !jpeg) return result;
+  const written = await write(o.target, jpeg);
+  return written.outcome === 'ok' ? result : { outcome: 'failed', error: written.error ?? written.outcome, ...none };
+}
+
+export const imageFacility: ImageOps = { measure, compress };

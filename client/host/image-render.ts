@@ -1,7 +1,6 @@
-// Rotating, cutting, scaling and JPEG encoding of one picture, the same in the picture worker
+// Decoding, rotating, cutting, scaling and JPEG encoding of one picture, the same in the picture worker
 // (OffscreenCanvas) and, where a browser has no such worker, in the window itself (a canvas element).
 import type { ClipRect, CompressOptions, ImageResult } from '../platform';
-import { read, write } from './files';
 
 export interface Plan {
   /** 0, 90, 180 or 270. */
@@ -78,22 +77,20 @@ async function decode(data: Blob): Promise<ImageBitmap | null> {
 
 const none = { width: 0, height: 0, size: 0 };
 
-export async function measurePicture(path: string): Promise<ImageResult> {
+export type Rendered = ImageResult & { jpeg?: Blob };
+
+export async function measureBlob(data: Blob): Promise<ImageResult> {
   if (typeof createImageBitmap !== 'function') return { outcome: 'unavailable', ...none };
-  const file = await read(path);
-  if (file.outcome !== 'ok' || !file.data) return { outcome: file.outcome === 'refused' ? 'refused' : file.outcome === 'missing' ? 'missing' : 'failed', error: file.error, ...none };
-  const bitmap = await decode(file.data);
+  const bitmap = await decode(data);
   if (!bitmap) return { outcome: 'undecodable', ...none };
-  const result = { outcome: 'ok' as const, width: bitmap.width, height: bitmap.height, size: file.data.size };
+  const result = { outcome: 'ok' as const, width: bitmap.width, height: bitmap.height, size: data.size };
   bitmap.close();
   return result;
 }
 
-export async function compressPicture(o: CompressOptions, surface: SurfaceMaker): Promise<ImageResult> {
+export async function renderJpeg(data: Blob, o: CompressOptions, surface: SurfaceMaker): Promise<Rendered> {
   if (typeof createImageBitmap !== 'function') return { outcome: 'unavailable', ...none };
-  const file = await read(o.source);
-  if (file.outcome !== 'ok' || !file.data) return { outcome: file.outcome === 'refused' ? 'refused' : file.outcome === 'missing' ? 'missing' : 'failed', error: file.error, ...none };
-  const bitmap = await decode(file.data);
+  const bitmap = await decode(data);
   if (!bitmap) return { outcome: 'undecodable', ...none };
   try {
     const plan = planCompress(bitmap.width, bitmap.height, o);
@@ -111,9 +108,7 @@ export async function compressPicture(o: CompressOptions, surface: SurfaceMaker)
     context.drawImage(bitmap, s.left, s.top, s.width, s.height, -dw / 2, -dh / 2, dw, dh);
     const quality = Math.min(100, Math.max(1, whole(o.quality) || 80)) / 100;
     const jpeg = await toJpeg(quality);
-    const written = await write(o.target, jpeg);
-    if (written.outcome !== 'ok') return { outcome: written.outcome === 'refused' ? 'refused' : 'failed', error: written.error, ...none };
-    return { outcome: 'ok', width: plan.width, height: plan.height, size: jpeg.size };
+    return { outcome: 'ok', width: plan.width, height: plan.height, size: jpeg.size, jpeg };
   } catch (err) {
     return { outcome: 'failed', error: String(err), ...none };
   } finally {
