@@ -47,6 +47,8 @@ export class IdempotencyStore {
   readonly inFlight = new Map<string, { endpoint: string; answer: Promise<string> }>();
 
   private lastPurge = 0;
+  /** The count of all kept answers is checked every hundredth save: counting costs a scan of the table. */
+  private totalSaves = 0;
 
   constructor(
     private readonly db: Db,
@@ -86,8 +88,6 @@ export class IdempotencyStore {
       }
     }
   }
-
-  private totalSaves = 0;
 
   purge(now: number): void {
     this.lastPurge = now;

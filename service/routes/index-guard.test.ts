@@ -94,6 +94,21 @@ describe('growth from signed-out calls', () => {
     }
   });
 
+  it('bounds kept answers in all, the oldest going first', async () => {
+    const other = await startTestService({ seed: false, trustProxy: true, idempotencyMaxTotal: 100 });
+    try {
+      const home = async (i: number) => (await other.postRaw('index_home', '', { 'X-Forwarded-For': `10.2.0.${i % 5}`, 'Idempotency-Key': `spread-${i}` })).text;
+      const first: string[] = [];
+      for (let i = 0; i < 300; i++) first.push(await home(i));
+      expect(count(other, 'idempotency')).toBeLessThanOrEqual(100);
+      // The newest answer still replays; the oldest was let go, so its key acts again (a new visitor).
+      expect(await home(299)).toBe(first[299]);
+      expect(await home(0)).not.toBe(first[0]);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('expires kept answers on their time, without waiting for the hourly sweep', async () => {
     await svc.post('index_home', {}, { 'Idempotency-Key': 'old-key' });
     svc.advance(svc.server.settings.idempotencyHours * 3600 + 120);
