@@ -4,7 +4,6 @@ import { test as base, expect, HostDriver } from './fixtures';
 import { startService, type Service } from './service';
 import { shellComplete, tab } from './shell-helpers';
 
-type Rec = Record<string, any>;
 type Os = 'android' | 'ios';
 
 // A service that offers WeChat and allows the many failed sign-ins and registrations these tests make from one address.
