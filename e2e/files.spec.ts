@@ -203,6 +203,38 @@ test('a download is kept under its image id and served from the local copy the s
   expect(fetched).toHaveLength(2);
 });
 
+test('a download can be aborted, and then keeps nothing', async ({ host }) => {
+  const seeded = await api(host, 'id_login_enroll', { email: 'demo2@zarvelo.test', orgPass: 'demo-2024' });
+  const imid = String(seeded.lists.avatImid);
+  const frame = await openFiles(host);
+  const pid = host.service.process.pid!;
+  process.kill(pid, 'SIGSTOP');
+  let done: Promise<Settled<{ fileDoc: string }>>;
+  try {
+    done = call(frame, 'download', { imid, dirName: 'faceRelay' });
+    await expect.poll(async () => (await page(frame)).log.map((l) => l.kind)).toEqual(['task']);
+    await call(frame, 'abortDownloads');
+    expect(await done).toEqual({ err: '下载失败' });
+  } finally {
+    process.kill(pid, 'SIGCONT');
+  }
+  expect(await call(frame, 'exists', `_doc/faceRelay/${imid}.jpg`)).toEqual({ err: '文件不存在' });
+});
+
+test('the action sheet offers the camera and the gallery, and its choice still opens the chooser', async ({ host }) => {
+  const frame = await openFiles(host);
+  await frame.getByRole('button', { name: '拍照或相册' }).click();
+  const chooser = host.page.waitForEvent('filechooser');
+  // The tap lands in the host's action sheet, outside the window; the chooser opens in the window all the same.
+  await host.prompts.getByRole('button', { name: '从相册中选择' }).click();
+  const fc = await chooser;
+  expect(await fc.element().getAttribute('capture')).toBeNull();
+  await fc.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 4, height: 3, channels: 3, background: '#fff' } }).png().toBuffer() });
+  await expect.poll(async () => (await page(frame)).log).toEqual([
+    { kind: 'taken', value: { files: [expect.stringMatching(new RegExp(`^${host.service.url}/doc/tempOther/gallery-\\d+\\.png$`))], from: 'gallery' } },
+  ]);
+});
+
 test('the application\'s own resources are read only and shown by their page form', async ({ host }) => {
   const frame = await openFiles(host);
   expect(await call(frame, 'paths', 'assets/img/avatar.jpg')).toMatchObject({ doc: '_www/assets/img/avatar.jpg', rel: 'assets/img/avatar.jpg' });

@@ -54,6 +54,9 @@ const files = {
         err(e);
       });
     }),
+  abortDownloads: () => {
+    for (const l of log) if (l.kind === 'task') (l.value as { task: { abort(): void } }).task.abort();
+  },
   download: (a: Record<string, unknown>) =>
     settle<{ fileDoc: string }>((ok, err) => inc.fileDownloadOne({ ...a, onChanged: inc.fileDownloadOnChanged }, ok, err, note('task'))),
   show,
@@ -77,6 +80,10 @@ inc.ready(() => {
         (e: { message: string }) => inc.showAlert(e.message),
       );
     });
+  });
+  // Without a choice of its own, the routine asks with the host's action sheet first.
+  document.getElementById('either')!.addEventListener('click', () => {
+    inc.fileImgFromCameraGallery('', (r: unknown) => log.push({ kind: 'taken', value: r }), (e: { message: string }) => log.push({ kind: 'failed', value: e.message }));
   });
   // Every text the loading overlay shows, in order, as the user would have seen it.
   new MutationObserver(() => {
