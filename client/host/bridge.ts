@@ -1,8 +1,8 @@
 // Runs inside every client window before the runtime: attaches the window to the host and offers
 // the platform contract as `globalThis.zarveloPlatform`. Storage and the soft keyboard act in the
 // window itself; everything else goes to the host through its port.
-import type { LooseRecord, Platform } from '../platform';
-import type { AttachInfo, HostMessage, HostPort } from './port';
+import type { LooseRecord, OutsideReport, Platform } from '../platform';
+import type { AttachInfo, FacilityName, HostMessage, HostPort, Unavailable } from './port';
 import { filesFacility } from './files';
 import { cameraFacility } from './camera';
 import { imageFacility } from './image-ops';
@@ -15,19 +15,22 @@ const port = hostWindow?.zarveloPort;
 const info: AttachInfo | undefined = port?.attach(window);
 const pending = new Map<number, Pending>();
 const eventListeners = new Map<string, Set<(detail: LooseRecord) => void>>();
+const outsideListeners = new Map<string, Set<(report: OutsideReport) => void>>();
 const lifecycleListeners = { back: [] as (() => void)[], pause: [] as (() => void)[], resume: [] as (() => void)[] };
 const readyListeners: (() => void)[] = [];
 let isReady = false;
 let nextReply = 1;
 
-function sync<T>(facility: string, method: string, options?: unknown): T {
-  if (!port) return undefined as T;
+const noHost: Unavailable = { outcome: 'unavailable', reason: 'no host' };
+
+function sync<T>(facility: FacilityName, method: string, options?: unknown): T {
+  if (!port) return structuredClone(noHost) as T;
   return structuredClone(port.callSync(window, facility, method, structuredClone(options))) as T;
 }
 
-function call<T>(facility: string, method: string, options?: unknown): Promise<T> {
+function call<T>(facility: FacilityName, method: string, options?: unknown): Promise<T> {
   return new Promise((resolve) => {
-    if (!port) return;
+    if (!port) return resolve(structuredClone(noHost) as T);
     const id = nextReply++;
     pending.set(id, resolve as Pending);
     port.callAsync(window, facility, method, structuredClone(options), id);
@@ -45,6 +48,8 @@ window.addEventListener('message', (e: MessageEvent<HostMessage>) => {
     for (const l of [...(eventListeners.get(m.name) ?? [])]) l(m.detail);
   } else if (m.zarvelo === 'lifecycle') {
     for (const l of [...lifecycleListeners[m.what]]) l();
+  } else if (m.zarvelo === 'outside') {
+    for (const l of [...(outsideListeners.get(m.report.id) ?? [])]) l(m.report);
   }
 });
 
@@ -71,6 +76,25 @@ const platform: Platform = {
     setStyle: (o) => sync('windows', 'setStyle', o),
     getStyle: (o) => sync('windows', 'getStyle', o),
     list: () => sync('windows', 'list'),
+    setAddressFilter: (o) => sync('windows', 'setAddressFilter', o),
+    watchOutside(o, listener) {
+      const id = String(o?.id);
+      let set = outsideListeners.get(id);
+      if (!set) outsideListeners.set(id, (set = new Set()));
+      set.add(listener);
+      sync('windows', 'watchOutside', { id });
+      return () => {
+        set.delete(listener);
+        if (set.size === 0 && outsideListeners.get(id) === set) {
+          outsideListeners.delete(id);
+          sync('windows', 'unwatchOutside', { id });
+        }
+      };
+    },
+    canGoBack: (o) => sync('windows', 'canGoBack', o),
+    historyBack: (o) => sync('windows', 'historyBack', o),
+    currentUrl: (o) => sync('windows', 'currentUrl', o),
+    exitFullscreen: (o) => sync('windows', 'exitFullscreen', o),
   },
   events: {
     fire: (o) => sync('events', 'fire', o),

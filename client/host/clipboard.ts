@@ -1,5 +1,5 @@
 // The clipboard is used from the host page: a frame without focus is refused by the async API.
-import type { Caller } from './port';
+import type { Caller, FacilityHandlers } from './port';
 
 function copyCommand(text: string): boolean {
   const area = document.createElement('textarea');
@@ -19,7 +19,7 @@ function copyCommand(text: string): boolean {
   return ok;
 }
 
-export const clipboardFacility = {
+export const clipboardFacility: FacilityHandlers<'clipboard'> = {
   setText: async (_c: Caller, o: { text: string }) => {
     const text = String(o?.text ?? '');
     try {

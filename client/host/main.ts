@@ -9,7 +9,7 @@ import { httpFacility } from './http';
 import { registerFileServer } from './files';
 import { signinFacility } from './signin';
 import { initEdgeSwipe } from './gestures';
-import { lookup, postToFrame, registerFacility, type AttachInfo, type HostPort } from './port';
+import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
   allWindows,
   createWindow,
@@ -45,6 +45,8 @@ registerFacility('http', httpFacility);
 registerFileServer();
 registerFacility('signin', signinFacility);
 
+const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
+
 function callerOf(frame: Window): { id: string } | undefined {
   const w = windowOfFrame(frame);
   return w && w.attached === frame ? { id: w.id } : undefined;
@@ -63,17 +65,14 @@ const port: HostPort = {
   },
   callSync(frame, facility, method, options) {
     const caller = callerOf(frame);
-    const handler = lookup(facility, method);
-    if (!caller || !handler) return undefined;
-    return handler(caller, structuredClone(options));
+    if (!caller) return notAWindow;
+    return dispatchSync(caller, String(facility), String(method), structuredClone(options));
   },
   callAsync(frame, facility, method, options, replyId) {
     const caller = callerOf(frame);
-    const handler = lookup(facility, method);
-    if (!caller || !handler) return;
-    void Promise.resolve(handler(caller, structuredClone(options))).then((result) => {
-      if (windowOfFrame(frame)?.attached === frame) postToFrame(frame, { zarvelo: 'reply', id: replyId, result });
-    });
+    // A frame that is no window (a replaced one) still gets its answer, so its call settles.
+    const result = caller ? dispatchAsync(caller, String(facility), String(method), structuredClone(options)) : Promise.resolve(notAWindow);
+    void result.then((r) => postToFrame(frame, { zarvelo: 'reply', id: replyId, result: r }));
   },
 };
 (window as { zarveloPort?: HostPort }).zarveloPort = port;

@@ -1,8 +1,10 @@
 // Windows as same-origin iframes named by their window id. A top-level window is a container in the
 // screen; a child window lives inside its parent's container, so it moves, shows, hides and closes
 // with it. A frame is never re-navigated in place (that would add history): reload makes a new frame.
+// Windows of outside addresses are the exception; they live in outside.ts.
 import type { CreateWindowOptions, LooseRecord, WindowInfo, WindowStyles } from '../platform';
-import { postToFrame, type Caller, type HostMessage } from './port';
+import { postToFrame, type Caller, type FacilityHandlers, type HostMessage } from './port';
+import { outsideClosed, outsideFrame, outsideHandlers, reloadOutside, startOutside } from './outside';
 
 export interface HostWindow {
   id: string;
@@ -94,8 +96,11 @@ function makeFrame(w: HostWindow): HTMLIFrameElement {
   frame.name = w.id;
   frame.title = frameTitle(w);
   frame.className = 'win-frame';
-  if (w.outside) frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-same-origin');
-  frame.src = pageAddress(w.url);
+  if (w.outside) {
+    // Empty and script-less until outside.ts gives it its address and the sandbox for that address.
+    frame.setAttribute('sandbox', '');
+    outsideFrame(w, frame);
+  } else frame.src = pageAddress(w.url);
   return frame;
 }
 
@@ -126,6 +131,7 @@ export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'n
   layout(w);
   windows.set(w.id, w);
   (parent ? parent.container : screenEl).appendChild(container);
+  if (w.outside) startOutside(w);
   return 'ok';
 }
 
@@ -146,6 +152,7 @@ export function closeWindow(id: string): boolean {
   for (const child of childrenOf(id)) closeWindow(child.id);
   windows.delete(id);
   w.container.remove();
+  if (w.outside) outsideClosed(w);
   for (const l of closeListeners) l(id);
   return true;
 }
@@ -153,6 +160,10 @@ export function closeWindow(id: string): boolean {
 export function reloadWindow(id: string): boolean {
   const w = windows.get(id);
   if (!w) return false;
+  if (w.outside) {
+    reloadOutside(w);
+    return true;
+  }
   for (const child of childrenOf(id)) closeWindow(child.id);
   const fresh = makeFrame(w);
   w.frame.replaceWith(fresh);
@@ -226,7 +237,7 @@ export function backTarget(): HostWindow | undefined {
   return child ?? (front.outside ? undefined : front);
 }
 
-export const windowFacility = {
+export const windowFacility: FacilityHandlers<'windows'> = {
   create: (_c: Caller, o: CreateWindowOptions) => ({ outcome: createWindow(o) }),
   find: (_c: Caller, o: { id: string }) => {
     const w = windows.get(String(o?.id));
@@ -244,9 +255,10 @@ export const windowFacility = {
     return w ? { styles: { ...w.styles } } : {};
   },
   list: () => ({ ids: allWindows().map((w) => w.id) }),
+  ...outsideHandlers,
 };
 
-export const eventFacility = {
+export const eventFacility: FacilityHandlers<'events'> = {
   fire: (_c: Caller, o: { id: string; name: string; detail: LooseRecord }) => {
     const w = windows.get(String(o?.id));
     if (!w || typeof o.name !== 'string' || !o.name) return { delivered: false };

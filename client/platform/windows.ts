@@ -27,6 +27,25 @@ export interface WindowInfo {
   outside: boolean;
 }
 
+/**
+ * Addresses an outside window refuses to load: those the regular expression matches. The host checks
+ * every address it loads into the window itself (the first one, a reload); a page of another site that
+ * navigates its own frame is beyond what a browser lets the host see or stop.
+ */
+export interface AddressFilter {
+  /** Source of the regular expression. */
+  pattern: string;
+  /** Its flags (`i` compares letters without regard to case). */
+  flags?: string;
+}
+
+/**
+ * What an outside window reports to the windows that watch it. `loaded` stands for a changed title
+ * (a browser does not let the host read another site's title, but each page the frame shows loads);
+ * `refused` names an address the filter kept out.
+ */
+export type OutsideReport = { kind: 'loaded'; id: string } | { kind: 'refused'; id: string; url: string };
+
 export interface CreateWindowOptions {
   id: string;
   /** A page of the client by its name (`setting`, `test/opener`), or an absolute outside address. */
@@ -53,12 +72,36 @@ export interface WindowHost {
   hide(options: { id: string }): { found: boolean };
   /** Closes the window with its children; gone from `find` once this returns. */
   close(options: { id: string }): { found: boolean };
-  /** Loads the window's page afresh (a new frame replaces the old one; no history entry). */
+  /**
+   * Loads the window's page afresh without adding history: a client page in a new frame; an outside
+   * window at its current address (through its filter) in place of the page it shows.
+   */
   reload(options: { id: string }): { found: boolean };
   setStyle(options: { id: string; styles: WindowStyles }): { found: boolean };
   getStyle(options: { id: string }): { styles?: WindowStyles };
   /** Ids of every open window, in creation order (for tests and diagnostics). */
   list(): { ids: string[] };
+  /**
+   * Sets the filter of an outside window; `found` is false for a window that is not outside. The host
+   * loads an outside window's first address a task after `create`, so a filter set right away applies to it.
+   */
+  setAddressFilter(options: { id: string; filter: AddressFilter }): { found: boolean };
+  /** Gives the calling window the reports of an outside window. Returns a function that stops them. */
+  watchOutside(options: { id: string }, listener: (report: OutsideReport) => void): () => void;
+  /**
+   * Whether the window's own history holds a page before the one it shows. For an outside window the
+   * host counts the pages the frame has loaded since the host last loaded an address into it.
+   */
+  canGoBack(options: { id: string }): { canGoBack: boolean };
+  /** Steps the window's history back one page; `found` is false when there is no such window. */
+  historyBack(options: { id: string }): { found: boolean };
+  /**
+   * The window's address. For an outside window: the last address the host loaded into it (a browser
+   * hides where another site's page has navigated since).
+   */
+  currentUrl(options: { id: string }): { url: string };
+  /** Makes the page of the window leave element full screen, if it holds it. */
+  exitFullscreen(options: { id: string }): { found: boolean };
 }
 
 /** Window events: a name and a detail record delivered to one window by id. */

@@ -13,6 +13,7 @@ import * as request from './request';
 import * as markup from './markup';
 import * as signin from './signin';
 import * as shareOpen from './share-open';
+import * as outside from './outside';
 import * as images from './images';
 import * as files from './files';
 import * as fileTransfers from './files-transfer';
@@ -33,6 +34,7 @@ const inc = {
   ...markup.markupApi,
   ...signin.signinApi,
   ...shareOpen.shareOpenApi,
+  ...outside.outsideApi,
   ...images.imagesApi,
   ...files.filesApi,
   ...fileTransfers.transferApi,

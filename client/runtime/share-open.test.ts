@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
-import { outerLinkToOpen, shareDataToOpen, shareIsRight } from './share-open';
+import { outerLinkRefused, outerLinkToOpen, shareDataToOpen, shareIsRight } from './share-open';
 
 let fake: FakePlatform;
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -101,5 +101,34 @@ describe('outerLinkToOpen', () => {
     expect(created.map((c) => [c.id, c.extras?.outerLink, c.extras?.winIdOpener])).toEqual([
       ['outerLink', 'https://example.test/v/1', 'aidme-comment-child'],
     ]);
+  });
+});
+
+describe('the outer-link address filter', () => {
+  it.each<[string, boolean]>([
+    ['https://v.example.test/video/1', false],
+    ['http://v.example.test/', false],
+    ['HTTPS://V.EXAMPLE.TEST/A', false],
+    ['https://d.example.test/app.apk', true],
+    ['https://d.example.test/APP.APK', true],
+    ['https://d.example.test/app.apk?x=1', true],
+    ['https://d.example.test/app.apk#top', true],
+    ['https://d.example.test/app.apk&x', true],
+    ['https://d.example.test/app.apk/more', false],
+    ['https://d.example.test/app.apkx', false],
+    ['https://d.example.test/app.apk.html', false],
+    ['https://d.example.test/app.apk-1', false],
+    ['https://d.example.test/app.apk_1', false],
+    ['https://d.example.test/app.apk1', false],
+    ['https://d.example.test/get?f=app.apk', true],
+    ['intent://scan/#Intent;scheme=zxing;end', true],
+    ['weixin://dl/business', true],
+    ['about:blank', true],
+    ['javascript:alert(1)', true],
+    ['ftp://files.example.test/a', true],
+    ['//v.example.test/protocol-relative', true],
+    ['', true],
+  ])('%s refused: %s', (url, refused) => {
+    expect(outerLinkRefused(url)).toBe(refused);
   });
 });

@@ -1,6 +1,6 @@
 // The roads to a share's content: the publication test every list runs before opening a share, and
 // the two routines that fetch a share or its outer address by id before opening them.
-import type { LooseRecord } from '../platform';
+import type { AddressFilter, LooseRecord } from '../platform';
 import { errorFinal, errorFirst, send, xhrToEval } from './ajax';
 import { showLoadMid } from './overlays';
 import { showToast } from './prompts';
@@ -63,9 +63,28 @@ export function outerLinkToOpen(shareId?: unknown): void {
   });
 }
 
+/**
+ * What the outer-link viewer refuses to load (letters without regard to case): any address but a web
+ * one, and an application package: `.apk` at the end, or followed by a character that cannot go on a
+ * name or a path (`?`, `#`, ...). `.apk/more` and `.apkx` are other names and load.
+ */
+export const outerLinkFilter: Readonly<AddressFilter> = Object.freeze({
+  pattern: '^(?!https?://)|\\.apk$|\\.apk[^a-z0-9_./-]',
+  flags: 'i',
+});
+
+const outerLinkRefusal = new RegExp(outerLinkFilter.pattern, outerLinkFilter.flags);
+
+/** True for an address the outer-link viewer keeps out. */
+export function outerLinkRefused(url?: unknown): boolean {
+  return outerLinkRefusal.test(anyToStr(url));
+}
+
 /** What this group adds to `inc`; everything else here stays internal. */
 export const shareOpenApi = {
   shareIsRight,
   shareDataToOpen,
   outerLinkToOpen,
+  outerLinkFilter,
+  outerLinkRefused,
 };

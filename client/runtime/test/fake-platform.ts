@@ -151,6 +151,24 @@ export class FakePlatform implements Platform {
       return w ? { styles: { ...w.styles } } : {};
     },
     list: () => ({ ids: [...this.windowTable.keys()] }),
+    setAddressFilter: (options) => {
+      this.record('windows', 'setAddressFilter', options);
+      return { found: this.windowTable.get(options.id)?.info.outside === true };
+    },
+    watchOutside: (options) => {
+      this.record('windows', 'watchOutside', options);
+      return () => undefined;
+    },
+    canGoBack: () => ({ canGoBack: false }),
+    historyBack: (options) => {
+      this.record('windows', 'historyBack', options);
+      return { found: this.windowTable.has(options.id) };
+    },
+    currentUrl: (options) => ({ url: this.windowTable.get(options.id)?.url ?? '' }),
+    exitFullscreen: (options) => {
+      this.record('windows', 'exitFullscreen', options);
+      return { found: this.windowTable.has(options.id) };
+    },
   };
 
   private setVisible(method: 'show' | 'hide', id: string, visible: boolean): { found: boolean } {
