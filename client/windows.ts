@@ -26,4 +26,7 @@ export const windowEntries: WindowEntry[] = [
   { id: 'id-login-enroll-child', module: 'account/id-login-enroll-child.ts', ground: '#f7f7f8', title: '邮箱登录表单' },
   { id: 'id-register', module: 'account/id-register.ts', ground: '#f7f7f8', title: '注册' },
   { id: 'id-register-child', module: 'account/id-register-child.ts', ground: '#f7f7f8', title: '注册表单' },
+  { id: 'outerLink', module: 'share/outerLink.ts', ground: '#ffffff', title: '原视频页面' },
+  { id: 'outerLink-child-back', module: 'share/outerLink-child-back.ts', ground: 'transparent', title: '上一页' },
+  { id: 'help-outerLink', module: 'share/help-outerLink.ts', ground: '#ffffff', title: '获取短视频页面的网址链接' },
 ];
