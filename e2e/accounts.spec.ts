@@ -180,6 +180,25 @@ test.describe('unusable provider answers', () => {
   }
 });
 
+test('a return that does not carry the state of this login is refused before any code is exchanged', async ({ host, context }) => {
+  const exchanges: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().includes('/devauth/qq/token')) exchanges.push(r.url());
+  });
+  await context.route('**/devauth/qq/consent**', async (r) => {
+    const res = await r.fetch({ maxRedirects: 0 });
+    const back = new URL(res.headers().location);
+    back.searchParams.set('state', 'forged');
+    await r.fulfill({ status: 303, headers: { Location: back.href } });
+  });
+  await open(host, 'android');
+  await openSignIn(host);
+  await authorizeWith(host, 'QQ登录', /QQ游客/);
+  await expect(toast(host)).toHaveText('登录认证失败');
+  expect(exchanges).toEqual([]);
+  expect(await signedIn(host)).toBe(false);
+});
+
 test('an error word of id_login_third.php shows its alert and leaves the screen idle', async ({ host, context }) => {
   await context.route('**/id_login_third.php', (r) => r.fulfill({ contentType: 'application/json', body: '{"retStr":"error_loginType_wrong"}' }));
   await open(host, 'ios');

@@ -3,14 +3,6 @@
 import { entriesShown, handsOverToEnroll, idle, loginFields, needsAvatarCopy, step, type Effect, type Entry, type ThirdEvent } from './third-flow';
 import { signInRecord } from './signin-record';
 
-type FileRoutines = {
-  fileCreateDoc(dir?: string, name?: string, ext?: string): string;
-  fileDownloadOne(a: Record<string, unknown>, success: (r: { fileDoc: string }) => void, error: (e: unknown) => void): void;
-  fileUploadOne(a: Record<string, unknown>, success: (r: { retData: string }) => void, error: (e: unknown) => void): void;
-  fileDownloadOnChanged: unknown;
-  fileUploadOnChanged: unknown;
-};
-
 const pub = {
   o: {} as Record<string, unknown>,
   urls: {
@@ -136,29 +128,21 @@ function post(): void {
 
 /** The outside picture becomes the avatar: downloaded, then uploaded; any failure just ends the copy. */
 function copyAvatar(): void {
-  const files = inc as unknown as Partial<FileRoutines>;
   const done = () => feed({ type: 'copyEnded' });
-  if (typeof files.fileDownloadOne !== 'function' || typeof files.fileUploadOne !== 'function' || typeof files.fileCreateDoc !== 'function') return done();
-  const upload = files.fileUploadOne;
-  files.fileDownloadOne(
-    { fileUrl: inc.anyToStr(pub.p.avatUrl), saveDoc: files.fileCreateDoc('tempOther'), onChanged: files.fileDownloadOnChanged },
-    (got) => {
-      upload(
-        { xUrl: pub.urls.avatar, fileDoc: got.fileDoc, data: {}, onChanged: files.fileUploadOnChanged },
-        (r) => {
-          const answer = inc.ajax.xhrToEval(r.retData);
-          const rec = Array.isArray(answer) ? {} : answer;
-          const lists = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? (rec.lists as Record<string, unknown>) : {};
-          if (rec.retStr === 'ok' && !inc.isEmptyVal(lists.imid)) {
-            const user = inc.storageGetItem('SuObj', 'object');
-            user.avatImid = inc.anyToStr(lists.imid);
-            inc.storageSetItem('SuObj', user);
-          }
-          done();
-        },
-        done,
-      );
-    },
+  const saved = (r: { retData: string }) => {
+    const answer = inc.ajax.xhrToEval(r.retData);
+    const rec = Array.isArray(answer) ? {} : answer;
+    const lists = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? rec.lists : {};
+    if (rec.retStr === 'ok' && !inc.isEmptyVal(lists.imid)) {
+      const user = inc.storageGetItem('SuObj', 'object');
+      user.avatImid = inc.anyToStr(lists.imid);
+      inc.storageSetItem('SuObj', user);
+    }
+    done();
+  };
+  inc.fileDownloadOne(
+    { fileUrl: inc.anyToStr(pub.p.avatUrl), saveDoc: inc.fileCreateDoc('tempOther'), onChanged: inc.fileDownloadOnChanged },
+    (got) => inc.fileUploadOne({ xUrl: pub.urls.avatar, fileDoc: got.fileDoc, data: {}, onChanged: inc.fileUploadOnChanged }, saved, done),
     done,
   );
 }
