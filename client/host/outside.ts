@@ -1,7 +1,7 @@
 // Windows that show a page of another site. A browser lets the host see far less of such a frame
 // than a phone's web view: not its title, not its address after it navigates itself, not its history,
 // and nothing it loads can be stopped before it loads. What the host does know: the addresses it
-// loads itself, and each load event. See docs/outer-link.md.
+// loads itself, and each load event. See docs/architecture.md (outer links).
 import type { AddressFilter, OutsideReport } from '../platform';
 import type { Caller } from './port';
 import { deliver, windowById, type HostWindow } from './windows';
