@@ -1,4 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { test, expect, type HostDriver } from './fixtures';
 import { shellComplete, tab } from './shell-helpers';
 
@@ -148,6 +150,22 @@ test('the unread badges follow showBadgeUnReads, and the tab bar dot with them',
     inc.winFire('index-home', 'showBadgeUnReads');
   });
   await expect(dot(host)).toBeHidden();
+});
+
+test('an account forbidden meanwhile is signed out with its alert', async ({ host }) => {
+  const stamp = Date.now() % 1_000_000;
+  const res = await host.page.request.post(`${host.service.url}/shareUserPhp/id_register.php`, { form: { email: `f${stamp}@zarvelo.test`, nickName: `f${stamp}`, orgPass: 'abc-123' } });
+  const { aidme, saltB, codeB, nickName, avatImid } = ((await res.json()) as Rec).lists;
+  const db = new Database(join(host.service.dataDir, 'zarvelo.sqlite'));
+  db.prepare('UPDATE users SET is_forbid = 1 WHERE id = ?').run(aidme);
+  db.close();
+  await startSignedIn(host, 'android', { aidme, saltB, codeB, nickName, avatImid });
+  await expect(host.prompts.locator('.prompt-alert .prompt-message')).toHaveText('该帐号已被禁止使用');
+  expect(JSON.parse((await host.storage('SuObj'))!)).toEqual({});
+  await host.prompts.locator('.prompt-alert button').tap();
+  await showMine(host);
+  await expect(mine(host).locator('.me-nick-text')).toHaveText('... ... ...');
+  await expect(mine(host).getByRole('button', { name: '登录', exact: true })).toBeVisible();
 });
 
 test('a nickname with markup is shown as text', async ({ host }) => {
