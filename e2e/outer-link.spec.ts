@@ -322,3 +322,32 @@ test('on a narrow screen the help pictures are the screen width less 30 px; the 
   await host.back();
   await expect.poll(() => host.window('help-outerLink')).toBeNull();
 });
+
+test('a share opened by its id reaches the share window; one under review shows why and opens nothing', async ({ host }) => {
+  await host.open();
+  await shellComplete(host);
+  const heat = await host.frame('index-heat');
+  // The demo data's states, read through the service's own answer for each id.
+  const states = await heat.evaluate(async () => {
+    const found: Record<number, number> = {};
+    for (let id = 1; id <= 60; id++) {
+      const body = new URLSearchParams({ shareId: String(id) });
+      const answer = await (await fetch(`${inc.settings().preUrlU}share_data.php`, { method: 'POST', body })).json();
+      if (answer.retStr === 'ok') found[id] = Number(answer.lists.sortId);
+    }
+    return found;
+  });
+  const idOf = (test: (s: number) => boolean) => Number(Object.keys(states).find((id) => test(states[Number(id)])));
+  const published = idOf((s) => s >= 1 && s <= 3);
+  const underReview = idOf((s) => s === 0);
+  expect(published).toBeGreaterThan(0);
+  expect(underReview).toBeGreaterThan(0);
+
+  await heat.evaluate((id) => inc.shareDataToOpen(id, 'index-heat'), underReview);
+  await expect(host.prompts.locator('.prompt-toast')).toHaveText('该视频正审核中...');
+  expect(await host.visible('share')).toBe(false);
+
+  await heat.evaluate((id) => inc.shareDataToOpen(id, 'index-heat'), published);
+  await expect.poll(() => host.visible('share')).toBe(true);
+  await expect((await host.frame('index-heat')).locator('.inc-popLoadMid')).toBeHidden();
+});
