@@ -1,4 +1,4 @@
-/** The camera and the gallery. */
+/** How a shot or a pick ended. */
 export interface PictureResult {
   /**
    * `ok` with a picture; `cancelled` when the user closed the camera or the gallery without one;
@@ -7,9 +7,11 @@ export interface PictureResult {
   outcome: 'ok' | 'cancelled' | 'unavailable' | 'failed';
   /** The file address of the picture, kept as a new file of the documents directory; empty unless `ok`. */
   address: string;
+  /** What went wrong, for `failed`. */
   error?: string;
 }
 
+/** The camera and the gallery. */
 export interface Camera {
   /**
    * Takes one picture with the camera, or lets the user pick one picture from the gallery. Must be called

@@ -14,9 +14,12 @@ export type FileFailure =
   /** The file system reported an error; `error` says which. */
   | 'failed';
 
+/** `ok`, or why not. */
 export type FileOutcome = 'ok' | FileFailure;
 
+/** What `stat` found at a path. */
 export interface FileInfo {
+  /** `ok` when something exists there. */
   outcome: FileOutcome;
   /** `file` or `directory`; empty unless `ok`. */
   kind: 'file' | 'directory' | '';
@@ -26,11 +29,14 @@ export interface FileInfo {
   error?: string;
 }
 
+/** How a file call ended. */
 export interface FileResult {
   outcome: FileOutcome;
+  /** The platform's error text, when there is one. */
   error?: string;
 }
 
+/** The private file system of the application. */
 export interface Files {
   /**
    * The platform's absolute path of a relative path and the file address under which a screen can show it

@@ -1,5 +1,6 @@
 /** Picture operations on files of the private file system (relative paths, as in `Files`). */
 
+/** How a picture operation ended, and the picture it read or wrote. */
 export interface ImageResult {
   /**
    * `ok`; `missing` when the source does not exist; `undecodable` when it is no picture this platform can
@@ -12,18 +13,23 @@ export interface ImageResult {
   height: number;
   /** Bytes of the file; 0 unless `ok`. */
   size: number;
+  /** The platform's error text, when there is one. */
   error?: string;
 }
 
 /** A rectangle in pixels. */
 export interface ClipRect {
+  /** From the left edge. */
   left: number;
+  /** From the top edge. */
   top: number;
   width: number;
   height: number;
 }
 
+/** One compress: the steps run in the order turn, cut, scale, encode. */
 export interface CompressOptions {
+  /** The picture to read, in any format the platform decodes. */
   source: string;
   /** Written as a JPEG file, replacing what was there. */
   target: string;
@@ -38,6 +44,7 @@ export interface CompressOptions {
   clip?: ClipRect;
 }
 
+/** Picture operations, off the window's thread where the platform can. */
 export interface ImageOps {
   /** The pixel size of a picture as shown and its size in bytes. */
   measure(options: { path: string }): Promise<ImageResult>;

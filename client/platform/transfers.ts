@@ -3,10 +3,13 @@ import type { Listener } from './common';
 
 /** Bytes done so far and in all; `total` is 0 while unknown. */
 export interface TransferProgress {
+  /** Bytes sent (upload) or received (download) so far. */
   transferred: number;
+  /** Bytes in all; 0 while unknown. */
   total: number;
 }
 
+/** What every transfer is given. */
 export interface TransferOptions {
   /** An absolute http: or https: address. */
   url: string;
@@ -16,11 +19,13 @@ export interface TransferOptions {
   timeoutMs: number;
   /** Attempts after the first one when an attempt ends without an answer or with a server error (5xx). */
   retries: number;
+  /** Wait between one attempt's end and the next attempt. */
   retryDelayMs: number;
   /** Extra request headers, the same on every attempt. */
   headers?: Record<string, string>;
 }
 
+/** How a transfer ended. */
 export interface TransferResult {
   /**
    * `ok` for HTTP 200; `status` for any other answer (its status in `status`); `timeout` and `network` when
@@ -28,12 +33,17 @@ export interface TransferResult {
    * (a file missing, a part refused, an address that is not http:); `failed` for a local error.
    */
   outcome: 'ok' | 'status' | 'timeout' | 'network' | 'aborted' | 'refused' | 'failed';
+  /** The HTTP status of the last answer; 0 when there was none. */
   status: number;
+  /** The platform's error text, when there is one. */
   error?: string;
 }
 
+/** A transfer made but perhaps not yet started. */
 export interface TransferTask {
+  /** Unique within the window; progress reports name it. */
   readonly id: number;
+  /** As given at creation. */
   readonly priority: number;
   /** Progress reports, as tasks of the calling window; only reports after a listener is set reach it. */
   onProgress(listener: Listener<TransferProgress>): void;
@@ -41,6 +51,7 @@ export interface TransferTask {
   abort(): void;
 }
 
+/** A multipart upload: one file part and any number of text parts. */
 export interface UploadTask extends TransferTask {
   /** The file part, named `key`; sent first. `refused` when nothing can be read at the path. */
   addFile(options: { path: string; key: string }): Promise<{ outcome: 'ok' | 'refused' }>;
@@ -50,11 +61,13 @@ export interface UploadTask extends TransferTask {
   start(): Promise<TransferResult & { text: string }>;
 }
 
+/** A download into the documents directory. */
 export interface DownloadTask extends TransferTask {
   /** Fetches the address into the target file, which only a complete answer with HTTP 200 replaces. */
   start(): Promise<TransferResult & { path: string }>;
 }
 
+/** The uploader and the downloader. */
 export interface Transfers {
   /** A new upload by POST, with no splitting into blocks. */
   createUpload(options: TransferOptions): UploadTask;
