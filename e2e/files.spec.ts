@@ -174,8 +174,11 @@ test('a download is kept under its image id and served from the local copy the s
     if (new URL(r.url()).pathname.startsWith('/img/') && r.url().includes(`/${imid}.jpg`)) fetched.push(r.url());
   });
 
+  const priority = () => frame.evaluate(() => (globalThis as unknown as { inc: { priority: number } }).inc.priority);
+  expect(await priority()).toBe(100);
   const first = await call<Settled<{ fileDoc: string }>>(frame, 'download', { imid, dirName: 'avatarLarge' });
   expect(first).toEqual({ ok: { fileDoc: `_doc/avatarLarge/${imid}.jpg` } });
+  expect(await priority()).toBe(101);
   expect(fetched).toEqual([expect.stringMatching(new RegExp(`/img/.*/${imid}\\.jpg!axe$`))]);
   const afterFirst = await page(frame);
   expect(afterFirst.log.map((l) => l.kind)).toEqual(['task']);
@@ -185,6 +188,8 @@ test('a download is kept under its image id and served from the local copy the s
   const second = await call<Settled<{ fileDoc: string }>>(frame, 'download', { imid, dirName: 'avatarLarge' });
   expect(second).toEqual(first);
   expect(fetched).toHaveLength(1);
+  // Served from the local copy: no transfer, so no new priority either.
+  expect(await priority()).toBe(101);
   expect((await page(frame)).log.map((l) => l.kind)).toEqual(['task']);
 
   // Shown by its file address and by its page form; neither reaches the service.
