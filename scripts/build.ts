@@ -65,9 +65,7 @@ function versioned(path: string): string {
 }
 
 interface Shared {
-  bridge: string;
   inc: string;
-  icons: string;
   incCss: string;
   pull: string;
   listsCss: string;
@@ -93,11 +91,9 @@ function page(id: string, title: string, ground: string, body: string, shared: S
 <html lang="zh-CN" data-ground="${groundKey(ground)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
 <title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="${shared.icons}">
 <link rel="stylesheet" href="${shared.incCss}">${listCss}${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
 </head><body>
 ${body}
-<script src="${shared.bridge}"></script>
 <script src="${shared.inc}"></script>${listJs}
 <script src="${versioned(`_www/${id}.js`)}"></script>
 </body></html>
@@ -125,11 +121,18 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists === true));
 }
 
-/** The host page with its own files at their versioned addresses. */
-function hostPage(): string {
+/** The host page with its own files at their versioned addresses, fetching the windows' shared files meanwhile. */
+function hostPage(shared: Shared): string {
   let html = readFileSync(join(root, 'client/host/index.html'), 'utf8');
   for (const file of ['host.js', 'host.css', 'prompts.css']) html = html.replace(`"/${file}"`, `"${versioned(file)}"`);
-  return html;
+  // The launch window asks for these only after the host has run; fetched now, they wait in the cache.
+  const font = /url\("(font\/[^"]+\.woff2[^"]*)"\)/.exec(readFileSync(join(out, '_www/assets/icons.css'), 'utf8'))?.[1];
+  const preloads = [
+    ...[shared.inc, shared.pull].map((href) => `<link rel="preload" href="${href}" as="script">`),
+    ...[shared.incCss, shared.listsCss].map((href) => `<link rel="preload" href="${href}" as="style">`),
+    ...(font ? [`<link rel="preload" href="/_www/assets/${font}" as="font" type="font/woff2" crossorigin>`] : []),
+  ];
+  return html.replace('</head>', `${preloads.join('\n')}\n</head>`);
 }
 
 function testEntries(): WindowEntry[] {
@@ -147,8 +150,8 @@ async function main(): Promise<void> {
   await Promise.all([
     // The host names each window's frame by its screen title without importing the client's table.
     build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js'), define: { ...common.define, __ZARVELO_TITLES__: JSON.stringify(screenTitles()) } }),
-    build({ ...common, entryPoints: [join(root, 'client/host/bridge.ts')], outfile: join(out, '_www', 'bridge.js') }),
-    build({ ...common, entryPoints: [join(root, 'client/runtime/index.ts')], outfile: join(out, '_www', 'inc.js') }),
+    // The bridge and the runtime as one file: every window loads both, and each file a page loads costs it a few task turns.
+    build({ ...common, stdin: { contents: "import './client/host/bridge';\nimport './client/runtime/index';", resolveDir: root, loader: 'ts' }, outfile: join(out, '_www', 'inc.js') }),
     build({ ...common, entryPoints: [join(root, 'client/lists/index.ts')], outfile: join(out, '_www', 'pull.js') }),
     // Fixed addresses: a service worker's scope is the folder of its script, and the picture worker is started by name.
     build({ ...common, entryPoints: [join(root, 'client/host/service-worker.ts')], outfile: join(out, 'service-worker.js') }),
@@ -157,16 +160,17 @@ async function main(): Promise<void> {
   cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
   cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
-  appendFileSync(join(out, '_www', 'assets', 'inc.css'), `\n${groundRules([...windowEntries, ...(withTestPages ? testEntries() : [])])}\n`);
-  writeFileSync(join(out, 'index.html'), hostPage());
+  // The icon font's rules join the shared stylesheet, so a page loads one sheet instead of two.
+  const sharedCss = join(out, '_www', 'assets', 'inc.css');
+  writeFileSync(sharedCss, `${readFileSync(join(out, '_www', 'assets', 'icons.css'), 'utf8')}\n${readFileSync(sharedCss, 'utf8')}`);
+  appendFileSync(sharedCss, `\n${groundRules([...windowEntries, ...(withTestPages ? testEntries() : [])])}\n`);
   const shared: Shared = {
-    bridge: versioned('_www/bridge.js'),
     inc: versioned('_www/inc.js'),
-    icons: versioned('_www/assets/icons.css'),
     incCss: versioned('_www/assets/inc.css'),
     pull: versioned('_www/pull.js'),
     listsCss: versioned('_www/assets/lists.css'),
   };
+  writeFileSync(join(out, 'index.html'), hostPage(shared));
   await Promise.all([
     ...windowEntries.map((e) => buildWindow(e, join(root, 'client'), shared)),
     ...(withTestPages ? testEntries().map((e) => buildWindow(e, join(root, 'e2e', 'pages'), shared)) : []),

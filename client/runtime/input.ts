@@ -24,9 +24,18 @@ export function softKeyboardOpen(callback?: () => void): void {
   }, keyboardDelayMs);
 }
 
+/** The soft keyboard is up only for a focused field of this window. */
+function fieldFocused(): boolean {
+  if (typeof document === 'undefined') return true;
+  const el = document.activeElement as HTMLElement | null;
+  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable);
+}
+
 /** Takes the focus from every field, and again 200 ms later for a field that took it back meanwhile. */
 export function softKeyboardClose(): void {
   const close = () => {
+    // Window routines call this on every show, hide and open; with no field focused it would only force a style pass.
+    if (!fieldFocused()) return;
     platform().keyboard.close();
     if (typeof document !== 'undefined') document.body?.focus?.();
   };
