@@ -78,17 +78,22 @@ class Task {
   }
 
   protected open(method: 'GET' | 'POST', configure?: (xhr: XMLHttpRequest) => void): Promise<Attempt> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       this.xhr = xhr;
-      xhr.open(method, new URL(this.options.url, location.href).href, true);
-      xhr.timeout = whole(this.options.timeoutMs, 0);
-      for (const [k, v] of Object.entries(this.options.headers ?? {})) xhr.setRequestHeader(k, v);
-      configure?.(xhr);
       xhr.onload = () => resolve({ outcome: xhr.status === 200 ? 'ok' : 'status', status: xhr.status, xhr });
       xhr.onerror = () => resolve({ outcome: 'network', status: 0, xhr });
       xhr.ontimeout = () => resolve({ outcome: 'timeout', status: 0, xhr });
       xhr.onabort = () => resolve({ outcome: 'aborted', status: 0, xhr });
+      try {
+        xhr.open(method, new URL(this.options.url, location.href).href, true);
+        xhr.timeout = whole(this.options.timeoutMs, 0);
+        for (const [k, v] of Object.entries(this.options.headers ?? {})) xhr.setRequestHeader(k, v);
+        configure?.(xhr);
+      } catch (err) {
+        // A header or address the browser refuses: no attempt would fare better.
+        reject(err);
+      }
     });
   }
 }
@@ -119,7 +124,7 @@ class Upload extends Task implements UploadTask {
   }
 
   start(): Promise<TransferResult & { text: string }> {
-    this.result ??= this.run();
+    this.result ??= this.run().catch((err: unknown) => ({ outcome: 'refused' as const, status: 0, text: '', error: String(err) }));
     return this.result;
   }
 
@@ -152,7 +157,7 @@ class Download extends Task implements DownloadTask {
   }
 
   start(): Promise<TransferResult & { path: string }> {
-    this.result ??= this.run();
+    this.result ??= this.run().catch((err: unknown) => ({ outcome: 'refused' as const, status: 0, path: this.target, error: String(err) }));
     return this.result;
   }
 

@@ -89,7 +89,7 @@ export function fileUploadOne(a?: UploadArg, success?: Callback<{ retData: strin
     const done = await task.start();
     if (done.outcome === 'ok') call(arg, success, { retData: done.text });
     else fail(arg, error, '上传失败', done.status || done.outcome);
-  })();
+  })().catch((err: unknown) => fail(arg, error, '上传失败', err));
 }
 
 // ---- download ----
@@ -138,10 +138,13 @@ export function fileDownloadOne(
     }
     const task = transfers.createDownload({ url: href, target, priority: nextPriority(), timeoutMs: 30_000, retries: 3, retryDelayMs: 3000 });
     attach(task, arg, arg.onChanged);
-    task.start().then((done) => {
-      if (done.outcome === 'ok') call(arg, success, { fileDoc: target });
-      else fail(arg, error, '下载失败', { status: done.status, outcome: done.outcome });
-    });
+    task.start().then(
+      (done) => {
+        if (done.outcome === 'ok') call(arg, success, { fileDoc: target });
+        else fail(arg, error, '下载失败', { status: done.status, outcome: done.outcome });
+      },
+      (err: unknown) => fail(arg, error, '下载失败', { status: 0, outcome: String(err) }),
+    );
     call(arg, started, { task });
   });
 }
