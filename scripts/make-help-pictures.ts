@@ -48,8 +48,11 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(1200);
 }
 
-async function photograph(page: Page, name: string, taken?: Buffer): Promise<void> {
-  const png = taken ?? (await page.locator('#phone').screenshot());
+function shot(page: Page): Promise<Buffer> {
+  return page.locator('#phone').screenshot();
+}
+
+async function photograph(name: string, png: Buffer): Promise<void> {
   await sharp(png).flatten({ background: '#ffffff' }).jpeg({ quality: 78, mozjpeg: true }).toFile(join(outDir, name));
   console.log(`wrote ${join('client/assets/img/help', name)}`);
 }
@@ -61,13 +64,6 @@ async function openFirstShare(page: Page): Promise<boolean> {
   await item.tap();
   await settle(page);
   return true;
-}
-
-function relayShown(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const host = (window as unknown as { zarveloHost: { window(id: string): { visible: boolean } | null } }).zarveloHost;
-    return host.window('share-child-relay')?.visible === true && host.window('share')?.visible === true;
-  });
 }
 
 async function main(): Promise<void> {
@@ -89,11 +85,12 @@ async function main(): Promise<void> {
     await page.goto(`${service.url}/?os=android`, { waitUntil: 'domcontentloaded' });
     await shellComplete(page);
     await settle(page);
-    const feed = await page.locator('#phone').screenshot();
+    const feed = await shot(page);
 
     // 1: the short-video page, which the user shares; 2: its relay panel with the copy-link entry.
     const shareShown = await openFirstShare(page);
-    await photograph(page, 'help_1.jpg');
+    const share = await shot(page);
+    await photograph('help_1.jpg', share);
     if (shareShown) {
       const relay = page.frameLocator('iframe[name="share"]').getByRole('button', { name: /转发|分享/ }).first();
       if ((await relay.count()) > 0) {
@@ -101,15 +98,16 @@ async function main(): Promise<void> {
         await settle(page);
       }
     }
-    // Until the relay panel shows, the second picture is the feed the share came from.
-    await photograph(page, 'help_2.jpg', (await relayShown(page)) ? undefined : feed);
+    // Until the relay panel draws anything, the second picture is the feed the share came from.
+    const relay = await shot(page);
+    await photograph('help_2.jpg', relay.equals(share) ? feed : relay);
 
     // 3: the posting tab, where the copied address is pasted.
     await page.goto(`${service.url}/?os=android`, { waitUntil: 'domcontentloaded' });
     await shellComplete(page);
     await page.frameLocator('iframe[name="index-tab"]').locator('.tab', { hasText: '分享' }).tap();
     await settle(page);
-    await photograph(page, 'help_3.jpg');
+    await photograph('help_3.jpg', await shot(page));
   } finally {
     await browser.close();
     service.child.kill('SIGTERM');
