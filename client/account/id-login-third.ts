@@ -11,7 +11,8 @@ const pub = {
   },
   state: idle,
   services: undefined as Record<string, unknown> | undefined,
-  /** The request record of the attempt under way. */
+  /** The authorization result of the attempt under way, and its request record. */
+  auth: {} as Record<string, unknown>,
   p: {} as Record<string, string | number>,
 };
 
@@ -87,14 +88,12 @@ function run(effect: Effect): void {
   }
 }
 
-const auth: { result: Record<string, unknown> } = { result: {} };
-
 function login(): void {
   const service = pub.state.service;
   inc.signinLogin(
     service,
     (result) => {
-      auth.result = result;
+      pub.auth = result;
       feed({ type: 'loginOk' });
     },
     () => feed({ type: 'loginFailed' }),
@@ -107,7 +106,7 @@ function readInfo(): void {
   inc.signinUserInfo(
     service,
     (info) => {
-      pub.p = loginFields(service, auth.result, info);
+      pub.p = loginFields(service, pub.auth, info);
       feed({ type: 'infoOk' });
     },
     () => feed({ type: 'infoFailed' }),

@@ -119,7 +119,7 @@ function nonEmptyText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-/** The last authorization of each service in this run: what its user info is read with. */
+/** The last authorization of each service, until its user info has been read with it. */
 const authorized = new Map<string, AuthResult>();
 
 function failed(reason: string): SignInLoginResult {
@@ -170,6 +170,8 @@ async function userInfo(id: string): Promise<SignInUserInfoResult> {
   const p = providers()[id];
   const auth = authorized.get(id);
   if (!p || !auth) return { outcome: 'unavailable', reason: `nobody has logged in to ${id}` };
+  // The outside token is needed only for this one read; the host keeps no credential beyond it.
+  authorized.delete(id);
   const address = new URL(p.userinfo);
   address.searchParams.set('access_token', auth.access_token);
   address.searchParams.set('openid', auth.openid);

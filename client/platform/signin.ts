@@ -29,7 +29,7 @@ export type SignInLoginResult =
 export type SignInUserInfoResult =
   /** The outside service's own record (WeChat: `nickname`, `sex`, `headimgurl`...; QQ: `nickname`, `gender`, `figureurl_*`...). */
   | { outcome: 'ok'; userInfo: LooseRecord }
-  /** `unavailable`: nobody has logged in to that service in this run; `failed`: it answered nothing usable. */
+  /** `unavailable`: no authorization of that service waits to be read; `failed`: it answered nothing usable. */
   | { outcome: 'unavailable' | 'failed'; reason: string };
 
 export interface SignIn {
@@ -37,6 +37,6 @@ export interface SignIn {
   services(): Promise<{ outcome: 'ok' | 'unavailable'; services: SignInService[] }>;
   /** Hands over to the outside service and settles with its authorization, however it ends. */
   login(options: { id: string }): Promise<SignInLoginResult>;
-  /** The user info that the last authorization of that service opens. */
+  /** The user info that the last authorization of that service opens; read once, after which it is `unavailable`. */
   userInfo(options: { id: string }): Promise<SignInUserInfoResult>;
 }
