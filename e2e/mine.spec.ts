@@ -118,6 +118,11 @@ for (const os of ['android', 'ios'] as const) {
       await expect(host.prompts.locator('.prompt-waiting, .prompt-toast')).toHaveCount(0);
       await mine(host).getByRole('button', { name: '我的分享' }).tap();
       await expect.poll(() => host.visible('id-login-third')).toBe(true);
+      // Without isWxLogin 1 and on a device where no owner signed in, QQ is the only way offered.
+      const third = host.page.frameLocator('iframe[name="id-login-third"]');
+      await expect(third.getByRole('button', { name: 'QQ登录' })).toBeVisible();
+      await expect(third.getByRole('button', { name: '微信登录' })).toBeHidden();
+      await expect(third.getByRole('button', { name: '邮箱登录' })).toBeHidden();
     });
 
     test('an owner account keeps the sign-in button on this device', async ({ host }) => {
