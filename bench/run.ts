@@ -1,44 +1,19 @@
 // Benchmarks, in one run: cold start of the shell against a floor page, the weight of the launch
 // window's JavaScript, and the service's throughput on the first feed page against a bare server.
 // Writes bench/results.md.
-import { chromium, type Browser } from '@playwright/test';
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as osType, release } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync, brotliCompressSync } from 'node:zlib';
-import { chromiumPath } from '../e2e/chromium';
 import { startService } from '../e2e/service';
-import { summarise } from './stats';
 import { measureThroughput, startBareServer } from './load';
+import { measureStartup } from './startup';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 // BENCH_ONLY=service measures the service alone and prints its table without writing results.md.
 const serviceOnly = process.env.BENCH_ONLY === 'service';
-
-// Kept as text: tsx rewrites named functions with a helper the page does not have.
-const detectShellComplete = `
-  if (window === window.top) {
-    const check = () => {
-      if (window.__shellDone) return;
-      if (localStorage.getItem('SwinActive') === '["index-heat"]' && !document.querySelector('#prompts .prompt-waiting')) {
-        window.__shellDone = performance.now();
-      }
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  }`;
-
-async function coldStart(browser: Browser, url: string, doneFlag: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.addInitScript({ content: detectShellComplete });
-  await page.goto(url);
-  const handle = await page.waitForFunction((flag) => (window as unknown as Record<string, number>)[flag], doneFlag, { timeout: 30_000, polling: 5 });
-  const ms = (await handle.jsonValue()) as number;
-  await context.close();
-  return ms;
-}
 
 function sizes(files: string[]): { raw: number; gzip: number; brotli: number } {
   const all = Buffer.concat(files.map((f) => readFileSync(join(www, f))));
@@ -50,19 +25,8 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
-  cpSync(join(root, 'bench', 'floor'), join(www, 'bench-floor'), { recursive: true });
   const service = await startService();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
-  const app: number[] = [];
-  const floor: number[] = [];
-  try {
-    for (let i = 0; i < (serviceOnly ? 0 : RUNS); i++) {
-      app.push(await coldStart(browser, `${service.url}/?os=android`, '__shellDone'));
-      floor.push(await coldStart(browser, `${service.url}/bench-floor/index.html`, '__done'));
-    }
-  } finally {
-    await browser.close();
-  }
+  const startup = serviceOnly ? undefined : await measureStartup(service.url, RUNS);
 
   const heatBody = 'page=1';
   const heatUrl = `${service.url}/shareUserPhp/index_heat.php`;
@@ -72,7 +36,6 @@ async function main(): Promise<void> {
   const bareRun = await measureThroughput(bare.url, heatBody);
   await bare.stop();
   await service.dispose();
-  rmSync(join(www, 'bench-floor'), { recursive: true, force: true });
 
   const serviceSection = `## Service: \`index_heat.php\` page 1
 
@@ -90,29 +53,36 @@ to shares, users or grades moves the feed generation.
     console.log(serviceSection);
     return;
   }
-  const a = summarise(app);
-  const f = summarise(floor);
-  const js = sizes(['_www/bridge.js', '_www/inc.js', '_www/index.js']);
+  const { app: a, shell: sh, feed: fd, floor: f } = startup!;
+  const js = sizes(['_www/inc.js', '_www/index.js']);
+  const notesFile = join(root, 'bench', 'startup-notes.md');
+  const notes = existsSync(notesFile) ? `\n${readFileSync(notesFile, 'utf8')}` : '';
   const host = sizes(['host.js']);
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ${osType()} ${release()}, Node ${process.version}`;
   const report = `# Benchmark results
 
 Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine}; Chromium headless at 360 × 740.
 
-## Cold start: host opened → shell complete (waiting dialog closed, recommended tab showing)
+## Cold start: host opened → shell complete and the recommended feed's first page in place
 
-${RUNS} cold starts each (new browser context, empty cache and store), alternating.
+${RUNS} cold starts each (new browser context, empty cache and store), alternating, after one unmeasured start of each.
+The app's start ends when both have happened: the shell is complete (waiting dialog closed, recommended tab
+showing) and the feed's first ten items are laid out with their covers loaded.
 
 | page | median ms | p25 | p75 | min | max |
 |---|---|---|---|---|---|
-| Zarvelo shell (Android mode) | ${fmt(a.median)} | ${fmt(a.p25)} | ${fmt(a.p75)} | ${fmt(a.min)} | ${fmt(a.max)} |
+| Zarvelo (Android mode) | ${fmt(a.median)} | ${fmt(a.p25)} | ${fmt(a.p75)} | ${fmt(a.min)} | ${fmt(a.max)} |
+| … of which: shell complete | ${fmt(sh.median)} | ${fmt(sh.p25)} | ${fmt(sh.p75)} | ${fmt(sh.min)} | ${fmt(sh.max)} |
+| … of which: feed's first page in place | ${fmt(fd.median)} | ${fmt(fd.p25)} | ${fmt(fd.p75)} | ${fmt(fd.min)} | ${fmt(fd.max)} |
 | floor: the same windows and children, same two stages, empty scripts | ${fmt(f.median)} | ${fmt(f.p25)} | ${fmt(f.p75)} | ${fmt(f.min)} | ${fmt(f.max)} |
 
+Ratio app / floor (medians): **${(a.median / f.median).toFixed(2)}** (goal under 1.3).
+${notes}
 ## JavaScript of the launch window
 
 | what | raw bytes | gzip | brotli |
 |---|---|---|---|
-| bridge.js + inc.js + index.js (loaded by every window: bridge and runtime; plus the launch script) | ${js.raw} | ${js.gzip} | ${js.brotli} |
+| inc.js + index.js (inc.js, the bridge and the runtime, is loaded by every window; plus the launch script) | ${js.raw} | ${js.gzip} | ${js.brotli} |
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
 ${serviceSection}`;
