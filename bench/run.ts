@@ -8,6 +8,7 @@ import { gzipSync, brotliCompressSync } from 'node:zlib';
 import { startService } from '../e2e/service';
 import { measureThroughput, startBareServer } from './load';
 import { measureStartup } from './startup';
+import { shareBench } from './share';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
@@ -27,6 +28,7 @@ function fmt(n: number): string {
 async function main(): Promise<void> {
   const service = await startService();
   const startup = serviceOnly ? undefined : await measureStartup(service.url, RUNS);
+  const shareSection = serviceOnly ? '' : await shareBench(service.url, RUNS);
 
   const heatBody = 'page=1';
   const heatUrl = `${service.url}/shareUserPhp/index_heat.php`;
@@ -85,7 +87,8 @@ ${notes}
 | inc.js + index.js (inc.js, the bridge and the runtime, is loaded by every window; plus the launch script) | ${js.raw} | ${js.gzip} | ${js.brotli} |
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
-${serviceSection}`;
+${serviceSection}
+${shareSection}`;
 
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);
