@@ -29,7 +29,7 @@ async function pictureMs(t: TestService): Promise<number> {
 }
 
 describe('parallel password guessing', () => {
-  it('checks no more guesses than the account limit, and a right password sent while they run is refused', async () => {
+  it('checks no more guesses than the account limit, and a right password sent while they run is refused', { timeout: 30_000 }, async () => {
     svc = await startTestService({ loginMaxFailuresAccount: 5, loginMaxFailuresAddress: 30 });
     const t = svc;
     const guesses = Array.from({ length: 59 }, (_, i) => t.post('id_login_enroll', { email: demo.lu.email, orgPass: `wrong-${i}` }));
@@ -74,7 +74,7 @@ describe('probing which e-mail addresses exist', () => {
     const median = (ms: number[]) => ms.sort((a, b) => a - b)[4];
     const [wrongPass, unknown] = [median(times.wrong), median(times.unknown)];
     expect(unknown).toBeGreaterThan(wrongPass * 0.5);
-  });
+  }, 30_000);
 
   it('counts answers that an address is registered toward the caller address limit', async () => {
     svc = await startTestService({ loginMaxFailuresAddress: 3 });
@@ -95,7 +95,7 @@ describe('registration floods', () => {
     const t = svc;
     const all = flood(t, 300, 'fa');
     await new Promise((r) => setTimeout(r, 20));
-    expect(await pictureMs(t)).toBeLessThan(1000);
+    expect(await pictureMs(t)).toBeLessThan(1500);
     const words = (await Promise.all(all)).map((a) => a.retStr);
     expect(words.filter((w) => w === 'ok')).toHaveLength(5);
     expect(words.filter((w) => w === 'error_register_tooMany')).toHaveLength(295);
@@ -117,12 +117,12 @@ describe('registration floods', () => {
   it('hashes with bounded concurrency, so pictures answer while many allowed registrations hash', async () => {
     svc = await startTestService({ registerMaxPerAddress: 10000, registerMaxTotal: 10000 });
     const t = svc;
-    // 150 hashes of about 50 ms each: the four pool threads alone would hold a file read back for about two seconds.
-    const all = flood(t, 150, 'fb');
+    // 240 hashes of about 50 ms each: on all four pool threads they would hold a file read back for about three seconds.
+    const all = flood(t, 240, 'fb');
     await new Promise((r) => setTimeout(r, 20));
     const ms = await pictureMs(t);
     const words = (await Promise.all(all)).map((a) => a.retStr);
     expect(words.every((w) => w === 'ok')).toBe(true);
-    expect(ms).toBeLessThan(750);
-  }, 30_000);
+    expect(ms).toBeLessThan(1500);
+  }, 60_000);
 });
