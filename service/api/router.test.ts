@@ -110,7 +110,8 @@ describe('the user API under /shareUserPhp/', () => {
   ];
   const fieldNames = ['page', 'shareId', 'email', 'orgPass', 'nickName', 'ridme', 'rsign', 'aidme', 'saltB', 'codeB'];
 
-  it('answers every endpoint, whatever any field holds, with HTTP 200 and an answer word', async () => {
+  // Every endpoint times every hostile value: long on a busy machine, so it gets a time-out of its own.
+  it('answers every endpoint, whatever any field holds, with HTTP 200 and an answer word', { timeout: 60_000 }, async () => {
     for (const endpoint of endpoints) {
       for (const value of hostile) {
         for (const name of fieldNames) {

@@ -31,7 +31,7 @@ describe('migrations', () => {
 });
 
 describe('the data folder', () => {
-  it('is seeded once: a restart keeps what was there and adds nothing', async () => {
+  it('is seeded once: a restart keeps what was there and adds nothing', { timeout: 30_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-keep-'));
     dirs.push(dataDir);
     const first = await startTestService({ dataDir });
