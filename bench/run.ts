@@ -9,6 +9,8 @@ import { startService } from '../e2e/service';
 import { measureThroughput, startBareServer } from './load';
 import { measureStartup } from './startup';
 import { shareBench } from './share';
+import { feedBench } from './feed';
+import { longListBench } from './long-list';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
@@ -29,6 +31,8 @@ async function main(): Promise<void> {
   const service = await startService();
   const startup = serviceOnly ? undefined : await measureStartup(service.url, RUNS);
   const shareSection = serviceOnly ? '' : await shareBench(service.url, RUNS);
+  const feedSection = serviceOnly ? '' : await feedBench(service.url, RUNS);
+  const longListSection = serviceOnly ? '' : await longListBench(service.url, RUNS);
 
   const heatBody = 'page=1';
   const heatUrl = `${service.url}/shareUserPhp/index_heat.php`;
@@ -88,7 +92,9 @@ ${notes}
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
 ${serviceSection}
-${shareSection}`;
+${shareSection}
+${feedSection}
+${longListSection}`;
 
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);

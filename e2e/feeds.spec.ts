@@ -144,9 +144,6 @@ for (const os of ['android', 'ios'] as Os[]) {
       const marked = list(page, 'index-heat-child').locator('.share-title', { hasText: '标题里的尖括号' });
       await expect(marked).toHaveText('<b>标题里的尖括号</b> & 符号');
       await expect(list(page, 'index-heat-child').locator('.share-title b')).toHaveCount(0);
-      // The very long word wraps inside the screen.
-      const long = list(page, 'index-heat-child').locator('.share-title', { hasText: 'Supercalifragilistic' });
-      expect((await long.boundingBox())!.width).toBeLessThanOrEqual(330);
       for (let i = 0; i < 3; i++) await swipeUp(page);
       await page.waitForTimeout(500);
       // Android turns the pull-up off; iOS asks again at the bottom and the empty answer changes nothing.
@@ -154,6 +151,12 @@ for (const os of ['android', 'ios'] as Os[]) {
       else expect(pages.slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
       await expect(items(page)).toHaveCount(34);
       await expect(list(page, 'index-heat-child').locator('.pul-empty')).toBeHidden();
+      // The very long word wraps inside the screen.
+      const long = list(page, 'index-heat-child').locator('.share-title', { hasText: 'Supercalifragilistic' });
+      await long.scrollIntoViewIfNeeded();
+      const box = (await long.boundingBox())!;
+      expect(box.width).toBeGreaterThan(200);
+      expect(box.x + box.width).toBeLessThanOrEqual(345);
     });
 
     test('pull-down by touch: an unchanged first page leaves the list; a changed one replaces it', async ({ host, page }) => {
@@ -278,7 +281,10 @@ test('texts from the service stay text; refused states toast and open nothing; o
   await expect(f.locator('#shareId_901 img, #shareId_901 script, #shareId_901 b')).toHaveCount(1); // the avatar only
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   // A long word wraps; a cover that does not load leaves its box.
-  expect((await f.locator('#shareId_902 .share-title').boundingBox())!.width).toBeLessThanOrEqual(330);
+  await f.locator('#shareId_902').scrollIntoViewIfNeeded();
+  const longBox = (await f.locator('#shareId_902 .share-title').boundingBox())!;
+  expect(longBox.width).toBeGreaterThan(200);
+  expect(longBox.x + longBox.width).toBeLessThanOrEqual(345);
   await expect(f.locator('#shareId_902 .share-face')).toHaveClass(/is-failed/);
   expect((await f.locator('#shareId_902 .share-cover').boundingBox())!.height).toBe(165);
   await expect(f.locator('#shareId_902 .share-status')).toHaveText('该视频正审核中...');

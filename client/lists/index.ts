@@ -5,6 +5,7 @@
 import type { LooseRecord } from '../platform';
 import type { Inc } from '../runtime/index';
 import type { ScrollMeasure } from '../runtime/input';
+import type { Markup } from '../runtime/markup';
 import { PullEngine, type FailureCallback, type ListOptions, type LoadRecord, type SuccessCallback } from './engine';
 import { AndroidPull } from './android-pull';
 import { IosPull } from './ios-pull';
@@ -72,10 +73,14 @@ function createPul(inc: Inc) {
     get engine(): PullEngine | undefined {
       return engine;
     },
-    /** The list element, for windows that place the markup themselves. */
+    /** The list element. */
     listEle(): HTMLUListElement | undefined {
       return view?.list;
     },
+    /** For windows that place the markup themselves: appends a page's items to the list. */
+    listAppend: (markup: Markup): void => view?.append(markup),
+    /** For windows that place the markup themselves: the page's items replace the whole list. */
+    listReplace: (markup: Markup): void => view?.replace(markup),
     /** Calls the handler with the item's record when an item is tapped (or activated by the keyboard). */
     itemTap(handler: ItemTapHandler): void {
       const list = view?.list;

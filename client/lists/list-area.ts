@@ -31,12 +31,23 @@ export abstract class ListArea implements ListView {
     this.empty.hidden = true;
   }
 
+  // Each placed page is a group of its own: the browser then lays out a hundred groups rather than a
+  // thousand items when a page is appended to a long list, and skips the groups out of sight.
   append(markup: Markup): void {
-    this.list.append(fragment(markup));
+    const items = fragment(markup);
+    if (!items.firstChild) return;
+    const group = document.createElement('li');
+    group.className = 'pul-group';
+    const inner = document.createElement('ul');
+    inner.className = 'pul-group-list';
+    inner.append(items);
+    group.append(inner);
+    this.list.append(group);
   }
 
   replace(markup: Markup): void {
-    this.list.replaceChildren(fragment(markup));
+    this.list.replaceChildren();
+    this.append(markup);
   }
 
   clear(): void {

@@ -29,10 +29,9 @@ function onLoadStart(): void {
 }
 
 function onLoaded(rec: Parameters<typeof inc.pul.pullRefreshUpRet>[0]): void {
-  const list = inc.pul.listEle();
-  if (rec.puType === 'up' && rec.rHtml) inc.htmlAppend(list, rec.rHtml);
+  if (rec.puType === 'up' && rec.rHtml) inc.pul.listAppend(rec.rHtml);
   // No markup on a pull-down means the first page had not changed.
-  if (rec.puType === 'down' && rec.rHtml) inc.htmlSet(list, rec.rHtml);
+  if (rec.puType === 'down' && rec.rHtml) inc.pul.listReplace(rec.rHtml);
   inc.pul.pullRefreshUpRet(rec);
 }
 

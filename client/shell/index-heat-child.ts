@@ -3,22 +3,37 @@ const pub = {
   urls: { list: `${inc.settings().preUrlU}index_heat.php` },
   others: { 'index-cold': false, 'index-add': false, 'index-home': false, share: false } as Record<string, boolean>,
   isComplete: false,
+  isReported: false,
 };
+
+// The first page is part of the start-up: the second stage's windows share this thread and the network,
+// so they start once the page is shown with its covers, or after this long at the latest, so that a
+// service that does not answer never holds the start screen.
+const reportAtLatestMs = 1500;
 
 inc.ready(start);
 
 function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
   inc.winListen('isOpenOther', onOpenOther);
-  inc.pul.pullRefresh(
-    { xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexHeat', ...inc.pul.share },
-    () => undefined,
-    () => undefined,
-  );
+  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexHeat', ...inc.pul.share }, firstShown, reportOpenStart);
   inc.pul.itemTap(onItemTap);
   inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
   inc.winShow('index-heat');
   inc.winShow();
+  setTimeout(reportOpenStart, reportAtLatestMs);
+}
+
+function firstShown(): void {
+  if (pub.isReported) return;
+  const covers = [...document.querySelectorAll<HTMLImageElement>('.share-face')];
+  // A cover that fails counts as settled: decode() rejects for it.
+  void Promise.allSettled(covers.map((img) => img.decode())).then(reportOpenStart);
+}
+
+function reportOpenStart(): void {
+  if (pub.isReported) return;
+  pub.isReported = true;
   inc.winFire(inc.appId(), 'isOpenStart', { winId: 'index-heat' });
 }
 

@@ -1,0 +1,159 @@
+// Benchmark "first feed page visible": from opening the host until the recommended feed's first page is laid
+// out with its ten cover pictures loaded and decoded. Floor: one bare document on the same service that asks
+// for the same page and shows the same ten items (the markup the app made, the same pictures and styles),
+// with no host and no windows. Run by bench/run.ts; alone with `npx tsx bench/feed.ts` after a build.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromiumPath } from '../e2e/chromium';
+import { startService } from '../e2e/service';
+import { summarise } from './stats';
+
+type Summary = ReturnType<typeof summarise>;
+
+const root = join(import.meta.dirname, '..');
+const www = process.env.ZARVELO_BUILD_DIR ?? join(root, 'build', 'www');
+const floorPage = '_www/bench-feed-floor.html';
+const floorScript = '_www/bench-feed-floor.js';
+
+// Kept as text (tsx rewrites named functions with a helper the page does not have). In the host it looks
+// into the recommended list's frame; in the floor, into its own document.
+const detectFirstPage = `
+  (() => {
+    if (window !== window.top) return;
+    const doc = () => {
+      const frame = document.querySelector('iframe[name="index-heat-child"]');
+      return frame ? frame.contentDocument : document.getElementById('floor-list') ? document : null;
+    };
+    const check = () => {
+      const d = doc();
+      const items = d ? d.querySelectorAll('.share-item') : [];
+      if (items.length < 10) return requestAnimationFrame(check);
+      const covers = [...items].slice(0, 10).map((i) => i.querySelector('.share-face')).filter(Boolean);
+      if (!covers.every((img) => img.complete && img.naturalWidth > 0)) return requestAnimationFrame(check);
+      items[9].getBoundingClientRect();
+      Promise.all(covers.map((img) => img.decode())).then(() => { window.__feedDone = performance.now(); });
+    };
+    requestAnimationFrame(check);
+  })();`;
+
+async function timeToFirstPage(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript({ content: detectFirstPage });
+  await page.goto(url);
+  const ms = (await (await page.waitForFunction(() => (window as unknown as { __feedDone?: number }).__feedDone, undefined, { timeout: 30_000, polling: 10 })).jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+/** The first page's markup and cover box as the app made them, for the floor document. */
+async function appMarkup(page: Page): Promise<{ items: string; coverW: string; coverH: string }> {
+  await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe[name="index-heat-child"]')?.contentDocument?.querySelectorAll('.share-item').length === 10, undefined, { timeout: 30_000 });
+  const frame = page.frame({ name: 'index-heat-child' })!;
+  return (await frame.evaluate(`(() => ({
+    items: document.querySelector('.pullList').innerHTML,
+    coverW: document.documentElement.style.getPropertyValue('--share-cover-w'),
+    coverH: document.documentElement.style.getPropertyValue('--share-cover-h'),
+  }))()`)) as { items: string; coverW: string; coverH: string };
+}
+
+function writeFloor(markup: { items: string; coverW: string; coverH: string }): void {
+  writeFileSync(
+    join(www, floorPage),
+    `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>floor</title>
+<link rel="stylesheet" href="assets/icons.css">
+<link rel="stylesheet" href="assets/lists.css">
+</head><body>
+<main class="pul-area pul-android"><ul id="floor-list" class="pullList shareList"></ul></main>
+<script src="bench-feed-floor.js"></script>
+</body></html>
+`,
+  );
+  writeFileSync(
+    join(www, floorScript),
+    `(() => {
+  const root = document.documentElement.style;
+  root.setProperty('--share-cover-w', ${JSON.stringify(markup.coverW)});
+  root.setProperty('--share-cover-h', ${JSON.stringify(markup.coverH)});
+  fetch('/shareUserPhp/index_heat.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'page=1' })
+    .then((r) => r.text())
+    .then(() => { document.getElementById('floor-list').innerHTML = ${JSON.stringify(markup.items)}; });
+})();
+`,
+  );
+}
+
+export interface FeedResult {
+  app: Summary;
+  floor: Summary;
+  ratio: number;
+}
+
+export async function measureFirstFeedPage(browser: Browser, url: string, runs: number): Promise<FeedResult> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(`${url}/?os=android`);
+  writeFloor(await appMarkup(page));
+  await context.close();
+  const app: number[] = [];
+  const floor: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      app.push(await timeToFirstPage(browser, `${url}/?os=android`));
+      floor.push(await timeToFirstPage(browser, `${url}/${floorPage}`));
+    }
+  } finally {
+    rmSync(join(www, floorPage), { force: true });
+    rmSync(join(www, floorScript), { force: true });
+  }
+  const a = summarise(app);
+  const f = summarise(floor);
+  return { app: a, floor: f, ratio: a.median / f.median };
+}
+
+function fmt(n: number): string {
+  return n.toFixed(1);
+}
+
+function row(name: string, s: Summary): string {
+  return `| ${name} | ${fmt(s.median)} | ${fmt(s.p25)} | ${fmt(s.p75)} | ${fmt(s.min)} | ${fmt(s.max)} |`;
+}
+
+/** The measure as a section of bench/results.md. */
+export async function feedBench(url: string, runs: number): Promise<string> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  let r: FeedResult;
+  try {
+    r = await measureFirstFeedPage(browser, url, runs);
+  } finally {
+    await browser.close();
+  }
+  return `## First feed page visible
+
+From opening the page to the recommended feed's first ten items laid out with their cover pictures loaded and
+decoded; ${runs} cold runs each (new browser context, empty cache and store), alternating. Floor: one bare document
+served by the same service that posts the same page request and then shows the same ten items (the markup the app
+made, the same pictures and style sheets), with no host and no windows.
+
+| page | median ms | p25 | p75 | min | max |
+|---|---|---|---|---|---|
+${row('Zarvelo: host → recommended feed (Android mode)', r.app)}
+${row('floor: bare document, same request, same items', r.floor)}
+
+Ratio (median app / median floor): **${r.ratio.toFixed(2)}** (goal at most 1.5).
+`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const service = await startService(process.env.ZARVELO_BUILD_DIR ? { env: { WWW_DIR: process.env.ZARVELO_BUILD_DIR } } : {});
+  try {
+    console.log(await feedBench(service.url, Number(process.env.BENCH_RUNS ?? 8)));
+  } finally {
+    await service.dispose();
+  }
+}

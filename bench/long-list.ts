@@ -1,0 +1,198 @@
+// Benchmark "long lists", measured inside the recommended list's window: the time to append page 1 (to an
+// empty list) and page 100 (990 items already shown, 1000 after it), from the page's answer text to the items
+// laid out; the frames while 1000 items are scrolled; and the JavaScript heap with 1000 items. The answers are
+// handed to the engine at once by a stand-in for the request routine, so no network time is in the figures.
+// Run by bench/run.ts; alone with `npx tsx bench/long-list.ts` after a build.
+import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
+import { pathToFileURL } from 'node:url';
+import { chromiumPath } from '../e2e/chromium';
+import { startService } from '../e2e/service';
+import { summarise } from './stats';
+
+type Summary = ReturnType<typeof summarise>;
+
+// Page scripts are passed as text: tsx rewrites named functions with a helper the page does not have.
+const setUp = (faces: string[]) => `(() => {
+  const faces = ${JSON.stringify(faces)};
+  window.__times = [];
+  window.__answer = (n) => JSON.stringify({ retStr: 'ok', page: n, size: 10, count: 10, lists: Array.from({ length: 10 }, (_, i) => {
+    const id = n * 10 + i;
+    return { shareId: id, aidme: 1 + (id % 7), title: '第' + id + '条分享：一个不算短的标题，看看两行之内能不能放下它', faceImid: faces[id % faces.length],
+      duration: '00:15', scoreShare: '7.5', scoreCount: 3, comments: id % 50, sortId: 1, showtime: 1700000000 + id, nickName: '用户' + (id % 13), avatImid: '' };
+  }) });
+  // Answers at once, and times the engine from the answer text to the page's items laid out.
+  inc.ajax.send = (req, ok) => {
+    const n = Number(req.data.page);
+    const text = window.__answer(n);
+    const t0 = performance.now();
+    ok.call(req, { retData: text });
+    const t1 = performance.now();
+    document.body.offsetHeight;
+    window.__times.push({ page: n, ms: performance.now() - t0, js: t1 - t0 });
+  };
+  // A restart places its first page a second later; here that second passes at once.
+  window.__restart = () => {
+    const wait = window.setTimeout;
+    window.setTimeout = (fn) => { fn(); return 0; };
+    try { inc.pul.initialize(); } finally { window.setTimeout = wait; }
+  };
+  window.__fillTo = (pages) => { while (inc.pul.engine.state.page < pages) inc.pul.pullRefreshUp(); };
+  window.__last = () => window.__times[window.__times.length - 1];
+})()`;
+
+// Each animation frame scrolls on by a step; a message posted from the frame callback runs once the
+// frame's work (style, layout, paint) is done, which gives the frame's main-thread time.
+const scrollFrames = (frames: number, step: number, from: number) => `new Promise((resolve) => {
+  const el = document.scrollingElement;
+  el.scrollTop = ${from};
+  const work = [];
+  const gaps = [];
+  let last;
+  const channel = new MessageChannel();
+  let started = 0;
+  channel.port1.onmessage = () => work.push(performance.now() - started);
+  const step = (t) => {
+    if (last !== undefined) gaps.push(t - last);
+    last = t;
+    started = performance.now();
+    el.scrollTop += ${step};
+    channel.port2.postMessage(0);
+    if (gaps.length >= ${frames}) setTimeout(() => resolve({ work, gaps, top: el.scrollTop, height: el.scrollHeight }), 50);
+    else requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
+async function listFrame(browser: Browser, url: string): Promise<{ page: Page; frame: Frame }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(`${url}/?os=android`);
+  await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe[name="index-heat-child"]')?.contentDocument?.querySelectorAll('.share-item').length === 10, undefined, { timeout: 30_000 });
+  return { page, frame: page.frame({ name: 'index-heat-child' })! };
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+export interface LongListResult {
+  page1: Summary;
+  page100: Summary;
+  ratio: number;
+  work: Summary;
+  gaps: Summary;
+  over16: number;
+  frames: number;
+  heap10: number;
+  heap1000: number;
+  items: number;
+}
+
+export async function measureLongList(browser: Browser, url: string, runs: number): Promise<LongListResult> {
+  const faces = (
+    (await (await fetch(`${url}/shareUserPhp/index_heat.php`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).json()) as {
+      lists: { faceImid: string }[];
+    }
+  ).lists.map((r) => r.faceImid);
+  const { page, frame } = await listFrame(browser, url);
+  await frame.evaluate(setUp(faces));
+  // One full fill first, so both pages are measured with the same warm code.
+  await frame.evaluate('window.__restart(); window.__fillTo(100)');
+  const page1: number[] = [];
+  const page100: number[] = [];
+  let heap10 = 0;
+  for (let i = 0; i < runs; i++) {
+    await frame.evaluate('window.__restart()');
+    page1.push(((await frame.evaluate('window.__last()')) as { ms: number }).ms);
+    if (i === 0) heap10 = await heapUsed(page);
+    await frame.evaluate('window.__fillTo(99)');
+    await frame.evaluate('inc.pul.pullRefreshUp()');
+    const last = (await frame.evaluate('window.__last()')) as { page: number; ms: number };
+    if (last.page !== 100) throw new Error(`expected page 100, measured page ${last.page}`);
+    page100.push(last.ms);
+
+  }
+  const items = (await frame.evaluate("document.querySelectorAll('.share-item').length")) as number;
+  const heap1000 = await heapUsed(page);
+  // Pictures of the first screens load before the frames are counted; the whole list is then scrolled through.
+  await frame.evaluate(scrollFrames(60, 40, 0));
+  const height = (await frame.evaluate('document.scrollingElement.scrollHeight')) as number;
+  const frames = 900;
+  const scrolled = (await frame.evaluate(scrollFrames(frames, Math.ceil(height / frames), 0))) as { work: number[]; gaps: number[] };
+  await page.context().close();
+  const p1 = summarise(page1);
+  const p100 = summarise(page100);
+  return {
+    page1: p1,
+    page100: p100,
+    ratio: p100.median / p1.median,
+    work: summarise(scrolled.work),
+    gaps: summarise(scrolled.gaps),
+    over16: scrolled.work.filter((w) => w >= 16).length,
+    frames: scrolled.work.length,
+    heap10,
+    heap1000,
+    items,
+  };
+}
+
+function fmt(n: number): string {
+  return n.toFixed(1);
+}
+
+function row(name: string, s: Summary): string {
+  return `| ${name} | ${fmt(s.median)} | ${fmt(s.p25)} | ${fmt(s.p75)} | ${fmt(s.min)} | ${fmt(s.max)} |`;
+}
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
+/** The measures as a section of bench/results.md. */
+export async function longListBench(url: string, runs: number): Promise<string> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  let r: LongListResult;
+  try {
+    r = await measureLongList(browser, url, runs);
+  } finally {
+    await browser.close();
+  }
+  return `## Long lists (recommended list window, Android mode)
+
+Appending a page of 10 share items, from the page's answer text handed to the engine to the items laid out, in the
+list window itself (the answers are given at once, without the network); ${runs} runs each, after one warm-up fill.
+Page 1 goes to an empty list (after a restart); page 100 goes to a list of 990 items.
+
+| append | median ms | p25 | p75 | min | max |
+|---|---|---|---|---|---|
+${row('page 1 (empty list)', r.page1)}
+${row('page 100 (990 items shown)', r.page100)}
+
+Ratio (median page 100 / median page 1): **${r.ratio.toFixed(2)}** (goal at most 1.2).
+
+Scrolling the ${r.items}-item list from top to bottom in ${r.frames} animation frames (one scroll step per frame):
+main-thread time per frame (scroll, style, layout, paint) and the interval between frames.
+
+| per frame | median ms | p25 | p75 | min | max |
+|---|---|---|---|---|---|
+${row('main-thread work', r.work)}
+${row('frame interval', r.gaps)}
+
+Frames with 16 ms or more of work: ${r.over16} of ${r.frames}.
+
+JavaScript heap of the page after a collection (same-origin windows share one heap, so the list's own part is the
+difference): ${mib(r.heap10)} MiB with 10 items, ${mib(r.heap1000)} MiB with ${r.items} items, so about
+${mib(r.heap1000 - r.heap10)} MiB for ${r.items - 10} more items with their records.
+`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const service = await startService(process.env.ZARVELO_BUILD_DIR ? { env: { WWW_DIR: process.env.ZARVELO_BUILD_DIR } } : {});
+  try {
+    console.log(await longListBench(service.url, Number(process.env.BENCH_RUNS ?? 8)));
+  } finally {
+    await service.dispose();
+  }
+}
