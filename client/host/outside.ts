@@ -28,8 +28,8 @@ const webAddress = /^https?:\/\//i;
 // Features the outer page may use: its own scripts, forms and full-screen video. No top navigation,
 // no pop-ups, no downloads (a package link then loads nothing), and its own origin only when that is
 // not the host's: a same-origin page with scripts could lift its own sandbox. A link to another
-// scheme goes to the browser, which asks before it starts any app; refused, it would replace the
-// outer page with an error page.
+// scheme may go to the browser, which asks before it starts any app, where the page's frame policy
+// lets it; without the flag the browser always puts its error page in place of the outer page.
 function sandboxOf(url: string): string {
   let sameOrigin = true;
   try {

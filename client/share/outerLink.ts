@@ -1,4 +1,6 @@
 // The outer-link viewer: a header over the outer page (an outside window) and the back strip.
+import type { OutsideReport } from '../platform';
+
 const pub = {
   o: {} as Record<string, unknown>,
   openId: 'outerLink-child-open',
@@ -28,11 +30,10 @@ function start(): void {
   });
 }
 
-function onReport(report: { kind: string; url?: string }): void {
-  if (report.kind === 'loaded') {
-    if (inc.winCanBack(pub.openId)) inc.winShow(pub.backId);
-    else inc.winHide(pub.backId);
-  } else if (report.kind === 'refused') offerDownload(inc.anyToStr(report.url));
+function onReport(report: OutsideReport): void {
+  if (report.kind === 'refused') return offerDownload(report.url);
+  if (inc.winCanBack(pub.openId)) inc.winShow(pub.backId);
+  else inc.winHide(pub.backId);
 }
 
 // Only a web address reaches here as a package; any other scheme is dropped without a word.
