@@ -351,3 +351,21 @@ test('a share opened by its id reaches the share window; one under review shows 
   await expect.poll(() => host.visible('share')).toBe(true);
   await expect((await host.frame('index-heat')).locator('.inc-popLoadMid')).toBeHidden();
 });
+
+test('an outer address on the app’s own origin runs sandboxed in an origin of its own and cannot reach the host', async ({ host, page }) => {
+  await openViewer(host, `${host.service.url}/_www/help-outerLink.html`);
+  await viewerShown(host);
+  const frameEl = page.locator('iframe[name="outerLink-child-open"]');
+  await expect(frameEl).toHaveAttribute('src', `${host.service.url}/_www/help-outerLink.html`);
+  expect((await frameEl.getAttribute('sandbox'))?.split(' ')).not.toContain('allow-same-origin');
+  await expect.poll(() => page.frame({ name: 'outerLink-child-open' })?.url()).toBe(`${host.service.url}/_www/help-outerLink.html`);
+  const reach = await page.frame({ name: 'outerLink-child-open' })!.evaluate(() => {
+    try {
+      return typeof (window.top as unknown as { zarveloPort?: unknown }).zarveloPort;
+    } catch {
+      return 'blocked';
+    }
+  });
+  expect(reach).toBe('blocked');
+  expect(await host.window('outerLink-child-open')).not.toBeNull();
+});
