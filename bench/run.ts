@@ -11,6 +11,7 @@ import { measureStartup } from './startup';
 import { shareBench } from './share';
 import { feedBench } from './feed';
 import { longListBench } from './long-list';
+import { videoBench } from './video';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   const shareSection = serviceOnly ? '' : await shareBench(service.url, RUNS);
   const feedSection = serviceOnly ? '' : await feedBench(service.url, RUNS);
   const longListSection = serviceOnly ? '' : await longListBench(service.url, RUNS);
+  const videoSection = serviceOnly ? '' : await videoBench(service.url, RUNS);
 
   const heatBody = 'page=1';
   const heatUrl = `${service.url}/shareUserPhp/index_heat.php`;
@@ -94,7 +96,8 @@ ${notes}
 ${serviceSection}
 ${shareSection}
 ${feedSection}
-${longListSection}`;
+${longListSection}
+${videoSection}`;
 
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);
