@@ -229,6 +229,8 @@ async function enrollSubmit(host: HostDriver): Promise<void> {
 for (const os of ['android', 'ios'] as const) {
   test.describe(`account sign-in on ${os}`, () => {
     test('every client-side text and every service word, then success ends the flow', async ({ host, page }) => {
+      // A long walk through every text of the form on a machine shared with other runs.
+      test.slow();
       await open(host, os, { owner: true });
       const form = await openEnroll(host);
       const { violations } = await new AxeBuilder({ page }).include('iframe[name="id-login-enroll"]').include('iframe[name="id-login-enroll-child"]').analyze();
@@ -344,6 +346,8 @@ async function registerSubmit(host: HostDriver): Promise<void> {
 for (const os of ['android', 'ios'] as const) {
   test.describe(`registration on ${os}`, () => {
     test('every client-side text in order, every service word, one post per attempt, then success ends the flow', async ({ host, page }) => {
+      // A long walk through every text of the form on a machine shared with other runs.
+      test.slow();
       await open(host, os, { owner: true });
       const form = await openRegister(host);
       const { violations } = await new AxeBuilder({ page }).include('iframe[name="id-register-child"]').analyze();

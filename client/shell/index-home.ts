@@ -9,6 +9,8 @@ const pub = {
   urls: { home: `${inc.settings().preUrlU}index_home.php` },
   /** The displayed record; empty until the first answer. */
   shown: {} as Record<string, unknown>,
+  /** Home requests still waiting for their answer. */
+  pending: 0,
 };
 
 /** Screens that this build has: entries of screens still to come open nothing and say nothing. */
@@ -38,13 +40,26 @@ function homeRequest(isFirst: boolean, isShow: boolean): void {
   const visitor = inc.storageGetItem('SrObj', 'object');
   if (isShow) inc.showLoadMid(true, '正在加载中...');
   const data = { ridme: inc.anyToInt(visitor.ridme), rsign: inc.anyToStr(visitor.rsign) };
-  inc.ajax.send({ xUrl: pub.urls.home, data }, (r) => onAnswer(r.retData, isFirst));
+  const sentWith = signInMark();
+  pub.pending += 1;
+  inc.ajax.send({ xUrl: pub.urls.home, data }, (r) => onAnswer(r.retData, isFirst, sentWith));
 }
 
-function onAnswer(text: string, isFirst: boolean): void {
+/** Which sign-in a request went out with: a sign-in made meanwhile must not be overwritten by an older answer. */
+function signInMark(): string {
+  return inc.anyToStr(inc.storageGetItem('SuObj', 'object').saltB);
+}
+
+function onAnswer(text: string, isFirst: boolean, sentWith: string): void {
+  pub.pending -= 1;
   const parsed = inc.ajax.xhrToEval(text);
   const answer = Array.isArray(parsed) ? {} : parsed;
   if (answer.slinks && typeof answer.slinks === 'object') inc.storageSetItem('SlinkSave', mergeSlinks(inc.storageGetItem('SlinkSave', 'object'), answer.slinks));
+  // The sign-in changed while this answer was on its way; the reload that came with the change answers for it.
+  if (signInMark() !== sentWith) {
+    if (pub.pending === 0) inc.showLoadMid(false);
+    return;
+  }
   if (answer.retStr !== 'ok') {
     inc.showLoadMid(false);
     if (inc.ajax.errorFirst(answer.retStr, false)) {
