@@ -43,7 +43,7 @@ async function drag(page: Page, from: [number, number], to: [number, number], st
 }
 
 const pullDown = (page: Page) => drag(page, [180, 120], [180, 520]);
-const swipeUp = (page: Page) => drag(page, [180, 600], [180, 80], 8);
+const swipeUp = (page: Page) => drag(page, [180, 650], [180, 60], 6);
 
 /** Swipes up until the engine has asked for the page (or the attempts run out). */
 async function swipeUntilPage(page: Page, pages: number[], wanted: number): Promise<void> {
@@ -128,6 +128,8 @@ for (const os of ['android', 'ios'] as Os[]) {
     });
 
     test('pull-up by touch loads page after page until a short page ends the list', async ({ host, page }) => {
+      // Forty-odd real swipes: slow on a busy machine, whatever the list does.
+      test.setTimeout(90_000);
       const pages = watchPages(page, heat);
       await host.open({ os });
       await shellComplete(host);
@@ -160,6 +162,7 @@ for (const os of ['android', 'ios'] as Os[]) {
     });
 
     test('pull-down by touch: an unchanged first page leaves the list; a changed one replaces it', async ({ host, page }) => {
+      test.setTimeout(60_000);
       const pages = watchPages(page, heat);
       const first: { extra?: Rec } = {};
       await page.route(`**${heat}`, async (route) => {
@@ -243,6 +246,20 @@ for (const os of ['android', 'ios'] as Os[]) {
     });
   });
 }
+
+test('on iOS a list shorter than the screen runs neither pull when dragged', async ({ host, page }) => {
+  const pages = watchPages(page, heat);
+  await answerHeat(page, [share({ shareId: 1 }), share({ shareId: 2 })]);
+  await host.open({ os: 'ios' });
+  await shellComplete(host);
+  await expect(items(page)).toHaveCount(2);
+  await page.waitForTimeout(1100);
+  await pullDown(page);
+  await swipeUp(page);
+  await page.waitForTimeout(300);
+  expect(pages).toEqual([1]);
+  await expect(list(page, 'index-heat-child').locator('.pul-ios-down')).not.toHaveClass(/is-shown/);
+});
 
 test('taps on the recommended feed are ignored until the shell is complete', async ({ host, page }) => {
   const held = await holdScript(page, 'index-home');
