@@ -78,12 +78,20 @@ for (const os of ['android', 'ios'] as const) {
 
 test('pages of comments load by the status line and end the list', async ({ host }) => {
   await start(host, 'android');
+  // Other tests of this worker may have commented on the share meanwhile: count what the service holds.
+  let total = 0;
+  for (let page = 1; ; page++) {
+    const answer = await api(host, 'share_comment_list', { shareId: 1, page, loadtime: 1 });
+    total += Number(answer.count);
+    if (Number(answer.count) < Number(answer.size)) break;
+  }
+  expect(total).toBeGreaterThan(20);
   const share = await openShare(host, await shareData(host, 1));
   await expect(share.locator('#commList > .comm')).toHaveCount(10);
   await share.locator('#commMore').tap();
   await expect(share.locator('#commList > .comm')).toHaveCount(20);
-  await share.locator('#commMore').tap();
-  await expect(share.locator('#commList > .comm')).toHaveCount(24);
+  while (await share.locator('#commMore').isVisible()) await share.locator('#commMore').tap();
+  await expect(share.locator('#commList > .comm')).toHaveCount(total);
   await expect(share.locator('#commMore')).toBeHidden();
   await expect(share.locator('#commEmpty')).toBeHidden();
   await expect(share.locator('#commLoading')).toBeHidden();
@@ -117,7 +125,8 @@ async function menuOf(share: FrameLocator, item: ReturnType<FrameLocator['locato
 for (const os of ['android', 'ios'] as const) {
   test(`comment with a grade, reply to a reply, like and delete own on ${os}`, async ({ host }) => {
     await start(host, os);
-    const user = await signIn(host, 'demo3@zarvelo.test');
+    // One user per mode: both may run against one service, and a like counts once per user.
+    const user = await signIn(host, os === 'android' ? 'demo3@zarvelo.test' : 'demo4@zarvelo.test');
     const feed = await host.frame('index-heat-child');
     await feed.evaluate(() => {
       (window as unknown as { added: unknown[] }).added = [];
@@ -174,7 +183,7 @@ for (const os of ['android', 'ios'] as const) {
 
     // Delete own: offered only on own items; the item leaves the list and the service.
     const ownMenu = await menuOf(share, mine.locator('.comm-body'));
-    await expect(ownMenu.locator('.inc-popSelect-item')).toHaveText(['回复[晴天_sunny]', '浏览主页', '删除', '举报', '取消']);
+    await expect(ownMenu.locator('.inc-popSelect-item')).toHaveText([`回复[${user.nickName}]`, '浏览主页', '删除', '举报', '取消']);
     await ownMenu.locator('[data-do-type="del"]').tap();
     await expect(toast(host)).toHaveText('已删除');
     await expect(share.locator('.comm-text', { hasText: '不错' })).toHaveCount(0);
@@ -254,21 +263,21 @@ test('the composer’s refusals and the service’s error words', async ({ host 
   }
 });
 
-test('sending signed out opens the sign-in window and keeps the text; an empty send signed in keeps the focus', async ({ host }) => {
+test('an empty send signed in keeps the focus; sending signed out opens the sign-in window and keeps the text', async ({ host }) => {
   await start(host, 'android');
   const posts = countPosts(host, 'share_comment_add');
+  await signIn(host, 'demo2@zarvelo.test');
   const share = await openShare(host, await shareData(host, 26));
+  await share.locator('#commText').tap();
+  await share.locator('#commText').blur();
+  await share.locator('#send').tap();
+  await expect(share.locator('#commText')).toBeFocused();
+
+  await host.page.evaluate(() => localStorage.removeItem('SuObj'));
   await compose(share, '先写好的点评', 6);
   await share.locator('#send').tap();
   await expect.poll(() => host.window('id-login-third').then((w) => !!w)).toBe(true);
   await expect(share.locator('#commText')).toHaveValue('先写好的点评');
-
-  await host.page.evaluate(() => document.querySelector('#prompts')!.replaceChildren());
-  await signIn(host, 'demo2@zarvelo.test');
-  await share.locator('#commText').fill('');
-  await share.locator('#commText').blur();
-  await share.locator('#send').tap();
-  await expect(share.locator('#commText')).toBeFocused();
   expect(posts.count()).toBe(0);
 });
 
@@ -404,3 +413,45 @@ for (const os of ['android', 'ios'] as const) {
     }
   });
 }
+
+test('the taps of the screen: author, report, relay, copy of the source, the owner’s outer link', async ({ host, page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.service.url });
+  await page.addInitScript(() => {
+    if (window === window.top) localStorage.setItem('SmObj', JSON.stringify({ isOwn: 1 }));
+  });
+  await start(host, 'android');
+  const relay = await host.frame('share-child-relay');
+  await relay.evaluate(() => {
+    (window as unknown as { renewed: unknown[] }).renewed = [];
+    inc.winListen('renew', (d) => (window as unknown as { renewed: unknown[] }).renewed.push((d.o as Rec).shareId));
+  });
+  const record = await shareData(host, 1);
+  const share = await openShare(host, record);
+  await expect.poll(() => relay.evaluate(() => (window as unknown as { renewed: unknown[] }).renewed)).toEqual([1]);
+
+  await share.locator('#sourceCopy').tap();
+  await expect(toast(host)).toHaveText('已复制[山野记录]');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('山野记录');
+
+  await share.locator('#relay').tap();
+  await expect.poll(() => host.visible('share-child-relay')).toBe(true);
+  await host.back();
+  await expect.poll(() => host.visible('share-child-relay')).toBe(false);
+  expect(await host.visible('share')).toBe(true);
+
+  await share.locator('#nickName').tap();
+  await expect.poll(async () => (await host.window('public'))?.extras).toMatchObject({ aidto: 2, winIdOpener: 'share' });
+  const frame = await host.frame('share');
+  // Those screens come later: close the stand-in and its waiting dialog as their start would.
+  await frame.evaluate(() => (inc.winClose('public'), inc.closeOpenerWaiting()));
+  await share.locator('#complain').tap();
+  await expect.poll(async () => (await host.window('complain'))?.extras).toMatchObject({ shareId: 1, compWord: '山间清晨的第一缕阳光' });
+  await frame.evaluate(() => (inc.winClose('complain'), inc.closeOpenerWaiting()));
+
+  await share.locator('#title').tap();
+  const sheet = host.prompts.locator('.prompt-sheet');
+  await expect(sheet.locator('button')).toHaveText(['打开外链', '取消']);
+  const asked = page.waitForRequest((r) => r.url().endsWith('/share_outerLink.php'));
+  await sheet.locator('button', { hasText: '打开外链' }).tap();
+  expect(new URLSearchParams((await asked).postData() ?? '').get('shareId')).toBe('1');
+});
