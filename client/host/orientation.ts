@@ -68,7 +68,8 @@ function draw(): void {
 export function initOrientation(phoneEl: HTMLElement): void {
   phone = phoneEl;
   const so = screen.orientation as ScreenOrientation | undefined;
-  if (so?.type && families[so.type]) held = families[so.type] as Orientation;
+  // A desktop's screen reads as landscape without being held so: the phone starts upright, and only a
+  // reported turn moves it.
   so?.addEventListener?.('change', () => {
     if (families[so.type]) held = families[so.type] as Orientation;
     draw();
