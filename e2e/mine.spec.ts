@@ -173,6 +173,26 @@ test('an account forbidden meanwhile is signed out with its alert', async ({ hos
   await expect(mine(host).getByRole('button', { name: '登录', exact: true })).toBeVisible();
 });
 
+test('an answer that left before a sign-in does not sign the new sign-in out', async ({ host }) => {
+  await startSignedIn(host, 'android', null);
+  await showMine(host);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await host.page.route('**/index_home.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await host.hook('resume');
+  const user = await signInRecord(host, 'demo3@zarvelo.test');
+  await host.page.evaluate((u) => localStorage.setItem('SuObj', JSON.stringify(u)), user);
+  release();
+  await host.page.waitForTimeout(500);
+  expect(JSON.parse((await host.storage('SuObj'))!)).toMatchObject({ aidme: user.aidme, saltB: user.saltB, codeB: user.codeB });
+  await host.page.unroute('**/index_home.php');
+  await host.hook('resume');
+  await expect(mine(host).locator('.me-nick-text')).toHaveText('晴天_sunny');
+});
+
 test('a nickname with markup is shown as text', async ({ host }) => {
   await startSignedIn(host, 'android', null);
   await showMine(host);
