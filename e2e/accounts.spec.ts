@@ -161,6 +161,10 @@ test('a pop-up that never comes back times out with the failure text', async ({ 
   await frame(host.page, 'id-login-third').getByRole('button', { name: 'QQ登录' }).tap();
   await expect(toast(host)).toHaveText('登录认证失败', { timeout: 6000 });
   await expect(frame(host.page, 'id-login-third').locator('.inc-popLoadMid')).toBeHidden();
+  // The busy flag is clear again: the next tap starts a new attempt.
+  const popup = host.page.waitForEvent('popup');
+  await frame(host.page, 'id-login-third').getByRole('button', { name: 'QQ登录' }).tap();
+  await popup;
 });
 
 test.describe('unusable provider answers', () => {
@@ -350,7 +354,7 @@ for (const os of ['android', 'ios'] as const) {
       test.slow();
       await open(host, os, { owner: true });
       const form = await openRegister(host);
-      const { violations } = await new AxeBuilder({ page }).include('iframe[name="id-register-child"]').analyze();
+      const { violations } = await new AxeBuilder({ page }).include('iframe[name="id-register"]').include('iframe[name="id-register-child"]').analyze();
       expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
       const email = form.getByLabel(/邮\s+箱/);
       const nick = form.getByLabel(/昵\s+称/);
