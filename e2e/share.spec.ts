@@ -455,3 +455,27 @@ test('the taps of the screen: author, report, relay, copy of the source, the own
   await sheet.locator('button', { hasText: '打开外链' }).tap();
   expect(new URLSearchParams((await asked).postData() ?? '').get('shareId')).toBe('1');
 });
+
+test('the relay thumbnail downloaded during a showing is deleted after the back step', async ({ host }) => {
+  await start(host, 'android');
+  const record = await shareData(host, 1);
+  await openShare(host, record);
+  const frame = await host.frame('share');
+  const exists = () =>
+    frame.evaluate(
+      (imid) => new Promise<boolean>((resolve) => inc.fileImgExist({ fileDoc: inc.fileCreateDoc('faceRelay', imid, 'jpg') }, () => resolve(true), () => resolve(false))),
+      String(record.faceImid),
+    );
+  // What the relay window does before a relay: fetch the thumbnail and tell the share window.
+  await frame.evaluate(
+    (imid) => new Promise((resolve, reject) => inc.fileDownloadOne({ imid, dirName: 'faceRelay' }, resolve, reject)),
+    String(record.faceImid),
+  );
+  expect(await exists()).toBe(true);
+  const relay = await host.frame('share-child-relay');
+  await relay.evaluate(() => inc.winFire('share', 'faceRelay'));
+  await host.back();
+  await expect.poll(() => host.visible('share')).toBe(false);
+  expect(await exists()).toBe(true);
+  await expect.poll(exists, { timeout: 4000 }).toBe(false);
+});

@@ -190,10 +190,13 @@ function back(forced: boolean): void {
   }
   if (!plan.leave) return;
   pub.isHide = true;
+  const thumb = pub.isRelay ? inc.fileAnyToImid(pub.o.faceImid) : '';
   videoStop();
   inc.winBack({ winIdParent: 'share', isClose: false }, () => {
     reset();
     pub.isRelay = false;
+    // The relay window downloaded this cover as the thumbnail of a link message; a failure is no matter.
+    if (thumb !== '') setTimeout(() => inc.fileDelete({ fileDoc: inc.fileCreateDoc('faceRelay', thumb, 'jpg') }), 1000);
   });
 }
 
