@@ -479,3 +479,24 @@ test('the relay thumbnail downloaded during a showing is deleted after the back 
   expect(await exists()).toBe(true);
   await expect.poll(exists, { timeout: 4000 }).toBe(false);
 });
+
+test('a comment page that answers after the window moved on to another share is dropped', async ({ host, page }) => {
+  await start(host, 'android');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/share_comment_list.php', async (route) => {
+    if (new URLSearchParams(route.request().postData() ?? '').get('shareId') === '1') await held;
+    await route.continue();
+  });
+  const share = await openShare(host, await shareData(host, 1));
+  await expect(share.locator('#commLoading')).toBeVisible();
+  await host.back();
+  await expect.poll(() => host.visible('share')).toBe(false);
+  await openShare(host, await shareData(host, 26));
+  await expect(share.locator('#commList > .comm')).not.toHaveCount(0);
+  const shown = await share.locator('#commList .comm-body').evaluateAll((els) => els.map((e) => e.id));
+  release();
+  await page.waitForTimeout(500);
+  expect(await share.locator('#commList .comm-body').evaluateAll((els) => els.map((e) => e.id))).toEqual(shown);
+  await expect(share.locator('#title')).toHaveText(String((await shareData(host, 26)).title));
+});

@@ -154,7 +154,8 @@ export function commentsLoad(s: CommentState): void {
     const word = inc.anyToStr(answer.retStr);
     // The loading mark stays set on a failure: the list keeps "加载中..." until the next show.
     if (word !== 'ok') return failed(word, () => undefined);
-    if (!pageAnswerIsCurrent(answer, shown) || shownShareId(s) !== shown.shareId || inc.anyToInt(s.o.loadtime) !== shown.loadtime) return;
+    // An answer for an earlier showing: the window has moved on since the request.
+    if (!pageAnswerIsCurrent(answer, { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) })) return;
     appendPage(s, answer);
   });
 }
