@@ -283,6 +283,13 @@ for (const [os, delay] of [
     expect(await shareStyles(host)).toMatchObject({ popGesture: 'hide', videoFullscreen: 'portrait-primary' });
     expect(await host.hook('fullscreen')).toEqual({ client: false, element: '' });
     expect((await hostState(host)).shown).toBe('portrait-primary');
+    // The turn back is noted for 1.5 s: a back key meanwhile leaves the share window where it is.
+    await host.back();
+    await host.page.waitForTimeout(300);
+    expect(await host.visible('share')).toBe(true);
+    await host.page.waitForTimeout(1300);
+    await host.back();
+    await expect.poll(() => host.visible('share')).toBe(false);
   });
 }
 
