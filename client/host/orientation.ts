@@ -41,6 +41,26 @@ function clear(el: HTMLElement): void {
   for (const p of ['width', 'height', 'margin', 'transform', 'transformOrigin'] as const) el.style[p] = '';
 }
 
+export type DrawPlan =
+  | { kind: 'as-is' }
+  | { kind: 'swap'; width: number; height: number; marginTop: number }
+  | { kind: 'turn'; width: number; height: number; transform: string };
+
+/** How to draw the phone (measured upright by its own style) in the orientation, inside the viewport. */
+export function drawPlan(target: Orientation, phone: { width: number; height: number }, viewport: { width: number; height: number }, byBrowser: boolean): DrawPlan {
+  // The browser turned its own viewport, or the phone already has the wanted shape: nothing to draw.
+  if (byBrowser || isLandscape(target) === phone.width > phone.height) return { kind: 'as-is' };
+  const framed = phone.width < viewport.width || phone.height < viewport.height;
+  if (framed) return { kind: 'swap', width: phone.height, height: phone.width, marginTop: Math.max(0, (viewport.height - phone.width) / 2) };
+  const clockwise = target === 'landscape-primary' || target === 'portrait-secondary';
+  return {
+    kind: 'turn',
+    width: viewport.height,
+    height: viewport.width,
+    transform: clockwise ? `translateX(${viewport.width}px) rotate(90deg)` : `translateY(${viewport.height}px) rotate(-90deg)`,
+  };
+}
+
 function draw(): void {
   if (!phone) return;
   const target = wanted();
@@ -48,21 +68,16 @@ function draw(): void {
   drawn = target;
   phone.dataset.orientation = target;
   clear(phone);
-  // The browser turned its own viewport, or the phone already has the wanted shape: nothing to draw.
-  if (browserLocked || isLandscape(target) === phone.offsetWidth > phone.offsetHeight) return;
-  const framed = phone.offsetWidth < innerWidth || phone.offsetHeight < innerHeight;
-  if (framed) {
-    const [w, h] = [phone.offsetWidth, phone.offsetHeight];
-    phone.style.width = `${h}px`;
-    phone.style.height = `${w}px`;
-    phone.style.margin = `${Math.max(0, (innerHeight - w) / 2)}px auto 0`;
+  const plan = drawPlan(target, { width: phone.offsetWidth, height: phone.offsetHeight }, { width: innerWidth, height: innerHeight }, browserLocked);
+  if (plan.kind === 'as-is') return;
+  phone.style.width = `${plan.width}px`;
+  phone.style.height = `${plan.height}px`;
+  if (plan.kind === 'swap') {
+    phone.style.margin = `${plan.marginTop}px auto 0`;
     return;
   }
-  phone.style.width = `${innerHeight}px`;
-  phone.style.height = `${innerWidth}px`;
   phone.style.transformOrigin = 'top left';
-  const clockwise = target === 'landscape-primary' || target === 'portrait-secondary';
-  phone.style.transform = clockwise ? `translateX(${innerWidth}px) rotate(90deg)` : `translateY(${innerHeight}px) rotate(-90deg)`;
+  phone.style.transform = plan.transform;
 }
 
 export function initOrientation(phoneEl: HTMLElement): void {

@@ -7,6 +7,8 @@
 // spinner, progress); the share window gives the cover its picture and sends the taps on the cover and
 // the play picture to `videoPlay`.
 
+import { playingHeight, progressPercent, restingHeight } from './video-rules';
+
 interface HeldVideo {
   videoId: string;
   isUsed: boolean;
@@ -129,7 +131,7 @@ export function videoInstall(box: HTMLElement): void {
   Object.assign(ui, { box, cover, coverImg, playPic, spinner, progress });
   shown(spinner, false);
   shown(progress, false);
-  setHeights(Math.ceil(screenWidth() / 2));
+  setHeights(restingHeight(screenWidth()));
 
   inc.winListen('videoPause', () => pauseIfStarted());
   inc.appPause(() => {
@@ -187,7 +189,7 @@ export function videoPrepare(record: Record<string, unknown>, autoId: number): v
   rotate(inc.anyToInt(autoId));
   for (let el: HTMLElement | null = ui.box; el; el = el.parentElement) el.scrollTop = 0;
   window.scrollTo(0, 0);
-  setHeights(Math.ceil(screenWidth() / 2));
+  setHeights(restingHeight(screenWidth()));
   shown(ui.cover, true);
   shown(ui.playPic, true);
   shown(ui.spinner, false);
@@ -262,11 +264,8 @@ function onTimeUpdate(v: HTMLVideoElement): void {
     if (!(v.currentTime > 0)) return;
     started.add(v);
     if (v.id !== pub.videoId) return;
-    const width = screenWidth();
-    const w = inc.anyToInt(pub.o.videoWidth);
-    const h = inc.anyToInt(pub.o.videoHeight);
-    let height = w > 0 && h > 0 ? Math.ceil((width * h) / w) : 0;
-    if (!height && v.videoWidth > 0) height = Math.ceil((width * v.videoHeight) / v.videoWidth);
+    const record = { width: inc.anyToInt(pub.o.videoWidth), height: inc.anyToInt(pub.o.videoHeight) };
+    const height = playingHeight(screenWidth(), record, { width: v.videoWidth, height: v.videoHeight });
     if (height > 0) {
       setHeights(height);
       css(v, { width: '100%', height: `${height}px` });
@@ -276,9 +275,10 @@ function onTimeUpdate(v: HTMLVideoElement): void {
     return;
   }
   if (v.id !== pub.videoId) return;
-  if (v.currentTime >= 1 && v.duration >= 1) {
+  const percent = progressPercent(v.currentTime, v.duration);
+  if (percent !== null) {
     shown(ui.progress, true);
-    ui.progress.style.width = `${Math.ceil((v.currentTime / v.duration) * 100)}%`;
+    ui.progress.style.width = `${percent}%`;
   }
 }
 
@@ -290,7 +290,7 @@ function onFailed(v: HTMLVideoElement): void {
 function showCoverAgain(): void {
   const v = current();
   if (v) shrink(v);
-  setHeights(Math.ceil(screenWidth() / 2));
+  setHeights(restingHeight(screenWidth()));
   shown(ui.cover, true);
   shown(ui.playPic, true);
   shown(ui.spinner, false);
