@@ -500,3 +500,26 @@ test('a comment page that answers after the window moved on to another share is 
   expect(await share.locator('#commList .comm-body').evaluateAll((els) => els.map((e) => e.id))).toEqual(shown);
   await expect(share.locator('#title')).toHaveText(String((await shareData(host, 26)).title));
 });
+
+test('in landscape the first back key only turns the client back to portrait; one within 1.5 s of that does nothing', async ({ host }) => {
+  await start(host, 'android');
+  const share = await openShare(host, await shareData(host, 1));
+  await share.locator('.video-cover').tap();
+  const frame = await host.frame('share');
+  await frame.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 0));
+  await frame.evaluate(() => [...document.querySelectorAll('video')].find((v) => v.getAttribute('src'))!.requestFullscreen());
+  await expect.poll(() => host.hook<string>('orientation'), { timeout: 3000 }).toBe('landscape');
+  // The player notes its own turn for 1.5 s; the back step waits that out.
+  await host.page.waitForTimeout(1600);
+  expect(await host.hook<string>('orientation')).toBe('landscape');
+  await host.back();
+  await expect.poll(() => host.hook<string>('orientation')).toBe('portrait-primary');
+  expect(await host.visible('share')).toBe(true);
+  await host.page.waitForTimeout(300);
+  await host.back();
+  await host.page.waitForTimeout(300);
+  expect(await host.visible('share')).toBe(true);
+  await host.page.waitForTimeout(1000);
+  await host.back();
+  await expect.poll(() => host.visible('share')).toBe(false);
+});
