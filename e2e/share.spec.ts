@@ -523,3 +523,21 @@ test('in landscape the first back key only turns the client back to portrait; on
   await host.back();
   await expect.poll(() => host.visible('share')).toBe(false);
 });
+
+test('the composer: the text area grows with its lines, one grade is chosen at a time', async ({ host }) => {
+  await start(host, 'ios');
+  const share = await openShare(host, await shareData(host, 26));
+  const area = share.locator('#commText');
+  await area.tap();
+  const oneLine = (await area.boundingBox())!.height;
+  const row = (await share.locator('#composer').boundingBox())!.height;
+  await area.fill('一\n二\n三');
+  await expect.poll(async () => (await area.boundingBox())!.height).toBe(oneLine + 44);
+  expect((await share.locator('#composer').boundingBox())!.height).toBe(row + 44);
+  await share.locator('[data-grade="4"]').tap();
+  await share.locator('[data-grade="10"]').tap();
+  await expect(share.locator('[aria-checked="true"]')).toHaveText(['力荐']);
+  await expect(share.locator('.zi-grade-on')).toHaveCount(1);
+  await expect(share.locator('#scoreComm')).toHaveValue('10');
+  await expect(share.locator('.grade')).toHaveText(['很差', '一般', '不错', '推荐', '力荐']);
+});
