@@ -311,3 +311,23 @@ test('where the browser refuses the lock the host draws the client in landscape,
   expect(await sizeOf()).toEqual({ w: 360, h: 740 });
   expect(await hostState(host)).toMatchObject({ asked: 'portrait-primary', shown: 'portrait-primary' });
 });
+
+test('iOS: a full screen left without a word keeps landscape, and the return to the foreground turns it to landscape again', async ({ host }) => {
+  const share = await start(host, 'ios');
+  await show(host, await shareShaped(host, 'landscape'));
+  await tapPlay(share);
+  await playing(share);
+  // A phone's own begin report; its end report never comes.
+  await share.evaluate(() => [...document.querySelectorAll('video')].find((x) => x.getAttribute('src'))!.dispatchEvent(new Event('webkitbeginfullscreen')));
+  await expect.poll(() => host.hook<string>('orientation')).toBe('landscape');
+  expect(await shareStyles(host)).toMatchObject({ popGesture: 'none', videoFullscreen: 'landscape' });
+  // The host is asked for portrait by someone else meanwhile (as the system does when it leaves full screen).
+  await share.evaluate(() => inc.orientationLock('portrait-primary'));
+  expect((await hostState(host)).shown).toBe('portrait-primary');
+  await host.hook('pause');
+  await host.hook('resume');
+  await expect.poll(() => host.hook<string>('orientation')).toBe('landscape');
+  expect((await hostState(host)).shown).toBe('landscape-primary');
+  // A locked landscape share window keeps its place against the edge swipe: its swipe-back style is none.
+  expect((await shareStyles(host)).popGesture).toBe('none');
+});
