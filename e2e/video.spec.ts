@@ -118,6 +118,10 @@ for (const os of ['android', 'ios'] as const) {
       expect(before.videos.every((v) => v.inline && v.width === 1 && v.height === 1)).toBe(true);
       expect(before.current?.id).toBe(before.videos.find((v) => v.src)?.id);
       expect(new URL(before.videos.find((v) => v.src)!.src).pathname).toMatch(new RegExp(`^/video/\\d\\d/\\d\\d/\\d\\d/${record.videoImid}\\.mp4$`));
+      // Checked before the tap, with the cover's button showing; the greys are the app's own design.
+      const { violations, passes } = await new AxeBuilder({ page: host.page }).include(['iframe[name="share"]', '#player']).analyze();
+      expect(passes.map((p) => p.id)).toContain('button-name');
+      expect(violations.filter((v) => v.id !== 'color-contrast').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
       await watchCover(share);
       await tapPlay(share);
       await playing(share);
@@ -127,9 +131,6 @@ for (const os of ['android', 'ios'] as const) {
       expect(now).toMatchObject({ box: height, cover: false, spinner: false });
       expect(now.current!.time).toBeGreaterThan(0);
       expect(now.current!.height).toBe(height);
-      const { violations } = await new AxeBuilder({ page: host.page }).include(['iframe[name="share"]', '#player']).analyze();
-      // The black box's greys are the app's own design; everything else must pass.
-      expect(violations.filter((v) => v.id !== 'color-contrast').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
     });
   });
 }
