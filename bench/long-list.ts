@@ -104,11 +104,9 @@ export async function measureLongList(browser: Browser, url: string, runs: numbe
   await frame.evaluate('window.__restart(); window.__fillTo(100)');
   const page1: number[] = [];
   const page100: number[] = [];
-  let heap10 = 0;
   for (let i = 0; i < runs; i++) {
     await frame.evaluate('window.__restart()');
     page1.push(((await frame.evaluate('window.__last()')) as { ms: number }).ms);
-    if (i === 0) heap10 = await heapUsed(page);
     await frame.evaluate('window.__fillTo(99)');
     await frame.evaluate('inc.pul.pullRefreshUp()');
     const last = (await frame.evaluate('window.__last()')) as { page: number; ms: number };
@@ -117,7 +115,11 @@ export async function measureLongList(browser: Browser, url: string, runs: numbe
 
   }
   const items = (await frame.evaluate("document.querySelectorAll('.share-item').length")) as number;
+  // Both heaps in the same settled state, one after the other: the list full, then restarted with one page.
   const heap1000 = await heapUsed(page);
+  await frame.evaluate('window.__restart()');
+  const heap10 = await heapUsed(page);
+  await frame.evaluate('window.__fillTo(100)');
   // Pictures of the first screens load before the frames are counted; the whole list is then scrolled through.
   await frame.evaluate(scrollFrames(60, 40, 0));
   const height = (await frame.evaluate('document.scrollingElement.scrollHeight')) as number;

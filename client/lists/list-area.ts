@@ -32,7 +32,7 @@ export abstract class ListArea implements ListView {
   }
 
   // Each placed page is a group of its own: the browser then lays out a hundred groups rather than a
-  // thousand items when a page is appended to a long list, and skips the groups out of sight.
+  // thousand items when a page is appended to a long list.
   append(markup: Markup): void {
     const items = fragment(markup);
     if (!items.firstChild) return;
