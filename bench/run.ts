@@ -61,7 +61,7 @@ to shares, users or grades moves the feed generation.
     console.log(serviceSection);
     return;
   }
-  const { app: a, shell: sh, feed: fd, floor: f } = startup!;
+  const { app: a, shell: sh, feed: fd, floor: f, appCpu, floorCpu } = startup!;
   const js = sizes(['_www/inc.js', '_www/index.js']);
   const notesFile = join(root, 'bench', 'startup-notes.md');
   const notes = existsSync(notesFile) ? `\n${readFileSync(notesFile, 'utf8')}` : '';
@@ -85,6 +85,9 @@ showing) and the feed's first ten items are laid out with their covers loaded.
 | floor: the same windows and children, same two stages, empty scripts | ${fmt(f.median)} | ${fmt(f.p25)} | ${fmt(f.p75)} | ${fmt(f.min)} | ${fmt(f.max)} |
 
 Ratio app / floor (medians): **${(a.median / f.median).toFixed(2)}** (goal under 1.3).
+
+Main-thread CPU of the same starts (all same-origin frames share the renderer's one main thread; steadier than wall
+time when the machine is busy): app ${fmt(appCpu.median)} ms, floor ${fmt(floorCpu.median)} ms, ratio ${(appCpu.median / floorCpu.median).toFixed(2)}.
 ${notes}
 ## JavaScript of the launch window
 

@@ -42,23 +42,29 @@ export function launchBrowser(): Promise<Browser> {
 
 interface Start {
   ms: number;
+  /** CPU time of the renderer's main thread, which every same-origin frame shares, up to about the end. */
+  cpu: number;
   /** App only: when the shell was complete and when the feed's first page was in place. */
   shellAt?: number;
   feedAt?: number;
   windows?: string[];
 }
 
-async function coldStart(browser: Browser, url: string, doneFlag: string, timeline = false): Promise<Start> {
+export async function coldStart(browser: Browser, url: string, doneFlag: string, timeline = false): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript({ content: detectShellComplete });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await page.goto(url);
   const handle = await page.waitForFunction((flag) => (window as unknown as Record<string, number>)[flag], doneFlag, { timeout: 30_000, polling: 5 });
   const ms = (await handle.jsonValue()) as number;
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const cpu = (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
   const marks = (await page.evaluate('({ shellAt: window.__shellAt, feedAt: window.__feedAt })')) as { shellAt?: number; feedAt?: number };
   const windows = timeline ? ((await page.evaluate(readFileSync(join(import.meta.dirname, 'startup-timeline.js'), 'utf8'))) as string[]) : undefined;
   await context.close();
-  return { ms, ...marks, windows };
+  return { ms, cpu, ...marks, windows };
 }
 
 export interface StartupResult {
@@ -66,6 +72,9 @@ export interface StartupResult {
   shell: ReturnType<typeof summarise>;
   feed: ReturnType<typeof summarise>;
   floor: ReturnType<typeof summarise>;
+  /** Main-thread CPU of the app's and the floor's starts: steadier than wall time on a busy machine. */
+  appCpu: ReturnType<typeof summarise>;
+  floorCpu: ReturnType<typeof summarise>;
   /** Per-window timeline of the last app start. */
   windows: string[];
   /** The same for the last floor start. */
@@ -80,6 +89,8 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
   const shell: number[] = [];
   const feed: number[] = [];
   const floor: number[] = [];
+  const appCpu: number[] = [];
+  const floorCpu: number[] = [];
   let windows: string[] = [];
   let floorWindows: string[] = [];
   try {
@@ -90,18 +101,20 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
       const last = i === runs - 1;
       const a = await coldStart(browser, `${serviceUrl}/?os=android`, '__shellDone', last);
       app.push(a.ms);
+      appCpu.push(a.cpu);
       shell.push(a.shellAt ?? a.ms);
       feed.push(a.feedAt ?? a.ms);
       if (a.windows) windows = a.windows;
       const fl = await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, '__done', last);
       floor.push(fl.ms);
+      floorCpu.push(fl.cpu);
       if (fl.windows) floorWindows = fl.windows;
     }
   } finally {
     await browser.close();
     rmSync(join(www, 'bench-floor'), { recursive: true, force: true });
   }
-  return { app: summarise(app), shell: summarise(shell), feed: summarise(feed), floor: summarise(floor), windows, floorWindows };
+  return { app: summarise(app), shell: summarise(shell), feed: summarise(feed), floor: summarise(floor), appCpu: summarise(appCpu), floorCpu: summarise(floorCpu), windows, floorWindows };
 }
 
 async function main(): Promise<void> {
@@ -114,6 +127,7 @@ async function main(): Promise<void> {
     console.log(`  shell complete ${f(r.shell.median)} ms, feed's first page ${f(r.feed.median)} ms (medians)`);
     console.log(`floor median ${f(r.floor.median)} ms (p25 ${f(r.floor.p25)}, p75 ${f(r.floor.p75)})`);
     console.log(`ratio ${(r.app.median / r.floor.median).toFixed(2)}`);
+    console.log(`main-thread CPU: app ${f(r.appCpu.median)} ms, floor ${f(r.floorCpu.median)} ms, ratio ${(r.appCpu.median / r.floorCpu.median).toFixed(2)}`);
     if (process.argv.includes('--windows')) console.log(`app windows:\n${r.windows.join('\n')}\nfloor windows:\n${r.floorWindows.join('\n')}`);
   } finally {
     await service.dispose();
