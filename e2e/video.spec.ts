@@ -202,6 +202,27 @@ test.describe('player', () => {
   });
 });
 
+test.describe('player faults', () => {
+  test('a video that never starts keeps the cover with the spinner turning', async ({ host }) => {
+    // The file is asked for but never served.
+    await host.page.route('**/video/**', () => undefined);
+    const share = await start(host, 'android');
+    await show(host, await shareShaped(host, 'landscape'));
+    await tapPlay(share);
+    await host.page.waitForTimeout(1500);
+    expect(await player(share)).toMatchObject({ cover: true, play: false, spinner: true, progress: null });
+  });
+
+  test('a tap with the current element gone from the page only says so', async ({ host }) => {
+    const share = await start(host, 'android');
+    await show(host, await shareShaped(host, 'landscape'));
+    await share.evaluate(() => [...document.querySelectorAll('video')].find((x) => x.getAttribute('src'))!.remove());
+    await tapPlay(share);
+    await expect(host.prompts).toContainText('视频标签不存在，请重启应用解决');
+    expect(await player(share)).toMatchObject({ cover: true, play: true, spinner: false });
+  });
+});
+
 test.describe('pausing', () => {
   test('opening another window over the share window pauses the video; coming back does not resume it', async ({ host }) => {
     const share = await start(host, 'android');
