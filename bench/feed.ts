@@ -5,6 +5,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { cpus, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath } from '../e2e/chromium';
 import { startService } from '../e2e/service';
@@ -145,7 +146,8 @@ made, the same pictures and style sheets), with no host and no windows.
 ${row('Zarvelo: host → recommended feed (Android mode)', r.app)}
 ${row('floor: bare document, same request, same items', r.floor)}
 
-Ratio (median app / median floor): **${r.ratio.toFixed(2)}** (goal at most 1.5).
+Ratio (median app / median floor): **${r.ratio.toFixed(2)}** (goal at most 1.5). Load average of the machine when this ran:
+${loadavg()[0].toFixed(1)} on ${cpus().length} cores.
 `;
 }
 

@@ -4,6 +4,7 @@
 // handed to the engine at once by a stand-in for the request routine, so no network time is in the figures.
 // Run by bench/run.ts; alone with `npx tsx bench/long-list.ts` after a build.
 import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
+import { cpus, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath } from '../e2e/chromium';
 import { startService } from '../e2e/service';
@@ -86,6 +87,8 @@ export interface LongListResult {
   work: Summary;
   gaps: Summary;
   over16: number;
+  /** Intervals longer than one and a half frames: a frame was missed. */
+  missed: number;
   frames: number;
   heap10: number;
   heap1000: number;
@@ -135,6 +138,7 @@ export async function measureLongList(browser: Browser, url: string, runs: numbe
     work: summarise(scrolled.work),
     gaps: summarise(scrolled.gaps),
     over16: scrolled.work.filter((w) => w >= 16).length,
+    missed: scrolled.gaps.filter((g) => g > 25).length,
     frames: scrolled.work.length,
     heap10,
     heap1000,
@@ -182,7 +186,8 @@ main-thread time per frame (scroll, style, layout, paint) and the interval betwe
 ${row('main-thread work', r.work)}
 ${row('frame interval', r.gaps)}
 
-Frames with 16 ms or more of work: ${r.over16} of ${r.frames}.
+Frames with 16 ms or more of work: ${r.over16} of ${r.frames}; frames missed (an interval over 25 ms): ${r.missed}.
+Load average of the machine when this ran: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (other work shares the CPU).
 
 JavaScript heap of the page after a collection (same-origin windows share one heap, so the list's own part is the
 difference): ${mib(r.heap10)} MiB with 10 items, ${mib(r.heap1000)} MiB with ${r.items} items, so about
