@@ -46,15 +46,28 @@ export class AndroidPull extends ListArea {
   start(parent: HTMLElement): void {
     parent.append(this.root);
     addEventListener('touchstart', (e) => this.press(e.touches[0]?.clientY), { passive: true });
-    // Not passive: while the list is pulled down the browser must not also scroll or overscroll it.
-    addEventListener('touchmove', (e) => this.drag(e.touches[0]?.clientY, e), { passive: false });
+    this.blockingAtTop();
     addEventListener('touchend', () => this.release());
     addEventListener('touchcancel', () => this.release());
     addEventListener('mousedown', (e) => e.button === 0 && this.press(e.clientY));
     addEventListener('mousemove', (e) => this.startY !== undefined && this.drag(e.clientY, e));
     addEventListener('mouseup', () => this.release());
-    addEventListener('scroll', () => this.checkBottom(), { passive: true });
+    addEventListener('scroll', () => (this.blockingAtTop(), this.checkBottom()), { passive: true });
     this.loadUp();
+  }
+
+  private readonly onTouchMove = (e: TouchEvent): void => this.drag(e.touches[0]?.clientY, e);
+  private blocking = false;
+
+  // A pull must keep the browser from scrolling, so the finger's moves are listened to without `passive`;
+  // that makes the browser wait for this thread on every move, so only while the list is at its top.
+  private blockingAtTop(): void {
+    const top = this.atTop();
+    if (top === this.blocking) return;
+    this.blocking = top;
+    if (top) addEventListener('touchmove', this.onTouchMove, { passive: false });
+    else if (this.startY === undefined) removeEventListener('touchmove', this.onTouchMove);
+    else this.blocking = true;
   }
 
   private atTop(): boolean {
@@ -85,6 +98,7 @@ export class AndroidPull extends ListArea {
   private release(): void {
     if (this.startY === undefined) return;
     this.startY = undefined;
+    this.blockingAtTop();
     if (this.pulled >= pullThreshold) {
       this.refreshing = true;
       this.place(restAt, true);
