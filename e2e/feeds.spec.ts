@@ -247,6 +247,35 @@ for (const os of ['android', 'ios'] as Os[]) {
   });
 }
 
+test('on Android the list is pulled down with a mouse as with a finger', async ({ host, page }) => {
+  const pages = watchPages(page, heat);
+  await host.open({ os: 'android' });
+  await shellComplete(host);
+  await expect(items(page)).toHaveCount(10);
+  await page.waitForTimeout(1100);
+  const spinner = list(page, 'index-heat-child').locator('.pul-down');
+  await page.mouse.move(180, 120);
+  await page.mouse.down();
+  await page.mouse.move(180, 200, { steps: 4 });
+  await expect(spinner).toHaveClass(/is-shown/);
+  await expect(spinner).not.toHaveClass(/is-armed/);
+  await page.mouse.move(180, 420, { steps: 8 });
+  await expect(spinner).toHaveClass(/is-armed/);
+  await page.mouse.up();
+  await expect(spinner).toHaveClass(/is-refreshing/);
+  await expect.poll(() => pages).toEqual([1, 1]);
+  // Held for a second after the answer, then withdrawn.
+  await expect(spinner).not.toHaveClass(/is-shown/, { timeout: 3000 });
+  // A short pull springs back and asks for nothing.
+  await page.mouse.move(180, 120);
+  await page.mouse.down();
+  await page.mouse.move(180, 180, { steps: 4 });
+  await page.mouse.up();
+  await expect(spinner).not.toHaveClass(/is-shown/);
+  await page.waitForTimeout(300);
+  expect(pages).toEqual([1, 1]);
+});
+
 test('on iOS a list shorter than the screen runs neither pull when dragged', async ({ host, page }) => {
   const pages = watchPages(page, heat);
   await answerHeat(page, [share({ shareId: 1 }), share({ shareId: 2 })]);

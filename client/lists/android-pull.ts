@@ -49,7 +49,10 @@ export class AndroidPull extends ListArea {
     this.blockingAtTop();
     addEventListener('touchend', () => this.release());
     addEventListener('touchcancel', () => this.release());
-    addEventListener('mousedown', (e) => e.button === 0 && this.press(e.clientY));
+    addEventListener('mousedown', (e) => {
+      // A mouse drag would otherwise select text and scroll the page along with the selection.
+      if (e.button === 0 && this.press(e.clientY)) e.preventDefault();
+    });
     addEventListener('mousemove', (e) => this.startY !== undefined && this.drag(e.clientY, e));
     addEventListener('mouseup', () => this.release());
     addEventListener('scroll', () => (this.blockingAtTop(), this.checkBottom()), { passive: true });
@@ -74,10 +77,11 @@ export class AndroidPull extends ListArea {
     return (document.scrollingElement?.scrollTop ?? 0) <= 0;
   }
 
-  private press(y: number | undefined): void {
-    if (this.refreshing || y === undefined || !this.atTop()) return;
+  private press(y: number | undefined): boolean {
+    if (this.refreshing || y === undefined || !this.atTop()) return false;
     this.startY = y;
     this.pulled = 0;
+    return true;
   }
 
   private drag(y: number | undefined, e: Event): void {
