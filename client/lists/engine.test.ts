@@ -187,6 +187,17 @@ describe('pull-up', () => {
     expect(pagesAsked()).toEqual(['1', '2', '2']);
   });
 
+  it('an answer that is not a record is an error without a word: its text shown once, the list kept', async () => {
+    const e = await filled();
+    e.pullRefreshUp();
+    await vi.advanceTimersByTimeAsync(0);
+    await held[1].answer('Fatal error: <b>out of memory</b>');
+    expect(failCalls).toEqual([expect.objectContaining({ puType: 'up' })]);
+    expect(fake.callsOf('prompts', 'alert')).toEqual([expect.objectContaining({ message: 'Fatal error: <b>out of memory</b>' })]);
+    expect(view.keys).toHaveLength(10);
+    expect(e.state.isLoadListIng).toBe(false);
+  });
+
   it('a login word resets the sign-in record', async () => {
     fake.items.set('SuObj', JSON.stringify({ aidme: 5, saltB: 's', codeB: 'c' }));
     const e = await filled();
