@@ -6,5 +6,6 @@ import { shareEndpoints } from './share';
 import { commentEndpoints } from './comment';
 import { uploadEndpoints } from './upload';
 import { thirdEndpoints } from './third';
+import { profileEndpoints } from './aidme-profile';
 
-export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints, ...profileEndpoints];
