@@ -1,5 +1,5 @@
 // The reference service in one process: the web host and client pages, the user API, the picture and video
-// hosts and (later) the relay page, all on one origin. startServer is what main.ts and the tests run.
+// hosts and the relay page, all on one origin. startServer is what main.ts and the tests run.
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -13,12 +13,14 @@ import { LoginThrottle } from './api/throttle';
 import { MediaRoutes } from './media/routes';
 import { MediaStore } from './media/store';
 import { notFound, serveStatic } from './http/static';
+import { demoPackagePath, serveDemoPackage } from './routes/moderation-package';
 import { pagePolicy, setCommonHeaders } from './http/headers';
 import { linkOrigin } from './http/origin';
 import { serviceLimits } from './api/limits';
 import { setHashConcurrency, standInHash } from './api/secrets';
 import { endpoints } from './routes/all';
 import { DevAuth, devSignInOn } from './devauth/provider';
+import { RelayPage } from './relay-page/page';
 
 export interface StartOptions extends Partial<Settings> {
   dataDir: string;
@@ -62,8 +64,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     void standInHash().catch(() => undefined);
     let listeningPort = settings.port;
     const limits = serviceLimits(settings);
-    const api = new Api({ db, settings, media, throttle, limits, idempotency, clock, tls, linkOrigin: linkOrigin(settings, tls, () => listeningPort) });
+    const originOf = linkOrigin(settings, tls, () => listeningPort);
+    const api = new Api({ db, settings, media, throttle, limits, idempotency, clock, tls, linkOrigin: originOf });
     const policy = pagePolicy(settings);
+    const relayPage = new RelayPage(db, policy, originOf);
     api.register(...endpoints, ...(options.extraEndpoints ?? []));
     const mediaRoutes = new MediaRoutes(media);
     const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, tls, clock) : undefined;
@@ -115,8 +119,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       }
       if (path.startsWith('/img/')) return mediaRoutes.picture(req, res, path.slice('/img/'.length));
       if (path.startsWith('/video/')) return mediaRoutes.video(req, res, path.slice('/video/'.length));
-      // The relay page of a share is not served yet.
-      if (path === '/relay' || path.startsWith('/relay/')) return notFound(res);
+      if (path === demoPackagePath && settings.seed) return serveDemoPackage(req, res);
+      if (relayPage.matches(path)) return relayPage.handle(req, res, url);
       return serveStatic(req, res, settings.wwwDir, path, url.searchParams.get('v'), { pagePolicy: policy });
     };
 

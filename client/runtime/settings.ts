@@ -9,6 +9,7 @@ export interface Settings {
   preUrlA: string;
   imageBase: string;
   videoBase: string;
+  /** The relay page address up to the share id (it ends in "?shareId="). */
   relayBase: string;
   /** The support WeChat account shown and copied by the settings screen. */
   supportWeixin: string;
@@ -31,7 +32,7 @@ export function settings(): Settings {
     preUrlA: `${o}/shareAdminPhp/`,
     imageBase: `${o}/img/`,
     videoBase: `${o}/video/`,
-    relayBase: `${o}/relay/`,
+    relayBase: `${o}/i/relay.php?shareId=`,
     supportWeixin: 'zarvelo-help',
     store: 'rozude',
     ...built(),

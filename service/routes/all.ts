@@ -7,5 +7,7 @@ import { commentEndpoints } from './comment';
 import { uploadEndpoints } from './upload';
 import { thirdEndpoints } from './third';
 import { profileEndpoints } from './aidme-profile';
+import { moderationEndpoints } from './moderation';
+import { relayEndpoints } from './relay';
 
-export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints, ...profileEndpoints];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints, ...profileEndpoints, ...relayEndpoints, ...moderationEndpoints];

@@ -117,7 +117,7 @@ describe('index_home', () => {
     const answer = await svc.post('index_home', { ridme: 0, rsign: '' });
     const origin = svc.url.replace(/\/$/, '');
     expect(answer.retStr).toBe('ok');
-    expect(answer.slinks).toMatchObject({ imageLink: `${origin}/img/`, videoLink: `${origin}/video/`, relayLink: `${origin}/relay/?shareId=`, isInstall: 0, isWxLogin: 0 });
+    expect(answer.slinks).toMatchObject({ imageLink: `${origin}/img/`, videoLink: `${origin}/video/`, relayLink: `${origin}/i/relay.php?shareId=`, isInstall: 0, isWxLogin: 0 });
     expect(Object.keys(answer.slinks).sort()).toEqual(['apkLink', 'imageLink', 'instText', 'iosCheck', 'iosLink', 'isInstall', 'isWxLogin', 'relayLink', 'version', 'videoLink']);
     expect(answer.ridmes.ridme).toBeGreaterThan(0);
     expect(answer.ridmes.rsign).toMatch(/^[0-9a-f]{32}$/);

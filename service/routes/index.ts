@@ -4,6 +4,8 @@ import { matchesHash, randomToken, sha256 } from '../api/secrets';
 import type { User } from '../api/auth';
 import { maxPage, pagedAnswer } from '../records/page';
 import { shareRecord, shareSelect, type ShareRow } from '../records/share';
+import { demoPackagePath, demoPackageVersion } from './moderation-package';
+import { relayPagePath } from '../relay-page/page';
 
 /** Links and switches for the client; the media and relay bases are this service's own, on the caller's origin. */
 function slinks(ctx: Context): Record<string, unknown> {
@@ -11,10 +13,11 @@ function slinks(ctx: Context): Record<string, unknown> {
   return {
     imageLink: origin ? `${origin}/img/` : '',
     videoLink: origin ? `${origin}/video/` : '',
-    relayLink: origin ? `${origin}/relay/?shareId=` : '',
-    apkLink: s.apkLink,
+    relayLink: origin ? `${origin}${relayPagePath}?shareId=` : '',
+    // A demo service offers its own demo package unless a real one is set.
+    apkLink: s.apkLink || (s.seed && origin ? `${origin}${demoPackagePath}` : ''),
     iosLink: s.iosLink,
-    version: s.appVersion,
+    version: s.appVersion || (s.seed && !s.apkLink ? demoPackageVersion : ''),
     instText: s.instText,
     isInstall: s.isInstall,
     iosCheck: s.iosCheck,
