@@ -138,6 +138,7 @@ const platform: Platform = {
     appid: info?.appid ?? '',
     version: info?.version ?? '',
     openURL: (o) => sync('runtime', 'openURL', o),
+    installPackage: (o) => call('runtime', 'installPackage', o),
   },
   device: {
     osName: info?.osName ?? '',

@@ -3,7 +3,10 @@ import { dispatchAsync, dispatchSync, registerFacility } from './port';
 
 const caller = { id: 'test' };
 
-registerFacility('runtime', { openURL: (_c, o) => ({ outcome: o.url.startsWith('https:') ? 'ok' : 'unavailable' }) });
+registerFacility('runtime', {
+  openURL: (_c, o) => ({ outcome: o.url.startsWith('https:') ? 'ok' : 'unavailable' }),
+  installPackage: async () => ({ outcome: 'unavailable' }),
+});
 registerFacility('clipboard', {
   setText: async (_c, o) => {
     if (o.text === 'throw') throw new Error('refused by the browser');

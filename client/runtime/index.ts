@@ -18,6 +18,8 @@ import * as images from './images';
 import * as files from './files';
 import * as fileTransfers from './files-transfer';
 import { settings } from './settings';
+import * as defriendGroup from './defriend';
+import * as appInstallGroup from './app-install';
 import { installWindowBehaviours } from './behaviours';
 
 const inc = {
@@ -40,6 +42,8 @@ const inc = {
   ...fileTransfers.transferApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
   ajax: ajaxGroup.ajax,
+  ...defriendGroup.defriendApi,
+  ...appInstallGroup.appInstallApi,
   settings,
 };
 

@@ -113,8 +113,6 @@ function drawBadges(): void {
   inc.winFire('index-tab', 'showBadgeUnReads');
 }
 
-// The update itself belongs to the settings screen's group (appInstall); until it is part of inc the offer does nothing.
 function offerUpdate(): void {
-  const install = (inc as unknown as { appInstall?: (isForce: boolean) => void }).appInstall;
-  if (typeof install === 'function') install(false);
+  inc.appInstall(false);
 }

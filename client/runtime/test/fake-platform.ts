@@ -110,6 +110,10 @@ export class FakePlatform implements Platform {
       this.record('runtime', 'openURL', options);
       return { outcome: 'ok' };
     },
+    installPackage: async (options) => {
+      this.record('runtime', 'installPackage', options);
+      return { outcome: 'ok' };
+    },
   };
 
   readonly windows: Platform['windows'] = {
