@@ -1,0 +1,76 @@
+// The settings screen: drawn once at start (only the sign-out row changes later); the version and the
+// update, the support account, the block list and signing out.
+import { versionBadge } from './setting-rules';
+
+const pub = {
+  o: {} as Record<string, unknown>,
+  isUpdate: false,
+};
+
+inc.ready(start);
+
+function el<T extends HTMLElement>(selector: string): T {
+  return document.querySelector<T>(selector)!;
+}
+
+function start(): void {
+  pub.o = inc.winExtras();
+  inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
+  inc.winBackKey(back);
+  inc.winListen('winBack', back);
+  el('.bar-back').addEventListener('click', back);
+  const links = inc.storageGetItem('SlinkSave', 'object');
+  if (inc.isAndroid()) drawVersion(inc.anyToStr(links.version));
+  else if (inc.isEmptyVal(links.iosCheck)) {
+    const line = el('.ios-version');
+    line.textContent = `Zarvelo ${inc.appVersion()}`;
+    line.hidden = false;
+  }
+  el('.support-badge').textContent = inc.settings().supportWeixin;
+  const blocked = Object.values(inc.storageDefriendObjGet()).filter((id) => inc.anyToInt(id) >= 1).length;
+  el('.defriend-badge').textContent = blocked >= 1 ? String(blocked) : '';
+  signOutRow(inc.anyToInt(inc.storageGetItem('SuObj', 'object').aidme) !== 0);
+  el('.row-version').addEventListener('click', tapVersion);
+  el('.row-support').addEventListener('click', tapSupport);
+  el('.row-defriend').addEventListener('click', () => inc.isLogin(true, () => inc.winOpen('defriend', {})));
+  el('.row-signout').addEventListener('click', tapSignOut);
+  inc.winOpenedReport();
+}
+
+function back(): void {
+  inc.winBack();
+}
+
+function drawVersion(offered: string): void {
+  const badge = versionBadge(inc.appVersion(), offered, inc.compareOldNewVersion);
+  pub.isUpdate = badge.isUpdate;
+  const box = el('.version-badge');
+  if (badge.isUpdate) inc.htmlSet(box, inc.html`<s>${badge.running}</s> 更新至 <span class="version-new">${badge.offered}</span>`);
+  else box.textContent = badge.running;
+  el('.row-version').hidden = false;
+  el('.divider-version').hidden = false;
+}
+
+function tapVersion(): void {
+  if (pub.isUpdate) inc.appInstall(true);
+  else inc.showToast('已是最新版本');
+}
+
+function tapSupport(): void {
+  const account = inc.settings().supportWeixin;
+  inc.copyTextSet(account, () => inc.showToast(`已复制[${account}]`));
+}
+
+function signOutRow(signedIn: boolean): void {
+  el('.row-signout').classList.toggle('is-out', !signedIn);
+}
+
+function tapSignOut(): void {
+  if (!inc.isLogin()) return inc.showToast('还未登录');
+  inc.showConfirmSureCancel({ title: '确定退出登录？', content: '退出登录', sure: '继续退出', cancel: '取消' }, () => {
+    signOutRow(false);
+    inc.storageSetItem('SuObj', {});
+    inc.showToast('已退出登录');
+    inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });
+  });
+}

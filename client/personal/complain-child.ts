@@ -1,0 +1,56 @@
+// The report form: the object named in the band, a category and a text; one report at a time, the
+// mark cleared 1000 ms after each submit whether or not the answer has come.
+import { complainCategories, complainStep, complainTarget } from './complain-rules';
+
+const pub = {
+  o: {} as Record<string, unknown>,
+  urls: { complain: `${inc.settings().preUrlU}complain.php` },
+  isSubmitIng: false,
+};
+
+inc.ready(start);
+
+function el<T extends HTMLElement>(selector: string): T {
+  return document.querySelector<T>(selector)!;
+}
+
+function start(): void {
+  pub.o = inc.winExtras();
+  inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
+  el('.comp-word').textContent = inc.anyToStr(pub.o.compWord);
+  const select = el<HTMLSelectElement>('.comp-type');
+  for (const [value, label] of complainCategories) select.append(new Option(label, String(value)));
+  const area = el<HTMLTextAreaElement>('.comp-text');
+  area.addEventListener('input', () => inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') }));
+  inc.winBackKey(back);
+  inc.winListen('winBack', back);
+  inc.winListen('submit', submit);
+  inc.winOpenedReport();
+}
+
+function back(): void {
+  inc.winBack();
+}
+
+function submit(): void {
+  inc.softKeyboardClose();
+  const step = complainStep(inc.anyToInt(el<HTMLSelectElement>('.comp-type').value), el<HTMLTextAreaElement>('.comp-text').value, pub.isSubmitIng, inc.isEmptyVal);
+  if ('refusal' in step) return inc.showToast(step.refusal);
+  pub.isSubmitIng = true;
+  setTimeout(() => (pub.isSubmitIng = false), 1000);
+  inc.showLoadMid(true, '提交中...');
+  inc.ajax.send({ xUrl: pub.urls.complain, data: { ...complainTarget(pub.o, inc.anyToInt), ...step.send } }, (r) => onAnswer(r.retData));
+}
+
+function onAnswer(text: string): void {
+  const parsed = inc.ajax.xhrToEval(text);
+  const word = Array.isArray(parsed) ? '' : inc.anyToStr(parsed.retStr);
+  inc.showLoadMid(false);
+  if (word === 'ok') {
+    inc.showToast('已举报成功');
+    back();
+    return;
+  }
+  if (inc.ajax.errorFirst(word)) return;
+  inc.ajax.errorFinal(word);
+}

@@ -1,0 +1,76 @@
+// Another user's page: the header with the user's name, the member bar with the avatar and the unblock
+// link, and the actions (report, block); the share list and the blocking run in public-child.
+const pub = {
+  o: {} as Record<string, unknown>,
+  urls: { profile: `${inc.settings().preUrlU}public_aidto.php` },
+};
+
+inc.ready(start);
+
+function el<T extends HTMLElement>(selector: string): T {
+  return document.querySelector<T>(selector)!;
+}
+
+function start(): void {
+  pub.o = inc.winExtras();
+  const back = () => inc.winFire('public-child', 'winBack');
+  inc.winBackKey(back);
+  el('.bar-back').addEventListener('click', back);
+  undoShown(Object.prototype.hasOwnProperty.call(inc.storageDefriendObjGet(), `aidto_${inc.anyToInt(pub.o.aidto)}`));
+  inc.winListen('defriend', (d) => {
+    if (inc.anyToInt(d.aidto) !== inc.anyToInt(pub.o.aidto)) return;
+    undoShown(d.doType === 'toDo');
+  });
+  el('.bar-more').addEventListener('click', more);
+  el('.members-undo').addEventListener('click', () => askChild('unDo'));
+  inc.winCreate('public-child', { ...pub.o, winIdParent: inc.winIdCurrent() }, { top: '95px', bottom: '0px' }, () => inc.winShow('public-child'));
+  profile();
+}
+
+function undoShown(shown: boolean): void {
+  el('.members-undo').hidden = !shown;
+}
+
+function askChild(doType: 'toDo' | 'unDo'): void {
+  inc.winFire('public-child', 'defriend', { aidto: inc.anyToInt(pub.o.aidto), doType });
+}
+
+function more(): void {
+  inc.showActionSheet(['举报', '拉黑'], (r) => {
+    if (r.index === 1) inc.winOpen('complain', { aidto: inc.anyToInt(pub.o.aidto), compWord: el('.bar-title').textContent ?? '' });
+    else if (r.index === 2) askBlock();
+  });
+}
+
+function askBlock(): void {
+  inc.showConfirmSureCancel(
+    {
+      title: '确定拉黑该用户？',
+      content: '拉黑后将不再推荐此用户的视频，也无法给你发送任何消息。你可以在“我的->设置->黑名单”中解除拉黑。',
+      sure: '继续拉黑',
+      cancel: '取消',
+    },
+    () => askChild('toDo'),
+  );
+}
+
+function profile(): void {
+  inc.ajax.send({ xUrl: pub.urls.profile, data: { aidto: inc.anyToInt(pub.o.aidto) } }, (r) => {
+    const parsed = inc.ajax.xhrToEval(r.retData);
+    const answer = Array.isArray(parsed) ? {} : parsed;
+    const word = inc.anyToStr(answer.retStr);
+    if (word !== 'ok') {
+      if (!inc.ajax.errorFirst(word)) inc.ajax.errorFinal(word);
+      return;
+    }
+    const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? (answer.lists as Record<string, unknown>) : {};
+    el('.bar-title').textContent = inc.anyToStr(lists.nickName);
+    const imid = inc.anyToStr(lists.avatImid);
+    if (imid !== '') el<HTMLImageElement>('.members-avatar').src = inc.fileAnyToUrl(imid) + inc.fileImgSuffix('avatarSmall');
+    if (inc.anyToInt(lists.isForbid) === 1) {
+      inc.showToast('该用户已被禁止访问');
+      inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
+      inc.winBack();
+    }
+  });
+}
