@@ -177,6 +177,11 @@ const platform: Platform = {
     login: (o) => call('signin', 'login', o),
     userInfo: (o) => call('signin', 'userInfo', o),
   },
+  share: {
+    services: () => call('share', 'services'),
+    authorize: (o) => call('share', 'authorize', o),
+    send: (o) => call('share', 'send', o),
+  },
 };
 
 (globalThis as { zarveloPlatform?: Platform }).zarveloPlatform = platform;

@@ -8,6 +8,7 @@ import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
 import { httpFacility } from './http';
 import { registerFileServer } from './files';
 import { signinFacility } from './signin';
+import { shareFacility, shareLog } from './share-services';
 import { initEdgeSwipe } from './gestures';
 import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
@@ -44,6 +45,7 @@ registerFacility('http', httpFacility);
 // Files, pictures and transfers run in each window's own bridge; the host only starts the worker that shows local files.
 registerFileServer();
 registerFacility('signin', signinFacility);
+registerFacility('share', shareFacility);
 
 const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
 
@@ -104,6 +106,8 @@ function frameFullscreenElement(): string {
   turnPhone: (o: string) => reportHeld(o),
   fullscreen: () => ({ client: isClientFullscreen(), element: frameFullscreenElement() }),
   backPresses: () => backPressCount(),
+  /** What the share services were asked to do, oldest first. */
+  shareLog: () => shareLog(),
   os: osName,
   appid,
 };
@@ -112,4 +116,17 @@ function frameFullscreenElement(): string {
 // test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
 const start = new URLSearchParams(location.search).get('start');
 const launchPage = start && /^test\/[a-z0-9-]+$/.test(start) ? start : 'index';
-createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' } });
+createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' }, extras: launchExtras() });
+
+/**
+ * A relay page's "在应用中打开" leads to /?shareId=N: the launch window gets the id in its extras and opens
+ * the share once the shell is complete. The id leaves the address, so a restart does not open it again.
+ */
+function launchExtras(): { shareId?: number } {
+  const q = new URLSearchParams(location.search);
+  const given = q.get('shareId') ?? '';
+  if (!/^[1-9]\d{0,15}$/.test(given)) return {};
+  q.delete('shareId');
+  history.replaceState(history.state, '', `${location.pathname}${q.size ? `?${q}` : ''}${location.hash}`);
+  return { shareId: Number(given) };
+}

@@ -11,6 +11,7 @@ import type { Files } from './files';
 import type { Camera } from './camera';
 import type { ImageOps } from './images';
 import type { Transfers } from './transfers';
+import type { ShareServices } from './share-services';
 import type { SignIn } from './signin';
 
 export type * from './common';
@@ -27,6 +28,7 @@ export type * from './files';
 export type * from './camera';
 export type * from './images';
 export type * from './transfers';
+export type * from './share-services';
 export type * from './signin';
 
 /** Everything the phone platform offers one window. The host installs it as `globalThis.zarveloPlatform`. */
@@ -47,6 +49,8 @@ export interface Platform {
   images: ImageOps;
   /** The uploader and the downloader. */
   transfers: Transfers;
+  /** Outside share services (WeChat, QQ). */
+  share: ShareServices;
   /** Outside sign-in services (QQ, WeChat). */
   signin: SignIn;
 }

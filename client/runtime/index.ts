@@ -12,6 +12,7 @@ import * as ajaxGroup from './ajax';
 import * as request from './request';
 import * as markup from './markup';
 import * as signin from './signin';
+import * as shareServices from './share-services';
 import * as shareOpen from './share-open';
 import * as outside from './outside';
 import * as images from './images';
@@ -35,6 +36,7 @@ const inc = {
   ...request.requestApi,
   ...markup.markupApi,
   ...signin.signinApi,
+  ...shareServices.shareServicesApi,
   ...shareOpen.shareOpenApi,
   ...outside.outsideApi,
   ...images.imagesApi,

@@ -5,6 +5,7 @@ import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, 
 import { emptyPages, type HeldItem } from './comment-model';
 import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
 import { emptyScoreRow, ownScoreText, scoreRow, sourceText, type ScoreRow } from './share-view';
+import { likeTap, relayRecord } from './share-like';
 import { videoInstall, videoIsRotating, videoLeaveFullscreen, videoPlay, videoPrepare, videoStop, videoSwitchOrientation } from './video-player';
 
 const rotationMs = 1500;
@@ -61,6 +62,8 @@ function start(): void {
   if (inc.anyToInt(inc.storageGetItem('SmObj', 'object').isOwn) === 1) el('title').addEventListener('click', ownerSheet);
   inc.winListen('showShareAndVideo', (d) => show(d.o));
   inc.winListen('faceRelay', () => (pub.isRelay = true));
+  inc.winListen('relay', (d) => relayRecord(pub, `${base}share_relay.php`, d.aspect));
+  el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, el('likeIcon')));
   setUpTaps();
   setUpComposer();
 }

@@ -5,6 +5,7 @@ const shellWindows = ['index-tab', 'index-heat', 'index-cold', 'index-add', 'ind
 const pub = {
   starts: { 'index-tab': false, 'index-heat': false } as Record<string, boolean>,
   winIdZ: undefined as string | undefined,
+  askedShareOpened: false,
 };
 
 inc.ready(start);
@@ -16,6 +17,7 @@ function start(): void {
   inc.winListen('isOpenStart', onOpenStart);
   inc.winListen('winIdOpening', (d) => (pub.winIdZ = inc.anyToStr(d.winId) || undefined));
   inc.winListen('winIdOpened', () => (pub.winIdZ = undefined));
+  inc.winListen('winIdOpened', openAskedShare);
   inc.orientationLock('portrait-primary');
   inc.storageScreenWHSet();
   inc.storageStoreObjSet('rozude');
@@ -23,6 +25,14 @@ function start(): void {
   openTab('index-heat', { zindex: 9, top: '0px', bottom: '46px' });
   openTab('index-tab', { zindex: 99, height: '46px', bottom: '0px' });
   inc.winShow();
+}
+
+/** The host may start with a share to show (a relay page's link into the app); the tab bar's completion opens it once. */
+function openAskedShare(detail: Record<string, unknown>): void {
+  const shareId = inc.anyToInt(inc.winExtras().shareId);
+  if (inc.anyToStr(detail.winId) !== 'index-tab' || shareId <= 0 || pub.askedShareOpened) return;
+  pub.askedShareOpened = true;
+  inc.shareDataToOpen(shareId, 'index-heat');
 }
 
 function openTab(winId: string, styles: Record<string, unknown>): void {

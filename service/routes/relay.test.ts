@@ -61,7 +61,7 @@ describe('share_like', () => {
   ])('refuses a share in state %i with %s and counts nothing', async (sortId, word) => {
     const id = freshShare(sortId);
     expect((await svc.post('share_like', { shareId: id, ...lu }, freshKey())).retStr).toBe(word);
-    expect((await svc.post('share_relay', { shareId: id, aspect: 1 }, freshKey())).retStr).toBe(word);
+    expect(await svc.post('share_relay', { shareId: id, aspect: 1 }, freshKey())).toEqual({ retStr: word, lists: { shareId: id } });
     expect(counts(id)).toEqual({ likes: 0, relays: 0 });
   });
 

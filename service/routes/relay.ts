@@ -1,5 +1,5 @@
 // Liking a share and recording its relays. Only a published share takes either; the words say why not.
-import { fail } from '../api/fields';
+import { ApiError, fail } from '../api/fields';
 import type { Answer, Context, Endpoint } from '../api/router';
 
 /** The aspects a relay names: 1 WeChat chat, 2 WeChat moments, 3 QQ. */
@@ -40,7 +40,14 @@ const relay: Endpoint = {
   mutating: true,
   handle(ctx) {
     const aspect = ctx.fields.int('aspect', { min: 1, max: relayAspects.length });
-    const shareId = publishedShare(ctx);
+    let shareId: number;
+    try {
+      shareId = publishedShare(ctx);
+    } catch (err) {
+      // The client drops a relay answer that names another share, so a refusal names this one too.
+      if (err instanceof ApiError) return { retStr: err.word, lists: { shareId: ctx.fields.id('shareId') } };
+      throw err;
+    }
     return ctx.commit((): Answer => {
       ctx.db.prepare('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)').run(shareId, ctx.user?.id ?? null, aspect, ctx.now);
       ctx.db.prepare('UPDATE shares SET relays = relays + 1 WHERE id = ?').run(shareId);

@@ -270,6 +270,12 @@ export class FakePlatform implements Platform {
     login: async () => ({ outcome: 'unavailable', reason: 'no sign-in services in the fake' }),
     userInfo: async () => ({ outcome: 'unavailable', reason: 'no sign-in services in the fake' }),
   };
+
+  readonly share: Platform['share'] = {
+    services: async () => ({ outcome: 'unavailable', services: [] }),
+    authorize: async () => ({ outcome: 'unavailable', reason: 'no share services in the fake' }),
+    send: async () => ({ outcome: 'unavailable', reason: 'no share services in the fake' }),
+  };
 }
 
 /** Creates a fake platform and installs it as the platform of the runtime; uninstall with `installPlatform(undefined)`. */
