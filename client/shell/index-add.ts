@@ -1,8 +1,96 @@
-// The posting tab.
+// The posting tab: a link pasted from the clipboard, kept until it is submitted or cleared, and posted to
+// index_add.php, which builds the share from the outside page.
 import { reportOpenOther } from './report-other';
+import { addWordAlerts, linkIn, linkPlaceholder, submitStep } from './add-link';
 
-inc.ready(() => {
+declare const __ZARVELO_WINDOWS__: string[] | undefined;
+
+const pub = {
+  urls: { add: `${inc.settings().preUrlU}index_add.php` },
+  p: { isSubmitIng: false },
+};
+
+const busyText = '正在提交中...';
+const submitIdleMs = 1000;
+
+/** Screens that this build has: the own share list may not be there yet. */
+const builtWindows = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : __ZARVELO_WINDOWS__);
+
+inc.ready(start);
+
+function el<T extends HTMLElement>(selector: string): T {
+  return document.querySelector<T>(selector)!;
+}
+
+function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
+  el('.hd-clear').addEventListener('click', clear);
+  el('.hd-submit').addEventListener('click', submit);
+  el('.add-paste').addEventListener('click', paste);
+  el('.add-help').addEventListener('click', () => inc.winOpen('help-outerLink', {}));
+  const saved = inc.anyToStr(inc.storageGetItem('SindexAddHtmlSave', 'object').outerLink);
+  if (saved !== '') showLink(saved);
   inc.winShow();
   reportOpenOther('index-add');
-});
+}
+
+function showLink(link: string): void {
+  const line = el('.add-link');
+  line.textContent = link;
+  line.classList.remove('is-empty');
+  const btn = el<HTMLButtonElement>('.hd-clear');
+  btn.textContent = '清空';
+  btn.hidden = false;
+}
+
+/** The link line back at its placeholder, the saved link gone, the clear button empty. */
+function clear(): void {
+  const line = el('.add-link');
+  line.textContent = linkPlaceholder;
+  line.classList.add('is-empty');
+  inc.storageSetItem('SindexAddHtmlSave', {});
+  const btn = el<HTMLButtonElement>('.hd-clear');
+  btn.textContent = '';
+  btn.hidden = true;
+}
+
+function paste(): void {
+  void inc.copyTextGet().then((text) => {
+    const link = linkIn(text);
+    if (link === '') return inc.showToast('剪切板中无有效链接');
+    showLink(link);
+    inc.storageSetItem('SindexAddHtmlSave', { outerLink: link });
+  });
+}
+
+function submit(): void {
+  const link = el('.add-link').textContent ?? '';
+  const step = submitStep(link, inc.isEmptyVal);
+  if (step === 'noLink') return inc.showToast(linkPlaceholder);
+  if (step === 'notHttp') return;
+  if (!inc.isLogin(true)) return;
+  if (pub.p.isSubmitIng) return inc.showToast(busyText);
+  pub.p.isSubmitIng = true;
+  // Cleared before sending: a link that the service rejects has to be pasted again.
+  clear();
+  inc.showLoadMid(true, busyText);
+  inc.ajax.send({ xUrl: pub.urls.add, data: { outerLink: link } }, (r) => onAnswer(r.retData));
+}
+
+function onAnswer(text: string): void {
+  setTimeout(() => {
+    pub.p.isSubmitIng = false;
+  }, submitIdleMs);
+  inc.showLoadMid(false);
+  const parsed = inc.ajax.xhrToEval(text);
+  const answer = Array.isArray(parsed) ? {} : parsed;
+  const word = inc.anyToStr(answer.retStr);
+  if (word === 'ok') {
+    clear();
+    if (builtWindows.has('aidme-share')) inc.winOpen('aidme-share', {});
+    return;
+  }
+  if (inc.ajax.errorFirst(word)) return;
+  if (Object.hasOwn(addWordAlerts, word)) return inc.showAlert(addWordAlerts[word]);
+  inc.ajax.errorFinal(word);
+}
