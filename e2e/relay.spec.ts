@@ -348,3 +348,46 @@ test('the relay page of a share under review shows only its state', async ({ hos
   await expect(page.locator('h1')).toHaveText('该视频正审核中...');
   await expect(page.locator('video, img, a')).toHaveCount(0);
 });
+
+test('where the browser has the Web Share API the message goes to the system sheet, thumbnail file and all', async ({ host, page }) => {
+  // Chromium on Linux has no share sheet; this stand-in records what the host hands it.
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const w = window as unknown as { shared: unknown[]; refuse?: string };
+    w.shared = [];
+    Object.defineProperty(navigator, 'canShare', { value: (d: ShareData) => Array.isArray(d.files) });
+    Object.defineProperty(navigator, 'share', {
+      value: async (d: ShareData) => {
+        w.shared.push({ title: d.title, text: d.text, url: d.url, files: (d.files ?? []).map((f) => [f.name, f.type, f.size > 0]) });
+        if (w.refuse) throw new DOMException('closed', w.refuse);
+      },
+    });
+  });
+  const q = new URLSearchParams({ os: 'android' });
+  await page.goto(`${host.service.url}/?${q}`, { waitUntil: 'domcontentloaded' });
+  await shellComplete(host);
+  const relays = watchPosts(page, 'share_relay');
+  const record = await shareData(host, 1);
+  const share = await openShare(host, record);
+  let relay = await relayWindow(host, share);
+  await relay.getByRole('button', { name: '微信朋友圈' }).tap();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
+    {
+      title: String(record.title),
+      text: `${String(record.title)}\n视频 - 来自#Zarvelo app#`,
+      url: `${host.service.url}/i/relay.php?shareId=1&aspect=2`,
+      files: [['thumb.jpg', 'image/jpeg', true]],
+    },
+  ]);
+  // No authorization asked: the system sheet needs none.
+  await expect(standin(host)).toHaveCount(0);
+  expect(relays).toHaveLength(1);
+
+  await page.evaluate(() => ((window as unknown as { refuse: string }).refuse = 'AbortError'));
+  relay = await relayWindow(host, share);
+  await relay.getByRole('button', { name: 'QQ好友' }).tap();
+  await expect.poll(async () => (await shareLog(host)).map((e) => [e.id, e.step, e.outcome, e.via])).toEqual([
+    ['weixin', 'send', 'ok', 'sheet'],
+    ['qq', 'send', 'cancelled', 'sheet'],
+  ]);
+});
