@@ -9,6 +9,7 @@ import { isPassword } from '../routes/rules';
 import { metaGet, metaSet, type Db } from './database';
 import { seedCommentTexts, seedMessages, seedReplyTexts, seedShares, seedUsers } from './seed-data';
 import { seedComments } from './seed-comments';
+import { seedPersonal } from './seed-personal';
 
 export const seedMediaDir = join(serviceRoot, 'seed-media');
 
@@ -160,6 +161,7 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
     }
 
     seedComments(db, { users, shareIds, now });
+    seedPersonal(db, { users, shareIds, now });
 
     // Counters kept on shares and comments are derived once here; endpoints keep them up to date afterwards.
     db.exec(`

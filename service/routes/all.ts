@@ -9,5 +9,7 @@ import { thirdEndpoints } from './third';
 import { profileEndpoints } from './aidme-profile';
 import { moderationEndpoints } from './moderation';
 import { relayEndpoints } from './relay';
+import { addEndpoints } from './add';
+import { aidmeEndpoints } from './aidme';
 
-export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints, ...profileEndpoints, ...relayEndpoints, ...moderationEndpoints];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints, ...profileEndpoints, ...relayEndpoints, ...addEndpoints, ...moderationEndpoints, ...aidmeEndpoints];

@@ -4,6 +4,7 @@ import { fail, maxId } from '../api/fields';
 import type { Answer, Context, Endpoint } from '../api/router';
 import type { Db } from '../db/database';
 import { pagedAnswer } from '../records/page';
+import { conversationUpsert, readReplyAdd, readReplyDel } from './aidme-read';
 
 /** Grades a comment may carry: the five choices of the composer. */
 export const grades = [2, 4, 6, 8, 10];
@@ -151,10 +152,7 @@ function settleScore(db: Db, shareId: number, userId: number, now: number): void
 
 /** "Replies to me": the writer takes part in the thread; the one answered gets it unread. */
 function noteConversation(db: Db, userId: number, threadId: number, unread: number, now: number): void {
-  db.prepare(
-    `INSERT INTO conversations (user_id, thread_id, unread, showtime) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id, thread_id) DO UPDATE SET unread = unread + excluded.unread, showtime = MAX(showtime, excluded.showtime), is_del = 0`,
-  ).run(userId, threadId, unread, now);
+  db.prepare(conversationUpsert).run(userId, threadId, unread, now);
 }
 
 function readGrade(ctx: Context, isReply: boolean): number {
@@ -171,6 +169,7 @@ const add: Endpoint = {
   mutating: true,
   handle(ctx) {
     const me = ctx.user!;
+    if (ctx.fields.raw('doType').trim() === 'read') return readReplyAdd(ctx, maxCommentChars);
     requireDoType(ctx);
     const shareId = readShareId(ctx);
     const commIdTo = ctx.fields.int('commIdTo', { min: 0, max: maxId, fallback: 0 });
@@ -237,6 +236,7 @@ const del: Endpoint = {
   mutating: true,
   handle(ctx) {
     const me = ctx.user!;
+    if (ctx.fields.raw('doType').trim() === 'read') return readReplyDel(ctx);
     requireDoType(ctx);
     const commId = ctx.fields.id('commId');
     const row = commentById(ctx.db, commId);

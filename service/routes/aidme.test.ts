@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, startTestService, type Json, type SignIn, type TestService } from '../test-kit';
+
+let svc: TestService;
+let lu: SignIn;
+let mu: SignIn;
+let sunny: SignIn;
+let keys = 0;
+const freshKey = () => ({ 'Idempotency-Key': `aidme-test-${++keys}` });
+const db = () => svc.server.db;
+const home = async (who: SignIn) => (await svc.post('index_home', who)).aidmes as Json;
+
+/** Every record of a paged list, page by page, until a short page. */
+async function all(endpoint: string, who: SignIn): Promise<Json[]> {
+  const out: Json[] = [];
+  for (let page = 1; page < 50; page++) {
+    const a = await svc.post(endpoint, { page, ...who });
+    expect(a.retStr).toBe('ok');
+    out.push(...a.lists);
+    if (a.count < a.size) return out;
+  }
+  throw new Error('list without end');
+}
+
+async function feedIds(): Promise<number[]> {
+  const ids: number[] = [];
+  for (const feed of ['index_heat', 'index_cold']) {
+    for (let page = 1; page < 20; page++) {
+      const a = await svc.post(feed, { page });
+      ids.push(...a.lists.map((s: Json) => s.shareId));
+      if (a.count < a.size) break;
+    }
+  }
+  return ids;
+}
+
+/** The user's last share in a state (the first ones carry the demo threads the other tests use). */
+function shareOf(userId: string, sortId: number): number {
+  return (db().prepare('SELECT id FROM shares WHERE user_id = ? AND sort_id = ? ORDER BY id DESC LIMIT 1').get(userId, sortId) as { id: number }).id;
+}
+
+beforeAll(async () => {
+  svc = await startTestService();
+  [lu, mu, sunny] = await Promise.all([demo.lu, demo.mu, demo.sunny].map((d) => svc.signIn(d.email, d.password)));
+});
+afterAll(() => svc.dispose());
+
+describe.each(['aidme_share_list', 'aidme_like_list', 'aidme_message_list', 'aidme_comment_list', 'aidme_share_del', 'aidme_like_del', 'aidme_message_del'])(
+  '%s',
+  (endpoint) => {
+    it('needs a sign-in, and another user id with this sign-in is refused', async () => {
+      expect((await svc.post(endpoint, { page: 1 })).retStr).toBe('MLoginErrorEmptyM');
+      expect((await svc.post(endpoint, { page: 1, ...lu, aidme: mu.aidme })).retStr).toMatch(/^MLoginError/);
+    });
+  },
+);
+
+describe('my shares', () => {
+  it('lists every own share with its review state, pages it, and leaves out others and what the author deleted', async () => {
+    const shares = await all('aidme_share_list', lu);
+    const own = db().prepare('SELECT id, sort_id FROM shares WHERE user_id = ? AND sort_id <> 5').all(lu.aidme) as { id: number; sort_id: number }[];
+    expect(shares.map((s) => s.shareId).sort()).toEqual(own.map((s) => s.id).sort());
+    expect(shares.length).toBeGreaterThan(10);
+    expect(new Set(shares.map((s) => s.sortId))).toEqual(new Set([0, 1, 2, 3, 4]));
+    expect(shares.every((s) => s.aidme === Number(lu.aidme))).toBe(true);
+    expect(shares.find((s) => s.sortId === 4)?.failTips).toBe('视频内容与标题不符');
+  });
+
+  it('deleting one removes it from both feeds, the user page and the list at once', async () => {
+    const shareId = shareOf(lu.aidme, 1);
+    expect(await feedIds()).toContain(shareId);
+    expect((await svc.post('aidme_share_del', { shareId, ...lu }, freshKey())).retStr).toBe('ok');
+    expect(await feedIds()).not.toContain(shareId);
+    expect((await all('aidme_share_list', lu)).map((s) => s.shareId)).not.toContain(shareId);
+    const page = await svc.post('public_share_list', { aidto: lu.aidme, page: 1 });
+    expect(page.lists.map((s: Json) => s.shareId)).not.toContain(shareId);
+    expect((await svc.post('share_data', { shareId })).lists.sortId).toBe(5);
+  });
+
+  it.each([
+    ['another user’s share', () => ({ shareId: shareOf(mu.aidme, 1) }), 'error_shareId_notMe'],
+    ['a share that does not exist', () => ({ shareId: 9999999 }), 'error_shareId_notExist'],
+    ['an already deleted share', () => ({ shareId: shareOf(lu.aidme, 5) }), 'error_shareId_isDel'],
+    ['no share id', () => ({}), 'error_shareId_empty'],
+    ['a share id that is no number', () => ({ shareId: '1 OR 1=1' }), 'error_shareId_wrong'],
+  ])('refuses deleting %s and changes nothing', async (_n, fields, word) => {
+    const before = db().prepare('SELECT id, sort_id FROM shares ORDER BY id').all();
+    expect((await svc.post('aidme_share_del', { ...fields(), ...lu }, freshKey())).retStr).toBe(word);
+    expect(db().prepare('SELECT id, sort_id FROM shares ORDER BY id').all()).toEqual(before);
+  });
+
+  it('replays a lost answer once with the same key', async () => {
+    const shareId = shareOf(lu.aidme, 2);
+    const key = freshKey();
+    expect((await svc.post('aidme_share_del', { shareId, ...lu }, key)).retStr).toBe('ok');
+    // A second, new request is refused; the lost one repeated gets its first answer.
+    expect((await svc.post('aidme_share_del', { shareId, ...lu }, freshKey())).retStr).toBe('error_shareId_isDel');
+    expect((await svc.post('aidme_share_del', { shareId, ...lu }, key)).retStr).toBe('ok');
+  });
+});
+
+describe('my likes', () => {
+  it('lists the liked shares newest first, a share taken down by the service among them', async () => {
+    const likes = await all('aidme_like_list', lu);
+    const rows = db().prepare('SELECT l.share_id FROM share_likes l JOIN shares s ON s.id = l.share_id WHERE l.user_id = ? AND s.sort_id <> 5').all(lu.aidme) as {
+      share_id: number;
+    }[];
+    expect(likes.map((s) => s.shareId).sort()).toEqual(rows.map((r) => r.share_id).sort());
+    expect(likes.some((s) => s.sortId === 6)).toBe(true);
+  });
+
+  it('deletes an own like with its count; a like that is not the user’s is refused and nothing changes', async () => {
+    const likes = await all('aidme_like_list', mu);
+    const shareId = likes[0].shareId as number;
+    const count = () => (db().prepare('SELECT likes FROM shares WHERE id = ?').get(shareId) as { likes: number }).likes;
+    const before = count();
+    // sunny has not liked it (or lu's like is not hers to delete).
+    db().prepare('DELETE FROM share_likes WHERE share_id = ? AND user_id = ?').run(shareId, sunny.aidme);
+    expect((await svc.post('aidme_like_del', { shareId, ...sunny }, freshKey())).retStr).toBe('error_shareId_notLike');
+    expect(count()).toBe(before);
+    const key = freshKey();
+    expect((await svc.post('aidme_like_del', { shareId, ...mu }, key)).retStr).toBe('ok');
+    expect(count()).toBe(before - 1);
+    expect((await all('aidme_like_list', mu)).map((s) => s.shareId)).not.toContain(shareId);
+    // The lost answer replayed: the same ok, and the count does not fall twice.
+    expect((await svc.post('aidme_like_del', { shareId, ...mu }, key)).retStr).toBe('ok');
+    expect(count()).toBe(before - 1);
+    expect((await svc.post('aidme_like_del', { shareId, ...mu }, freshKey())).retStr).toBe('error_shareId_notLike');
+    expect((await svc.post('aidme_like_del', { shareId: 9999999, ...mu }, freshKey())).retStr).toBe('error_shareId_notExist');
+  });
+});
+
+describe('my messages', () => {
+  it('lists only the user’s own messages with sender, share and quoted comment; page 1 clears the unread count', async () => {
+    expect((await home(lu)).unMessages).toBe(3);
+    const first = await svc.post('aidme_message_list', { page: 1, ...lu });
+    expect(first.retStr).toBe('ok');
+    expect((await home(lu)).unMessages).toBe(0);
+    const list = await all('aidme_message_list', lu);
+    const own = (db().prepare('SELECT id FROM messages WHERE user_id = ? AND is_del = 0').all(lu.aidme) as { id: number }[]).map((r) => r.id);
+    expect(list.map((m) => m.messageId).sort()).toEqual(own.sort());
+    const quoting = list.find((m) => m.commId !== 0)!;
+    expect(quoting).toMatchObject({ messText: '赞了你的点评', nickName: '阿木', commText: '凌晨四点的山顶真的很冷，但值得。', title: '山间清晨的第一缕阳光' });
+    expect(list.map((m) => m.messText)).toContain('<b>不是粗体</b><img src=x onerror="alert(1)">');
+    // Another user's messages stay unread by this.
+    expect((await home(mu)).unMessages).toBeGreaterThan(0);
+  });
+
+  it('a new message counts unread again until page 1 is read; a later page alone does not clear it', async () => {
+    db().prepare("INSERT INTO messages (user_id, mess_text, created) VALUES (?, '新消息', ?)").run(lu.aidme, Math.floor(Date.now() / 1000));
+    expect((await home(lu)).unMessages).toBe(1);
+    await svc.post('aidme_message_list', { page: 2, ...lu });
+    expect((await home(lu)).unMessages).toBe(1);
+    await svc.post('aidme_message_list', { page: 1, ...lu });
+    expect((await home(lu)).unMessages).toBe(0);
+  });
+
+  it.each([
+    ['another user’s message', () => ({ doType: 'delOne', messageId: ownMessage(mu) }), 'error_messageId_notMe'],
+    ['a message that does not exist', () => ({ doType: 'delOne', messageId: 9999999 }), 'error_messageId_notExist'],
+    ['no message id', () => ({ doType: 'delOne' }), 'error_messageId_empty'],
+    ['no doType', () => ({ messageId: ownMessage(lu) }), 'error_doType_empty'],
+    ['an unknown doType', () => ({ doType: 'delSome', messageId: ownMessage(lu) }), 'error_doType_wrong'],
+  ])('refuses deleting %s and changes nothing', async (_n, fields, word) => {
+    const before = db().prepare('SELECT id, is_del FROM messages ORDER BY id').all();
+    expect((await svc.post('aidme_message_del', { ...fields(), ...lu }, freshKey())).retStr).toBe(word);
+    expect(db().prepare('SELECT id, is_del FROM messages ORDER BY id').all()).toEqual(before);
+  });
+
+  it('deletes one, replays it once, then empties the list; another user’s messages stay', async () => {
+    const id = ownMessage(lu);
+    const key = freshKey();
+    expect((await svc.post('aidme_message_del', { doType: 'delOne', messageId: id, ...lu }, key)).retStr).toBe('ok');
+    expect((await all('aidme_message_list', lu)).map((m) => m.messageId)).not.toContain(id);
+    expect((await svc.post('aidme_message_del', { doType: 'delOne', messageId: id, ...lu }, key)).retStr).toBe('ok');
+    expect((await svc.post('aidme_message_del', { doType: 'delOne', messageId: id, ...lu }, freshKey())).retStr).toBe('error_messageId_notExist');
+    const muBefore = (await all('aidme_message_list', mu)).length;
+    expect((await svc.post('aidme_message_del', { doType: 'delAll', ...lu }, freshKey())).retStr).toBe('ok');
+    expect(await all('aidme_message_list', lu)).toEqual([]);
+    expect((await all('aidme_message_list', mu)).length).toBe(muBefore);
+  });
+});
+
+function ownMessage(who: SignIn): number {
+  return (db().prepare('SELECT id FROM messages WHERE user_id = ? AND is_del = 0 ORDER BY id LIMIT 1').get(who.aidme) as { id: number }).id;
+}
+
+describe('replies to me', () => {
+  it('lists the conversations the user takes part in, each with its entries; page 1 clears the unread count', async () => {
+    const unread = (db().prepare('SELECT SUM(unread) AS n FROM conversations WHERE user_id = ? AND is_del = 0').get(sunny.aidme) as { n: number }).n;
+    expect(unread).toBeGreaterThan(0);
+    expect((await home(sunny)).unReplys).toBe(unread);
+    const list = await all('aidme_comment_list', sunny);
+    expect((await home(sunny)).unReplys).toBe(0);
+    const threads = db().prepare('SELECT COUNT(*) AS n FROM conversations v JOIN comments c ON c.id = v.thread_id WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0').get(sunny.aidme) as { n: number };
+    expect(list.length).toBe(threads.n);
+    expect(new Set(list.map((c) => c.readId)).size).toBe(list.length);
+    for (const c of list) {
+      const talk = JSON.parse(c.talkJson) as Json[];
+      expect(talk.length).toBe(c.talks);
+      expect(talk[0]).toMatchObject({ aidme: c.aidme, nickName: c.nickName });
+      // Every conversation involves the user.
+      expect(talk.some((t) => t.aidme === Number(sunny.aidme) || t.aidto === Number(sunny.aidme))).toBe(true);
+    }
+  });
+
+  it('answers inside a conversation: the thread author gets it unread, the reply shows in the thread; replay adds nothing', async () => {
+    const conv = (await all('aidme_comment_list', lu)).find((c) => c.aidme !== Number(lu.aidme) && published(c.shareId))!;
+    const before = db().prepare('SELECT COUNT(*) AS n FROM comments WHERE thread_id = (SELECT thread_id FROM conversations WHERE id = ?)').get(conv.readId) as { n: number };
+    const key = freshKey();
+    const answer = await svc.post('share_comment_add', { doType: 'read', readIdTo: conv.readId, commText: '<i>从我的回复里答</i>', ...lu }, key);
+    expect(answer).toMatchObject({ retStr: 'ok', lists: { readIdTo: conv.readId } });
+    expect(await svc.post('share_comment_add', { doType: 'read', readIdTo: conv.readId, commText: '<i>从我的回复里答</i>', ...lu }, key)).toEqual(answer);
+    const after = db().prepare('SELECT COUNT(*) AS n FROM comments WHERE thread_id = (SELECT thread_id FROM conversations WHERE id = ?)').get(conv.readId) as { n: number };
+    expect(after.n).toBe(before.n + 1);
+    const again = (await all('aidme_comment_list', lu)).find((c) => c.readId === conv.readId)!;
+    const last = (JSON.parse(again.talkJson) as Json[]).at(-1)!;
+    expect(last).toMatchObject({ commId: answer.lists.commId, aidme: Number(lu.aidme), aidto: conv.aidme, commText: '<i>从我的回复里答</i>' });
+    const authorConv = db().prepare('SELECT unread FROM conversations WHERE user_id = ? AND thread_id = (SELECT thread_id FROM conversations WHERE id = ?)').get(conv.aidme, conv.readId) as {
+      unread: number;
+    };
+    expect(authorConv.unread).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['another user’s conversation', () => ({ readIdTo: convOf(mu), commText: '不是我的' }), 'error_readIdTo_notMe'],
+    ['a conversation that does not exist', () => ({ readIdTo: 9999999, commText: '没有' }), 'error_readIdTo_notExist'],
+    ['an empty text', () => ({ readIdTo: convOf(lu), commText: '   ' }), 'error_commText_empty'],
+  ])('refuses answering %s and writes nothing', async (_n, fields, word) => {
+    const before = db().prepare('SELECT COUNT(*) AS n FROM comments').get();
+    expect((await svc.post('share_comment_add', { doType: 'read', ...fields(), ...lu }, freshKey())).retStr).toBe(word);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual(before);
+  });
+
+  it('deletes an own reply of a conversation, refuses another user’s entry and the first comment', async () => {
+    const readId = convOf(lu);
+    const reply = await svc.post('share_comment_add', { doType: 'read', readIdTo: readId, commText: '马上删掉', ...lu }, freshKey());
+    const thread = (db().prepare('SELECT thread_id FROM conversations WHERE id = ?').get(readId) as { thread_id: number }).thread_id;
+    const other = db().prepare('SELECT id FROM comments WHERE thread_id = ? AND user_id <> ? AND is_del = 0 LIMIT 1').get(thread, lu.aidme) as { id: number } | undefined;
+    if (other) expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: other.id, ...lu }, freshKey())).retStr).toBe('error_commId_notMe');
+    expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: thread, ...lu }, freshKey())).retStr).toBe('error_commId_notExist');
+    expect((await svc.post('share_comment_del', { doType: 'read', readId: convOf(mu), commId: reply.lists.commId, ...lu }, freshKey())).retStr).toBe('error_readId_notMe');
+    const key = freshKey();
+    expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: reply.lists.commId, ...lu }, key)).retStr).toBe('ok');
+    expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: reply.lists.commId, ...lu }, key)).retStr).toBe('ok');
+    const conv = (await all('aidme_comment_list', lu)).find((c) => c.readId === readId)!;
+    expect((JSON.parse(conv.talkJson) as Json[]).map((t) => t.commId)).not.toContain(reply.lists.commId);
+  });
+
+  it('a deleted conversation leaves the list, and being answered again does not bring it back or count unread', async () => {
+    const list = await all('aidme_comment_list', lu);
+    const conv = list.find((c) => c.aidme === Number(lu.aidme) && published(c.shareId))!;
+    expect((await svc.post('share_comment_del', { doType: 'read', readId: conv.readId, commId: 0, ...lu }, freshKey())).retStr).toBe('ok');
+    expect((await all('aidme_comment_list', lu)).map((c) => c.readId)).not.toContain(conv.readId);
+    const talk = JSON.parse(conv.talkJson) as Json[];
+    // mu answers lu's own thread in the share window.
+    const answer = await svc.post('share_comment_add', { doType: 'share', shareId: conv.shareId, commIdTo: talk[0].commId, commText: '还在吗', ...mu }, freshKey());
+    expect(answer.retStr).toBe('ok');
+    expect((await all('aidme_comment_list', lu)).map((c) => c.readId)).not.toContain(conv.readId);
+    expect((await home(lu)).unReplys).toBe(0);
+    // lu's own new reply there brings the conversation back.
+    await svc.post('share_comment_add', { doType: 'share', shareId: conv.shareId, commIdTo: answer.lists.commId, commText: '在', ...lu }, freshKey());
+    expect((await all('aidme_comment_list', lu)).map((c) => c.readId)).toContain(conv.readId);
+  });
+});
+
+/** A live conversation of the user on a published share. */
+function convOf(who: SignIn): number {
+  return (
+    db()
+      .prepare(
+        `SELECT v.id FROM conversations v JOIN comments c ON c.id = v.thread_id JOIN shares s ON s.id = c.share_id
+         WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0 AND s.sort_id IN (1, 2, 3) ORDER BY v.id LIMIT 1`,
+      )
+      .get(who.aidme) as { id: number }
+  ).id;
+}
+
+function published(shareId: number): boolean {
+  return [1, 2, 3].includes((db().prepare('SELECT sort_id FROM shares WHERE id = ?').get(shareId) as { sort_id: number }).sort_id);
+}

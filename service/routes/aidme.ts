@@ -1,0 +1,263 @@
+// The signed-in user's own lists: shares (every review state), likes, system messages and the conversations
+// of "replies to me", with their deletes. Each acts only on the caller's own rows; reading a first page is what
+// clears the unread counts that index_home.php reports.
+import { fail, maxId } from '../api/fields';
+import type { User } from '../api/auth';
+import type { Answer, Context, Endpoint } from '../api/router';
+import type { Db } from '../db/database';
+import { pagedAnswer } from '../records/page';
+import { shareRecord, shareSelect, type ShareRow } from '../records/share';
+
+/** State 5 is a share its author deleted: gone from every list, their own included; 6 (taken down) stays visible to them. */
+export const authorDeleted = 5;
+
+function me(ctx: Context): User {
+  // Every endpoint here is signIn 'required': the router has answered for nobody already.
+  return ctx.user!;
+}
+
+const shareList: Endpoint = {
+  name: 'aidme_share_list',
+  signIn: 'required',
+  handle(ctx) {
+    const user = me(ctx);
+    return pagedAnswer(ctx, (limit, offset) =>
+      (
+        ctx.db
+          .prepare(`${shareSelect} WHERE s.user_id = @me AND s.sort_id <> ${authorDeleted} ORDER BY s.created DESC, s.id DESC LIMIT @limit OFFSET @offset`)
+          .all({ me: user.id, limit, offset }) as ShareRow[]
+      ).map(shareRecord),
+    );
+  },
+};
+
+const shareDel: Endpoint = {
+  name: 'aidme_share_del',
+  signIn: 'required',
+  mutating: true,
+  handle(ctx) {
+    const user = me(ctx);
+    const shareId = ctx.fields.id('shareId');
+    const row = ctx.db.prepare('SELECT user_id, sort_id FROM shares WHERE id = ?').get(shareId) as { user_id: number; sort_id: number } | undefined;
+    if (!row) fail('error_shareId_notExist');
+    if (row.user_id !== user.id) fail('error_shareId_notMe');
+    if (row.sort_id === authorDeleted || row.sort_id === 6) fail('error_shareId_isDel');
+    // The update moves the feed generation (a trigger), so no kept feed page shows the share again.
+    return ctx.commit((): Answer => {
+      ctx.db.prepare('UPDATE shares SET sort_id = ? WHERE id = ?').run(authorDeleted, shareId);
+      return { retStr: 'ok' };
+    });
+  },
+};
+
+const likeList: Endpoint = {
+  name: 'aidme_like_list',
+  signIn: 'required',
+  handle(ctx) {
+    const user = me(ctx);
+    return pagedAnswer(ctx, (limit, offset) =>
+      (
+        ctx.db
+          .prepare(
+            `${shareSelect} JOIN share_likes l ON l.share_id = s.id AND l.user_id = @me
+             WHERE s.sort_id <> ${authorDeleted} ORDER BY l.created DESC, l.id DESC LIMIT @limit OFFSET @offset`,
+          )
+          .all({ me: user.id, limit, offset }) as ShareRow[]
+      ).map(shareRecord),
+    );
+  },
+};
+
+const likeDel: Endpoint = {
+  name: 'aidme_like_del',
+  signIn: 'required',
+  mutating: true,
+  handle(ctx) {
+    const user = me(ctx);
+    const shareId = ctx.fields.id('shareId');
+    if (!ctx.db.prepare('SELECT 1 FROM shares WHERE id = ?').get(shareId)) fail('error_shareId_notExist');
+    // A like is the caller's own by its key (share, user): another user's like cannot even be named.
+    const like = ctx.db.prepare('SELECT id FROM share_likes WHERE share_id = ? AND user_id = ?').get(shareId, user.id) as { id: number } | undefined;
+    if (!like) fail('error_shareId_notLike');
+    return ctx.commit((): Answer => {
+      ctx.db.prepare('DELETE FROM share_likes WHERE id = ?').run(like.id);
+      ctx.db.prepare('UPDATE shares SET likes = likes - 1 WHERE id = ? AND likes > 0').run(shareId);
+      return { retStr: 'ok' };
+    });
+  },
+};
+
+interface MessageRow {
+  id: number;
+  me_type: number;
+  from_user_id: number | null;
+  mess_text: string;
+  share_id: number | null;
+  comment_id: number | null;
+  created: number;
+  title: string | null;
+  comm_text: string | null;
+  comm_del: number | null;
+  nick_name: string | null;
+  avatar_imid: string | null;
+}
+
+const messageList: Endpoint = {
+  name: 'aidme_message_list',
+  signIn: 'required',
+  handle(ctx) {
+    const user = me(ctx);
+    const answer = pagedAnswer(ctx, (limit, offset) =>
+      (
+        ctx.db
+          .prepare(
+            `SELECT m.*, s.title, c.comm_text, c.is_del AS comm_del, u.nick_name, u.avatar_imid FROM messages m
+             LEFT JOIN shares s ON s.id = m.share_id LEFT JOIN comments c ON c.id = m.comment_id LEFT JOIN users u ON u.id = m.from_user_id
+             WHERE m.user_id = ? AND m.is_del = 0 ORDER BY m.created DESC, m.id DESC LIMIT ? OFFSET ?`,
+          )
+          .all(user.id, limit, offset) as MessageRow[]
+      ).map((r) => ({
+        messageId: r.id,
+        meType: r.me_type,
+        aidme: r.from_user_id ?? 0,
+        messText: r.mess_text,
+        shareId: r.share_id ?? 0,
+        title: r.title ?? '',
+        // A comment deleted since is not quoted any more.
+        commId: r.comm_del === 0 ? (r.comment_id ?? 0) : 0,
+        commText: r.comm_del === 0 ? (r.comm_text ?? '') : '',
+        showtime: r.created,
+        nickName: r.nick_name ?? '',
+        avatImid: r.avatar_imid ?? '',
+      })),
+    );
+    // The first page is the user reading the list: the unread count of the mine tab starts again from 0.
+    if (answer.page === 1) ctx.db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(user.id);
+    return answer;
+  },
+};
+
+const messageDel: Endpoint = {
+  name: 'aidme_message_del',
+  signIn: 'required',
+  mutating: true,
+  handle(ctx) {
+    const user = me(ctx);
+    const doType = ctx.fields.raw('doType').trim();
+    if (doType === '') fail('error_doType_empty');
+    if (doType !== 'delOne' && doType !== 'delAll') fail('error_doType_wrong');
+    if (doType === 'delAll') {
+      return ctx.commit((): Answer => {
+        ctx.db.prepare('UPDATE messages SET is_del = 1 WHERE user_id = ? AND is_del = 0').run(user.id);
+        return { retStr: 'ok' };
+      });
+    }
+    const messageId = ctx.fields.id('messageId');
+    const row = ctx.db.prepare('SELECT user_id, is_del FROM messages WHERE id = ?').get(messageId) as { user_id: number; is_del: number } | undefined;
+    if (!row || (row.user_id === user.id && row.is_del === 1)) fail('error_messageId_notExist');
+    if (row.user_id !== user.id) fail('error_messageId_notMe');
+    return ctx.commit((): Answer => {
+      ctx.db.prepare('UPDATE messages SET is_del = 1 WHERE id = ?').run(messageId);
+      return { retStr: 'ok' };
+    });
+  },
+};
+
+interface ConversationRow {
+  id: number;
+  thread_id: number;
+  showtime: number;
+  share_id: number;
+  user_id: number;
+  comm_text: string;
+  score_comm: number;
+  created: number;
+  nick_name: string;
+  avatar_imid: string;
+  title: string;
+}
+
+interface TalkRow {
+  id: number;
+  user_id: number;
+  nick_name: string;
+  comm_text: string;
+  to_user_id: number | null;
+  to_nick_name: string | null;
+  created: number;
+}
+
+/** The thread's entries: its first comment, then its live replies in order. */
+function talks(db: Db, row: ConversationRow): Record<string, unknown>[] {
+  const replies = db
+    .prepare(
+      `SELECT r.id, r.user_id, u.nick_name, r.comm_text, r.to_user_id, t.nick_name AS to_nick_name, r.created
+       FROM comments r JOIN users u ON u.id = r.user_id LEFT JOIN users t ON t.id = r.to_user_id
+       WHERE r.thread_id = ? AND r.is_del = 0 ORDER BY r.created, r.id`,
+    )
+    .all(row.thread_id) as TalkRow[];
+  const first = { commId: row.thread_id, aidme: row.user_id, nickName: row.nick_name, commText: row.comm_text, aidto: 0, nickNameTo: '', foundtime: row.created };
+  return [
+    first,
+    ...replies.map((r) => ({
+      commId: r.id,
+      aidme: r.user_id,
+      nickName: r.nick_name,
+      commText: r.comm_text,
+      aidto: r.to_user_id ?? 0,
+      nickNameTo: r.to_nick_name ?? '',
+      foundtime: r.created,
+    })),
+  ];
+}
+
+const commentList: Endpoint = {
+  name: 'aidme_comment_list',
+  signIn: 'required',
+  handle(ctx) {
+    const user = me(ctx);
+    const answer = pagedAnswer(ctx, (limit, offset) =>
+      (
+        ctx.db
+          .prepare(
+            `SELECT v.id, v.thread_id, v.showtime, c.share_id, c.user_id, c.comm_text, c.score_comm, c.created,
+                    u.nick_name, u.avatar_imid, s.title
+             FROM conversations v JOIN comments c ON c.id = v.thread_id JOIN users u ON u.id = c.user_id JOIN shares s ON s.id = c.share_id
+             WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0
+             ORDER BY v.showtime DESC, v.id DESC LIMIT ? OFFSET ?`,
+          )
+          .all(user.id, limit, offset) as ConversationRow[]
+      ).map((r) => {
+        const entries = talks(ctx.db, r);
+        return {
+          readId: r.id,
+          shareId: r.share_id,
+          aidme: r.user_id,
+          avatImid: r.avatar_imid,
+          nickName: r.nick_name,
+          scoreComm: r.score_comm,
+          talks: entries.length,
+          talkJson: JSON.stringify(entries),
+          title: r.title,
+          showtime: r.showtime,
+        };
+      }),
+    );
+    // Reading the first page marks every conversation read: the mine tab's count of unread replies becomes 0.
+    if (answer.page === 1) ctx.db.prepare('UPDATE conversations SET unread = 0 WHERE user_id = ? AND unread <> 0').run(user.id);
+    return answer;
+  },
+};
+
+/** The caller's live conversation named by a field, or the field's error word. */
+export function ownConversation(ctx: Context, field: string): { id: number; thread_id: number } {
+  const readId = ctx.fields.int(field, { min: 1, max: maxId });
+  const row = ctx.db.prepare('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?').get(readId) as
+    | { id: number; user_id: number; thread_id: number; is_del: number }
+    | undefined;
+  if (!row || (row.user_id === me(ctx).id && row.is_del === 1)) fail(`error_${field}_notExist`);
+  if (row.user_id !== me(ctx).id) fail(`error_${field}_notMe`);
+  return row;
+}
+
+export const aidmeEndpoints: Endpoint[] = [shareList, shareDel, likeList, likeDel, messageList, messageDel, commentList];
