@@ -1,4 +1,5 @@
 // The service's settings, read from the environment by main.ts and overridable by startServer's options.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -61,6 +62,12 @@ export interface Settings {
   /** Token checks of the real providers (QQ's oauth2.0/me, WeChat's sns/auth); empty: that service is not configured. */
   qqTokenCheck: string;
   weixinTokenCheck: string;
+  /** Outside pages read by index_add.php: private addresses ("*" all, else these) and other ports only for tests of a local site. */
+  outsideAllowPrivate: string[];
+  outsideAnyPort: boolean;
+  outsideTimeoutMs: number;
+  outsidePageMaxBytes: number;
+  outsideVideoMaxBytes: number;
 }
 
 export const serviceRoot = resolve(new URL('.', import.meta.url).pathname);
@@ -107,6 +114,11 @@ export function defaultSettings(): Settings {
     devSignIn: 'auto',
     qqTokenCheck: '',
     weixinTokenCheck: '',
+    outsideAllowPrivate: [],
+    outsideAnyPort: false,
+    outsideTimeoutMs: 10_000,
+    outsidePageMaxBytes: 2 * 1024 * 1024,
+    outsideVideoMaxBytes: 50 * 1024 * 1024,
   };
 }
 
@@ -151,6 +163,16 @@ function httpsAddress(env: Env, name: string): string {
   const v = text(env, name, '');
   if (v !== '' && !/^https:\/\/[^\s]+$/.test(v)) throw new Error(`setting ${name} must be an https:// address, not "${v}"`);
   return v;
+}
+
+/** "1" for every address, "0" or nothing for none, else a comma-separated list of IP addresses. */
+function addressList(env: Env, name: string): string[] {
+  const v = text(env, name, '').trim();
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return [];
+  if (/^(1|true|yes|on)$/i.test(v)) return ['*'];
+  const list = v.split(',').map((a) => a.trim());
+  if (list.some((a) => isIP(a) === 0)) throw new Error(`setting ${name} must be 1, 0 or a list of IP addresses, not "${v}"`);
+  return list;
 }
 
 /** Settings from environment variables; an unreadable value stops the start with a clear message. */
@@ -199,5 +221,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     devSignIn: choice(env, 'DEV_SIGNIN', d.devSignIn, ['auto', 'on', 'off'] as const),
     qqTokenCheck: httpsAddress(env, 'SIGNIN_QQ_CHECK'),
     weixinTokenCheck: httpsAddress(env, 'SIGNIN_WEIXIN_CHECK'),
+    outsideAllowPrivate: addressList(env, 'OUTSIDE_FETCH_ALLOW_PRIVATE'),
+    outsideAnyPort: flag(env, 'OUTSIDE_FETCH_ANY_PORT', false),
+    outsideTimeoutMs: int(env, 'OUTSIDE_FETCH_TIMEOUT_MS', d.outsideTimeoutMs, 100, 120_000),
+    outsidePageMaxBytes: int(env, 'OUTSIDE_PAGE_MAX_BYTES', d.outsidePageMaxBytes, 1024, 64 * 1024 * 1024),
+    outsideVideoMaxBytes: int(env, 'OUTSIDE_VIDEO_MAX_BYTES', d.outsideVideoMaxBytes, 1024, 1024 * 1024 * 1024),
   };
 }

@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { serviceRoot } from '../config';
+import { isPublicAddress } from './address';
+import { isMp4, mp4Facts } from './mp4';
+import { pageFacts } from './page';
+
+describe('isPublicAddress', () => {
+  it.each([
+    ['93.184.216.34', true],
+    ['8.8.8.8', true],
+    ['2606:4700::1111', true],
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['172.32.0.1', true],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::1', false],
+    ['::', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['fe80::1', false],
+    ['fd00::1', false],
+    ['2002:a00:1::', false],
+    ['2001:db8::1', false],
+    ['64:ff9b::a00:1', false],
+    ['not-an-address', false],
+  ])('%s → %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe('mp4Facts', () => {
+  it('reads the size and length of the demo videos and refuses what is not one', () => {
+    const manifest = JSON.parse(readFileSync(join(serviceRoot, 'seed-media', 'manifest.json'), 'utf8')) as { videos: Record<string, { width: number; height: number; duration: number }> };
+    for (const name of ['v01.mp4', 'v10.mp4', 'v12.mp4']) {
+      const data = readFileSync(join(serviceRoot, 'seed-media', 'videos', name));
+      expect(isMp4(data)).toBe(true);
+      const facts = mp4Facts(data);
+      expect({ width: facts.width, height: facts.height }).toEqual({ width: manifest.videos[name].width, height: manifest.videos[name].height });
+      expect(Math.round(facts.seconds)).toBe(manifest.videos[name].duration);
+    }
+    expect(isMp4(Buffer.from('<html>not a video</html>'))).toBe(false);
+    expect(mp4Facts(Buffer.from('\0\0\0\x20ftypisom'))).toEqual({ width: 0, height: 0, seconds: 0 });
+  });
+});
+
+describe('pageFacts', () => {
+  const base = new URL('https://v.example.com/play/1.html');
+  it('prefers Open Graph, decodes entities to text and makes addresses absolute', () => {
+    const facts = pageFacts(
+      `<title>Own</title><meta content="a &lt;i&gt; b" property="og:title"><meta name='description' content='d'>
+       <meta property="og:image" content="//img.example.com/c.jpg"><meta property="og:video:secure_url" content="/v.mp4">
+       <!-- <meta property="og:video" content="/hidden.mp4"> --><video src="javascript:alert(1)"></video>`,
+      base,
+    );
+    expect(facts).toEqual({ title: 'a <i> b', summary: 'd', covers: ['https://img.example.com/c.jpg'], videos: ['https://v.example.com/v.mp4'] });
+  });
+  it('falls back to the page title and its video elements', () => {
+    const facts = pageFacts('<TITLE>\n 标题 &#x4e00; </TITLE><video poster="p.jpg"><source src="a.mp4"><source src="b.webm"></video>', base);
+    expect(facts).toEqual({
+      title: '标题 一',
+      summary: '',
+      covers: ['https://v.example.com/play/p.jpg'],
+      videos: ['https://v.example.com/play/a.mp4', 'https://v.example.com/play/b.webm'],
+    });
+  });
+});

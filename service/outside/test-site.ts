@@ -1,0 +1,110 @@
+// A small outside site for the tests of posting: short-video pages with and without their tags, a
+// redirect, a page too large, a slow page. It listens on a loopback port of its own and counts its hits.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { serviceRoot } from '../config';
+
+export interface TestSite {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  /** Requests per path since the start. */
+  hits: Map<string, number>;
+  close(): Promise<void>;
+}
+
+export const siteVideo = readFileSync(join(serviceRoot, 'seed-media', 'videos', 'v01.mp4'));
+export const siteCover = readFileSync(join(serviceRoot, 'seed-media', 'covers', 'c02.jpg'));
+export const siteTitle = '<b>小猫</b> 弹钢琴 &amp; 唱歌';
+
+function page(head: string, body = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+}
+
+export async function startTestSite(): Promise<TestSite> {
+  const hits = new Map<string, number>();
+  let port = 0;
+  const pages: Record<string, () => string> = {
+    '/good.html': () =>
+      page(
+        `<title>站内标题</title><meta property="og:title" content="${siteTitle.replace(/</g, '&lt;').replace(/>/g, '&gt;')}">` +
+          '<meta property="og:description" content="一只会弹琴的猫 &lt;script&gt;alert(1)&lt;/script&gt;">' +
+          '<meta property="og:image" content="/media/cover.jpg"><meta property="og:video" content="media/v.mp4">',
+      ),
+    '/plain.html': () => page('<title>  没有标签的\n页面 </title>', '<video poster="/media/cover.jpg"><source src="/media/v.mp4" type="video/mp4"></video>'),
+    '/novideo.html': () => page('<meta property="og:title" content="没有视频"><meta property="og:image" content="/media/cover.jpg">'),
+    '/notvideo.html': () => page('<meta property="og:title" content="假视频"><meta property="og:video" content="/media/fake.mp4">'),
+    '/badcover.html': () => page('<meta property="og:title" content="坏封面"><meta property="og:image" content="/media/fake.jpg"><meta property="og:video" content="/media/v.mp4">'),
+    '/bigvideo.html': () => page('<meta property="og:title" content="大视频"><meta property="og:video" content="/media/big.mp4">'),
+  };
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://site').pathname;
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    const html = pages[path];
+    if (html) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return res.end(html());
+    }
+    switch (path) {
+      case '/media/v.mp4':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': siteVideo.length });
+        return res.end(siteVideo);
+      case '/media/cover.jpg':
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        return res.end(siteCover);
+      case '/media/fake.mp4':
+      case '/media/fake.jpg':
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        return res.end('<html>not a file</html>');
+      case '/media/big.mp4': {
+        // Starts like an MP4 and sends no length, so only the count of bytes read can stop it.
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        res.write(siteVideo.subarray(0, 32));
+        const chunk = Buffer.alloc(64 * 1024);
+        for (let i = 0; i < 64; i++) res.write(chunk);
+        return res.end();
+      }
+      case '/big.html': {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.write(page('<meta property="og:title" content="大页面"><meta property="og:video" content="/media/v.mp4">'));
+        const filler = `<p>${'很长的页面。'.repeat(1000)}</p>`;
+        for (let i = 0; i < 200; i++) res.write(filler);
+        return res.end();
+      }
+      case '/slow.html':
+        // Never answers; the service's deadline has to end it.
+        req.on('close', () => res.destroy());
+        return;
+      case '/redirect-good':
+        res.writeHead(302, { Location: '/good.html' });
+        return res.end();
+      case '/redirect-private':
+        // Loopback too, but not the one address the tests allow: the service must not follow.
+        res.writeHead(302, { Location: `http://127.0.0.2:${port}/good.html` });
+        return res.end();
+      case '/redirect-loop':
+        res.writeHead(301, { Location: '/redirect-loop' });
+        return res.end();
+      case '/data.json':
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return res.end('{"title":"json"}');
+      default:
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        return res.end('not here');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, mediaPath, startTestService, type SignIn, type TestService } from '../test-kit';
+import { siteVideo, startTestSite, type TestSite } from '../outside/test-site';
+
+let site: TestSite;
+let svc: TestService;
+let me: SignIn;
+
+const settings = { outsideAnyPort: true, outsideTimeoutMs: 1500, outsidePageMaxBytes: 64 * 1024, outsideVideoMaxBytes: 200 * 1024 };
+
+beforeAll(async () => {
+  site = await startTestSite();
+  svc = await startTestService({ ...settings, outsideAllowPrivate: ['127.0.0.1'] });
+  me = await svc.signIn(demo.mu.email, demo.mu.password);
+});
+
+afterAll(async () => {
+  await svc.dispose();
+  await site.close();
+});
+
+function counts(s: TestService): { shares: number; media: number } {
+  const shares = (s.server.db.prepare('SELECT COUNT(*) AS n FROM shares').get() as { n: number }).n;
+  const media = (s.server.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+  return { shares, media };
+}
+
+function shareRow(id: number): Record<string, unknown> {
+  return svc.server.db.prepare('SELECT * FROM shares WHERE id = ?').get(id) as Record<string, unknown>;
+}
+
+const postLink = (outerLink: string, headers: Record<string, string> = {}, s = svc, who = me) =>
+  s.post('index_add', { outerLink, aidme: who.aidme, saltB: who.saltB, codeB: who.codeB }, headers);
+
+describe('index_add.php', () => {
+  it('makes a share under review from a page with its tags: title and summary as text, cover re-encoded, video stored whole', async () => {
+    const link = `${site.origin}/good.html?from=share`;
+    const answer = await postLink(link);
+    expect(answer.retStr).toBe('ok');
+    const row = shareRow(answer.lists.shareId);
+    expect(row).toMatchObject({
+      user_id: Number(me.aidme),
+      outer_link: link,
+      sort_id: 0,
+      title: '<b>小猫</b> 弹钢琴 & 唱歌',
+      summary: '一只会弹琴的猫 <script>alert(1)</script>',
+      video_width: 320,
+      video_height: 180,
+      duration: '00:03',
+    });
+    const video = await fetch(`${svc.url}video/${mediaPath(String(row.video_imid), 'mp4')}`);
+    expect(video.status).toBe(200);
+    expect(Buffer.from(await video.arrayBuffer()).equals(siteVideo)).toBe(true);
+    const cover = await fetch(`${svc.url}img/${mediaPath(String(row.face_imid), 'jpg')}`);
+    expect(cover.status).toBe(200);
+    const bytes = Buffer.from(await cover.arrayBuffer());
+    expect(bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+    // The author sees the share under review in full.
+    const data = await svc.post('share_data', { shareId: answer.lists.shareId, aidme: me.aidme, saltB: me.saltB, codeB: me.codeB });
+    expect(data.lists).toMatchObject({ sortId: 0, title: '<b>小猫</b> 弹钢琴 & 唱歌' });
+  });
+
+  it('falls back to the page title and its <video> element, and follows a redirect on the same site', async () => {
+    const plain = await postLink(`${site.origin}/plain.html`);
+    expect(plain.retStr).toBe('ok');
+    expect(shareRow(plain.lists.shareId)).toMatchObject({ title: '没有标签的 页面', summary: '', sort_id: 0 });
+    expect(shareRow(plain.lists.shareId).face_imid).not.toBe('');
+    const moved = await postLink(`${site.origin}/redirect-good`);
+    expect(moved.retStr).toBe('ok');
+    expect(shareRow(moved.lists.shareId)).toMatchObject({ title: '<b>小猫</b> 弹钢琴 & 唱歌', outer_link: `${site.origin}/redirect-good` });
+  });
+
+  it('drops a cover that is not a picture and keeps the share', async () => {
+    const answer = await postLink(`${site.origin}/badcover.html`);
+    expect(answer.retStr).toBe('ok');
+    expect(shareRow(answer.lists.shareId)).toMatchObject({ title: '坏封面', face_imid: '' });
+  });
+
+  it.each([
+    ['an empty link', '', 'error_outerLink_empty'],
+    ['a text that is no address', '看这个视频', 'error_outerLink_wrong'],
+    ['another scheme', 'ftp://files.example.com/a.mp4', 'error_outerLink_wrong'],
+    ['a page without a video', '/novideo.html', 'error_outerLink_noVideo'],
+    ['a video that is not an MP4', '/notvideo.html', 'error_outerLink_noVideo'],
+    ['an answer that is not a page', '/data.json', 'error_outerLink_wrong'],
+    ['a missing page', '/gone.html', 'error_outerLink_notReach'],
+    ['a page past the size cap', '/big.html', 'error_outerLink_tooLarge'],
+    ['a video past the size cap', '/bigvideo.html', 'error_outerLink_videoTooLarge'],
+    ['a page that never answers', '/slow.html', 'error_outerLink_timeout'],
+    ['a redirect to another private address', '/redirect-private', 'error_outerLink_wrong'],
+    ['endless redirects', '/redirect-loop', 'error_outerLink_wrong'],
+  ])('refuses %s with its word and stores nothing', async (_name, path, word) => {
+    const before = counts(svc);
+    const link = path.startsWith('/') ? `${site.origin}${path}` : path;
+    expect((await postLink(link)).retStr).toBe(word);
+    expect(counts(svc)).toEqual(before);
+  });
+
+  it('connects to no private address while the setting is off, also for a name that resolves to one', async () => {
+    const strict = await startTestService({ ...settings, seed: true });
+    try {
+      const who = await strict.signIn(demo.mu.email, demo.mu.password);
+      const before = counts(strict);
+      const hitsBefore = site.hits.get('/good.html') ?? 0;
+      for (const link of [`${site.origin}/good.html`, `http://localhost:${site.port}/good.html`, `http://[::1]:${site.port}/good.html`]) {
+        expect((await postLink(link, {}, strict, who)).retStr).toBe('error_outerLink_wrong');
+      }
+      expect(site.hits.get('/good.html') ?? 0).toBe(hitsBefore);
+      expect(counts(strict)).toEqual(before);
+    } finally {
+      await strict.dispose();
+    }
+  });
+
+  it('refuses a port other than 80 and 443 unless the setting allows it', async () => {
+    const standard = await startTestService({ outsideAllowPrivate: ['127.0.0.1'] });
+    try {
+      const who = await standard.signIn(demo.mu.email, demo.mu.password);
+      expect((await postLink(`${site.origin}/good.html`, {}, standard, who)).retStr).toBe('error_outerLink_wrong');
+    } finally {
+      await standard.dispose();
+    }
+  });
+
+  it('asks for a sign-in', async () => {
+    expect((await svc.post('index_add', { outerLink: `${site.origin}/good.html` })).retStr).toBe('MLoginErrorEmptyM');
+  });
+
+  it('makes one share of a retried post, of a repeat soon after and of posts at the same time', async () => {
+    const key = { 'Idempotency-Key': 'add-retry-0001' };
+    const before = counts(svc).shares;
+    const first = await svc.postRaw(
+      'index_add',
+      new URLSearchParams({ outerLink: `${site.origin}/good.html?n=1`, aidme: me.aidme, saltB: me.saltB, codeB: me.codeB }).toString(),
+      key,
+    );
+    const again = await svc.postRaw(
+      'index_add',
+      new URLSearchParams({ outerLink: `${site.origin}/good.html?n=1`, aidme: me.aidme, saltB: me.saltB, codeB: me.codeB }).toString(),
+      key,
+    );
+    expect(again.text).toBe(first.text);
+    const repeat = await postLink(`${site.origin}/good.html?n=1`);
+    expect(repeat.lists.shareId).toBe(JSON.parse(first.text).lists.shareId);
+    expect(counts(svc).shares).toBe(before + 1);
+
+    const together = await Promise.all([1, 2, 3].map(() => postLink(`${site.origin}/good.html?n=2`)));
+    expect(new Set(together.map((a) => a.lists.shareId)).size).toBe(1);
+    expect(counts(svc).shares).toBe(before + 2);
+    // Later than the repeat window the same link is a new post.
+    svc.advance(601);
+    expect((await postLink(`${site.origin}/good.html?n=1`)).lists.shareId).not.toBe(repeat.lists.shareId);
+  });
+});
