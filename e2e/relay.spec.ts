@@ -206,6 +206,29 @@ test('a refused authorization toasts its text; the relay was already recorded', 
   expect((await shareLog(host)).map((e) => [e.step, e.outcome])).toEqual([['authorize', 'cancelled']]);
 });
 
+test('the back key dismisses the stand-in as a refusal and leaves the share window in place', async ({ host }) => {
+  await start(host, 'android');
+  const share = await openShare(host, await shareData(host, 1));
+  let relay = await relayWindow(host, share);
+  await relay.getByRole('button', { name: '微信好友' }).tap();
+  await expect(standin(host).getByRole('dialog')).toBeVisible();
+  await host.back();
+  await expect(standin(host)).toHaveCount(0);
+  await expect(toast(host)).toHaveText('分享授权认证失败，请退出重新尝试');
+  relay = await relayWindow(host, share);
+  await relay.getByRole('button', { name: '微信好友' }).tap();
+  await standin(host).getByRole('button', { name: '授权' }).tap();
+  await expect(standin(host).getByRole('dialog', { name: '发送到微信好友（开发替身）' })).toBeVisible();
+  await host.back();
+  await expect(standin(host)).toHaveCount(0);
+  expect(await host.visible('share')).toBe(true);
+  expect((await shareLog(host)).map((e) => [e.step, e.outcome])).toEqual([
+    ['authorize', 'cancelled'],
+    ['authorize', 'ok'],
+    ['send', 'cancelled'],
+  ]);
+});
+
 test('a service whose application is missing toasts it and records nothing', async ({ host }) => {
   await start(host, 'android', { shareApps: 'qq' });
   const relays = watchPosts(host.page, 'share_relay');

@@ -100,7 +100,8 @@ interface ModalParts<T> {
   settle: (result: T) => void;
 }
 
-function openModal<T>(kind: string, dismissed: T, fill: (parts: ModalParts<T>) => void): Promise<T> {
+/** Also the share services' development stand-in draws its dialogs with it, so the back key dismisses them too. */
+export function openModal<T>(kind: string, dismissed: T, fill: (parts: ModalParts<T>) => void): Promise<T> {
   return new Promise((resolve) => {
     if (!layer) return resolve(dismissed);
     const el = make('div', `prompt-modal prompt-${kind}`);

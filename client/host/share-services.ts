@@ -6,6 +6,7 @@
 import type { ShareMessage, ShareOutcome, ShareService } from '../platform';
 import { locate } from './files';
 import type { Caller } from './port';
+import { openModal } from './prompts';
 
 const names: Record<string, string> = { weixin: '微信', qq: 'QQ' };
 const scenes: Record<string, string> = { WXSceneSession: '微信好友', WXSceneTimeline: '微信朋友圈' };
@@ -21,7 +22,6 @@ export interface ShareLogEntry {
 const log: ShareLogEntry[] = [];
 /** Services this host session has authorized; the system sheet needs no authorization. */
 const authorized = new Set<string>();
-let layer: HTMLElement | undefined;
 
 export function shareLog(): ShareLogEntry[] {
   return structuredClone(log);
@@ -99,16 +99,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return e;
 }
 
-/** One dialog in the prompt layer, styled by the prompts' own sheet; the result is the index of the button chosen. */
+/** One dialog in the prompt layer, a modal of the prompts: the back key dismisses it as the first button. */
 function dialog(title: string, fill: (box: HTMLElement) => void, buttons: string[]): Promise<number> {
-  layer ??= document.getElementById('prompts') ?? document.body;
-  return new Promise((resolve) => {
-    const modal = el('div', 'prompt-modal prompt-confirm share-standin');
-    const box = el('div', 'prompt-box');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
+  return openModal<number>('confirm', 0, ({ el: modal, box, settle }) => {
+    modal.classList.add('share-standin');
     box.setAttribute('aria-label', title);
-    box.tabIndex = -1;
     box.appendChild(el('div', 'prompt-title', title));
     fill(box);
     const row = el('div', 'prompt-buttons');
@@ -116,16 +111,10 @@ function dialog(title: string, fill: (box: HTMLElement) => void, buttons: string
     buttons.forEach((label, index) => {
       const b = el('button', 'prompt-button', label);
       b.type = 'button';
-      b.addEventListener('click', () => {
-        modal.remove();
-        resolve(index);
-      });
+      b.addEventListener('click', () => settle(index));
       row.appendChild(b);
     });
     box.appendChild(row);
-    modal.appendChild(box);
-    layer!.appendChild(modal);
-    box.focus({ preventScroll: true });
   });
 }
 
