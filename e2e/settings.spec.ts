@@ -157,7 +157,7 @@ test.describe('settings on android', () => {
 });
 
 test.describe('settings on ios', () => {
-  test('no version row; the name and version line only while iosCheck is empty; the store page opens outside', async ({ host, page, context }) => {
+  test('no version row; the name and version line only while iosCheck is empty; the store page opens outside', async ({ host, context }) => {
     await start(host, 'ios', null, { isInstall: 1, iosLink: 'https://apps.zarvelo.test/app/zarvelo', version: '9.9.9' });
     const dialog = host.prompts.locator('.prompt-confirm');
     await expect(dialog.locator('.prompt-message')).toHaveText('更新至最新版本 9.9.9');
