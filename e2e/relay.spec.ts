@@ -336,6 +336,10 @@ for (const os of ['android', 'ios'] as const) {
 
 test('the relay page shows the share without the app, passes axe, and "在应用中打开" opens it in the share window', async ({ host, page }) => {
   const record = await shareData(host, 1);
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
   await page.goto(`${host.service.url}/i/relay.php?shareId=1`);
   await expect(page).toHaveTitle(`${String(record.title)} - Zarvelo`);
   await expect(page.locator('h1')).toHaveText(String(record.title));
@@ -343,8 +347,10 @@ test('the relay page shows the share without the app, passes axe, and "在应用
   await expect(video).toHaveAttribute('src', /\/video\/.+\.mp4$/);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
   await expect(page.locator('meta[property="og:title"]')).toHaveAttribute('content', String(record.title));
+  await expect.poll(() => page.locator('link[rel="stylesheet"]').evaluate((l: HTMLLinkElement) => l.sheet?.cssRules.length ?? 0)).toBeGreaterThan(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => v.id)).toEqual([]);
+  expect(refused).toEqual([]);
 
   await page.getByRole('link', { name: '在应用中打开' }).tap();
   await page.waitForURL((u) => u.pathname === '/', { waitUntil: 'domcontentloaded' });
