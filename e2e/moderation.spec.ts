@@ -298,3 +298,42 @@ test('blocking oneself from one\'s own page is refused with its alert and change
   await expect(toast(host).last()).toHaveText('该视频正审核中...');
   expect(await host.visible('share')).toBe(false);
 });
+
+test('on one user page: a report before the profile arrives names "..."; block then unblock shows and hides the link in place', async ({ host, page }) => {
+  await startSignedIn(host, 'android', 'demo4@zarvelo.test');
+  const lu = (await api(host, 'share_data', { shareId: 1 })).lists as Rec;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/public_aidto.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const feed = await host.frame('index-heat-child');
+  await feed.evaluate((aidto) => inc.winOpen('public', { aidto }), lu.aidme);
+  await pageOpen(host);
+  const profile = frameOf(host, 'public');
+  await profile.locator('.bar-more').tap();
+  await sheetPick(host, '举报');
+  await expect.poll(() => host.visible('complain')).toBe(true);
+  await expect(frameOf(host, 'complain-child').locator('.comp-band')).toHaveText('举报：...');
+  await host.back();
+  await expect.poll(() => host.window('complain')).toBeNull();
+  release();
+  await expect(profile.locator('.bar-title')).toHaveText(lu.nickName);
+
+  await profile.locator('.bar-more').tap();
+  await sheetPick(host, '拉黑');
+  await confirmWith(host, '确定拉黑该用户？', '继续拉黑');
+  await expect(toast(host).last()).toHaveText('已拉黑');
+  await expect(profile.locator('.members-undo')).toBeVisible();
+  await profile.locator('.members-undo').tap();
+  await expect(toast(host).last()).toHaveText('已解除');
+  await expect(profile.locator('.members-undo')).toBeHidden();
+  expect(await blocked(host)).toBe('');
+  // Declining the confirmation blocks nobody.
+  await profile.locator('.bar-more').tap();
+  await sheetPick(host, '拉黑');
+  await confirmWith(host, '确定拉黑该用户？', '取消');
+  await expect(profile.locator('.members-undo')).toBeHidden();
+  expect(await blocked(host)).toBe('');
+});
