@@ -1,0 +1,216 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { FrameLocator, Page } from '@playwright/test';
+import { test as base, expect, type HostDriver } from './fixtures';
+import { startService, type Service } from './service';
+import { shellComplete, tab } from './shell-helpers';
+import { startTestSite, type TestSite } from '../service/outside/test-site';
+
+type Os = 'android' | 'ios';
+
+// The service may read the tests' own outside site: that one loopback address, on its own port.
+const test = base.extend<object, { site: TestSite; service: Service }>({
+  site: [
+    async ({}, use) => {
+      const site = await startTestSite();
+      await use(site);
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
+  service: [
+    async ({ site: _site }, use) => {
+      const service = await startService({ env: { OUTSIDE_FETCH_ALLOW_PRIVATE: '127.0.0.1', OUTSIDE_FETCH_ANY_PORT: '1', OUTSIDE_FETCH_TIMEOUT_MS: '3000' } });
+      await use(service);
+      await service.dispose();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const placeholder = '请粘贴短视频页面的网址链接';
+const designed = ['color-contrast', 'meta-viewport'];
+
+interface SignIn {
+  aidme: number;
+  saltB: string;
+  codeB: string;
+}
+
+async function api(service: Service, endpoint: string, fields: Record<string, string | number>): Promise<Record<string, any>> {
+  const res = await fetch(`${service.url}/shareUserPhp/${endpoint}.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Record<string, any>;
+}
+
+/** Signs 阿木 in over the API and starts the app with that sign-in record in place. */
+async function signInFirst(host: HostDriver): Promise<SignIn> {
+  const answer = await api(host.service, 'id_login_enroll', { email: 'demo2@zarvelo.test', orgPass: 'demo-2024' });
+  const me = { aidme: Number(answer.lists.aidme), saltB: answer.lists.saltB as string, codeB: answer.lists.codeB as string };
+  await host.page.addInitScript(
+    (r) => window.top === window && !localStorage.getItem('SuObj') && localStorage.setItem('SuObj', JSON.stringify({ ...r, nickName: '阿木', avatImid: '' })),
+    me,
+  );
+  return me;
+}
+
+async function openAdd(host: HostDriver, os: Os): Promise<FrameLocator> {
+  await host.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.service.url });
+  await host.open({ os });
+  await shellComplete(host);
+  await tab(host, '分享').tap();
+  await expect.poll(() => host.visible('index-add')).toBe(true);
+  return host.page.frameLocator('iframe[name="index-add"]');
+}
+
+function clipboard(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => navigator.clipboard.writeText(t), text);
+}
+
+const toast = (host: HostDriver) => host.prompts.locator('.prompt-toast');
+const alertText = (host: HostDriver) => host.prompts.locator('.prompt-alert .prompt-message');
+
+async function dismissAlert(host: HostDriver): Promise<void> {
+  await host.prompts.locator('.prompt-alert button').tap();
+  await expect(host.prompts.locator('.prompt-alert')).toHaveCount(0);
+}
+
+async function saved(host: HostDriver): Promise<unknown> {
+  return JSON.parse((await host.storage('SindexAddHtmlSave')) ?? 'null');
+}
+
+async function paste(host: HostDriver, add: FrameLocator, text: string): Promise<void> {
+  await clipboard(host.page, text);
+  await add.getByRole('button', { name: '点此粘贴剪切板中的链接' }).tap();
+}
+
+/** Counts the posts that reach the service; `hold` keeps each one back until released. */
+async function watchPosts(page: Page, hold = false): Promise<{ count: () => number; release: () => void }> {
+  let n = 0;
+  let release!: () => void;
+  const gate = hold ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+  if (!hold) release = () => undefined;
+  await page.route('**/shareUserPhp/index_add.php', async (route) => {
+    n += 1;
+    await gate;
+    await route.continue();
+  });
+  return { count: () => n, release };
+}
+
+for (const os of ['android', 'ios'] as const) {
+  test.describe(`posting tab on ${os}`, () => {
+    test('paste takes only a link from the clipboard, keeps it across a restart, and clear forgets it', async ({ host }) => {
+      const add = await openAdd(host, os);
+      const line = add.locator('.add-link');
+      await expect(line).toHaveText(placeholder);
+      await expect(add.getByRole('button', { name: '清空' })).toHaveCount(0);
+
+      for (const text of ['没有链接的文字', 'http:// v.example.com/a', 'http://localhost/a.mp4', '']) {
+        await paste(host, add, text);
+        await expect(toast(host)).toHaveText('剪切板中无有效链接');
+        await expect(toast(host)).toHaveCount(0, { timeout: 5000 });
+        await expect(line).toHaveText(placeholder);
+      }
+      expect(await saved(host)).toBeNull();
+
+      await paste(host, add, '快看 https://v.example.com/play/9?from=app 超好笑\n来自某应用');
+      await expect(line).toHaveText('https://v.example.com/play/9?from=app');
+      await expect(add.getByRole('button', { name: '清空' })).toBeVisible();
+      expect(await saved(host)).toEqual({ outerLink: 'https://v.example.com/play/9?from=app' });
+
+      // A clipboard without a link leaves the chosen one alone.
+      await paste(host, add, '随便什么');
+      await expect(toast(host)).toHaveText('剪切板中无有效链接');
+      await expect(line).toHaveText('https://v.example.com/play/9?from=app');
+
+      await host.page.reload({ waitUntil: 'domcontentloaded' });
+      await shellComplete(host);
+      await tab(host, '分享').tap();
+      await expect.poll(() => host.visible('index-add')).toBe(true);
+      await expect(line).toHaveText('https://v.example.com/play/9?from=app');
+      await expect(add.getByRole('button', { name: '清空' })).toBeVisible();
+
+      await add.getByRole('button', { name: '清空' }).tap();
+      await expect(line).toHaveText(placeholder);
+      await expect(add.getByRole('button', { name: '清空' })).toHaveCount(0);
+      expect(await saved(host)).toEqual({});
+    });
+
+    test('submitting nothing says so; signed out it asks for a sign-in and keeps the link', async ({ host }) => {
+      const add = await openAdd(host, os);
+      const posts = await watchPosts(host.page);
+      await add.getByRole('button', { name: '提 交' }).tap();
+      await expect(toast(host)).toHaveText(placeholder);
+
+      await paste(host, add, 'https://v.example.com/play/1');
+      await add.getByRole('button', { name: '提 交' }).tap();
+      await expect.poll(() => host.visible('id-login-third')).toBe(true);
+      expect(posts.count()).toBe(0);
+      await host.back();
+      await expect.poll(() => host.window('id-login-third')).toBeNull();
+      await expect(add.locator('.add-link')).toHaveText('https://v.example.com/play/1');
+      expect(await saved(host)).toEqual({ outerLink: 'https://v.example.com/play/1' });
+    });
+
+    test('a posted page becomes a share under review with its title, cover and video', async ({ host, site }) => {
+      const me = await signInFirst(host);
+      const add = await openAdd(host, os);
+      const link = `${site.origin}/good.html?os=${os}`;
+      await paste(host, add, `分享一个视频 ${link}`);
+      const answer = host.page.waitForResponse('**/shareUserPhp/index_add.php');
+      await add.getByRole('button', { name: '提 交' }).tap();
+      // The link is gone as soon as it is sent.
+      await expect(add.locator('.add-link')).toHaveText(placeholder);
+      const posted = (await (await answer).json()) as Record<string, any>;
+      expect(posted.retStr).toBe('ok');
+      await expect(host.page.frameLocator('iframe[name="index-add"]').locator('.inc-popLoadMid')).toBeHidden();
+      expect(await saved(host)).toEqual({});
+      const data = await api(host.service, 'share_data', { shareId: posted.lists.shareId, ...me });
+      expect(data.lists).toMatchObject({ sortId: 0, aidme: me.aidme, title: '<b>小猫</b> 弹钢琴 & 唱歌', videoWidth: 320, videoHeight: 180 });
+      expect(data.lists.faceImid).not.toBe('');
+      expect(data.lists.videoImid).not.toBe('');
+    });
+
+    test('a second submit while one is under way only says it is busy; answer words are shown', async ({ host, site }) => {
+      await signInFirst(host);
+      const add = await openAdd(host, os);
+      const posts = await watchPosts(host.page, true);
+      await paste(host, add, `${site.origin}/data.json`);
+      await add.getByRole('button', { name: '提 交' }).tap();
+      await expect.poll(posts.count).toBe(1);
+      await expect(add.locator('.inc-popLoadMid')).toHaveText('正在提交中...');
+      await paste(host, add, `${site.origin}/novideo.html`);
+      await add.getByRole('button', { name: '提 交' }).tap();
+      await expect(toast(host)).toHaveText('正在提交中...');
+      posts.release();
+      await expect(alertText(host)).toHaveText('请粘贴有效的网址链接');
+      await expect(add.locator('.inc-popLoadMid')).toBeHidden();
+      await dismissAlert(host);
+      expect(posts.count()).toBe(1);
+      // The second link was kept; once the busy second is over it goes, and its word is not one of the tab's own.
+      await expect(add.locator('.add-link')).toHaveText(`${site.origin}/novideo.html`);
+      await host.page.waitForTimeout(1100);
+      await add.getByRole('button', { name: '提 交' }).tap();
+      await expect(alertText(host)).toHaveText('错误提示：error_outerLink_noVideo');
+      await dismissAlert(host);
+      expect(posts.count()).toBe(2);
+      await expect(add.locator('.add-link')).toHaveText(placeholder);
+    });
+
+    test('the help link opens its screen; the tab passes the accessibility check', async ({ host, page }) => {
+      const add = await openAdd(host, os);
+      await paste(host, add, 'https://v.example.com/play/2');
+      const { violations } = await new AxeBuilder({ page }).include('iframe[name="index-add"]').analyze();
+      expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
+      await add.getByRole('button', { name: '如何获取短视频页面的网址链接?' }).tap();
+      await expect.poll(() => host.visible('help-outerLink')).toBe(true);
+      await expect(page.frameLocator('iframe[name="help-outerLink"]').getByRole('heading')).toHaveText('获取短视频页面的网址链接？');
+      await host.back();
+      await expect.poll(() => host.window('help-outerLink')).toBeNull();
+      await expect.poll(() => host.visible('index-add')).toBe(true);
+    });
+  });
+}
