@@ -109,13 +109,14 @@ for (const os of ['android', 'ios'] as const) {
       expect(homeRequests).toBe(1);
     });
 
-    test('entries that need sign-in open the sign-in window; entries of screens still to come open nothing', async ({ host }) => {
+    test('entries that need sign-in open the sign-in window; the settings entry opens without one', async ({ host }) => {
       await startSignedIn(host, os, null);
       await showMine(host);
       await mine(host).getByRole('button', { name: '我的设置' }).tap();
-      await host.page.waitForTimeout(300);
-      expect(await host.window('setting')).toBeNull();
+      await expect.poll(() => host.visible('setting')).toBe(true);
       await expect(host.prompts.locator('.prompt-waiting, .prompt-toast')).toHaveCount(0);
+      await host.back();
+      await expect.poll(() => host.window('setting')).toBeNull();
       await mine(host).getByRole('button', { name: '我的分享' }).tap();
       await expect.poll(() => host.visible('id-login-third')).toBe(true);
       // Without isWxLogin 1 and on a device where no owner signed in, QQ is the only way offered.
