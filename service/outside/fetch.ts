@@ -149,9 +149,9 @@ function readBody(res: IncomingMessage, maxBytes: number, deadline: number): Pro
   });
 }
 
-/** Reads an outside address under the rules; every failure is a FetchRefusal. */
-export async function fetchOutside(address: string, rules: FetchRules, accept: string): Promise<Fetched> {
-  const deadline = Date.now() + rules.timeoutMs;
+/** Reads an outside address under the rules, by the time-out or an earlier deadline; every failure is a FetchRefusal. */
+export async function fetchOutside(address: string, rules: FetchRules, accept: string, until = Infinity): Promise<Fetched> {
+  const deadline = Math.min(Date.now() + rules.timeoutMs, until);
   let url = checkedUrl(address, rules);
   for (let hop = 0; ; hop++) {
     const target = await resolveHost(bareHost(url), rules, deadline);

@@ -37,6 +37,7 @@ export async function startTestSite(): Promise<TestSite> {
     '/novideo.html': () => page('<meta property="og:title" content="没有视频"><meta property="og:image" content="/media/cover.jpg">'),
     '/notvideo.html': () => page('<meta property="og:title" content="假视频"><meta property="og:video" content="/media/fake.mp4">'),
     '/badcover.html': () => page('<meta property="og:title" content="坏封面"><meta property="og:image" content="/media/fake.jpg"><meta property="og:video" content="/media/v.mp4">'),
+    '/slowvideo.html': () => page('<meta property="og:title" content="慢视频"><meta property="og:video" content="/media/slow.mp4">'),
     '/bigvideo.html': () => page('<meta property="og:title" content="大视频"><meta property="og:video" content="/media/big.mp4">'),
   };
   const server: Server = createServer((req, res) => {
@@ -73,6 +74,7 @@ export async function startTestSite(): Promise<TestSite> {
         for (let i = 0; i < 200; i++) res.write(filler);
         return res.end();
       }
+      case '/media/slow.mp4':
       case '/slow.html':
         // Never answers; the service's deadline has to end it.
         req.on('close', () => res.destroy());

@@ -87,6 +87,7 @@ describe('index_add.php', () => {
     ['a page past the size cap', '/big.html', 'error_outerLink_tooLarge'],
     ['a video past the size cap', '/bigvideo.html', 'error_outerLink_videoTooLarge'],
     ['a page that never answers', '/slow.html', 'error_outerLink_timeout'],
+    ['a video that never answers', '/slowvideo.html', 'error_outerLink_timeout'],
     ['a redirect to another private address', '/redirect-private', 'error_outerLink_wrong'],
     ['endless redirects', '/redirect-loop', 'error_outerLink_wrong'],
   ])('refuses %s with its word and stores nothing', async (_name, path, word) => {

@@ -21,6 +21,8 @@ export const addLimits = {
   candidates: 3,
   /** The same link posted again by the same user within this many seconds gives the share made first. */
   repeatSeconds: 600,
+  /** A whole post (page, videos and covers tried) takes at most this many time-outs of one read. */
+  postTimeouts: 3,
 };
 
 /** The word of each refusal of the page itself. */
@@ -53,10 +55,10 @@ interface Taken {
   facts: VideoFacts;
 }
 
-async function firstCover(addresses: string[], settings: Settings): Promise<StoredPicture | undefined> {
+async function firstCover(addresses: string[], settings: Settings, until: number): Promise<StoredPicture | undefined> {
   for (const address of addresses.slice(0, addLimits.candidates)) {
     try {
-      const got = await fetchOutside(address, rulesOf(settings, uploadLimits.fileBytes), 'image/*');
+      const got = await fetchOutside(address, rulesOf(settings, uploadLimits.fileBytes), 'image/*', until);
       return await reencodePicture(got.body);
     } catch {
       // A cover that cannot be read or is not a picture is dropped: the share goes on without it.
@@ -65,20 +67,26 @@ async function firstCover(addresses: string[], settings: Settings): Promise<Stor
   return undefined;
 }
 
-async function firstVideo(addresses: string[], settings: Settings): Promise<Buffer> {
-  let tooLarge = false;
+async function firstVideo(addresses: string[], settings: Settings, until: number): Promise<Buffer> {
+  const seen = new Set<string>();
   for (const address of addresses.slice(0, addLimits.candidates)) {
     try {
-      const got = await fetchOutside(address, rulesOf(settings, settings.outsideVideoMaxBytes), 'video/mp4,video/*;q=0.9');
+      const got = await fetchOutside(address, rulesOf(settings, settings.outsideVideoMaxBytes), 'video/mp4,video/*;q=0.9', until);
       if (isMp4(got.body)) return got.body;
     } catch (err) {
-      if (err instanceof FetchRefusal && err.reason === 'tooLarge') tooLarge = true;
+      if (!(err instanceof FetchRefusal)) throw err;
+      seen.add(err.reason);
+      if (err.reason === 'timeout' && Date.now() >= until) break;
     }
   }
-  return fail(tooLarge ? 'error_outerLink_videoTooLarge' : 'error_outerLink_noVideo');
+  // A video that was there but too large or too slow says more than "no video".
+  if (seen.has('tooLarge')) fail('error_outerLink_videoTooLarge');
+  if (seen.has('timeout')) fail('error_outerLink_timeout');
+  return fail('error_outerLink_noVideo');
 }
 
 async function takeFrom(link: string, settings: Settings): Promise<Taken> {
+  const until = Date.now() + settings.outsideTimeoutMs * addLimits.postTimeouts;
   let page;
   try {
     page = await fetchOutside(link, rulesOf(settings, settings.outsidePageMaxBytes), 'text/html,application/xhtml+xml;q=0.9');
@@ -88,8 +96,8 @@ async function takeFrom(link: string, settings: Settings): Promise<Taken> {
   }
   if (!htmlTypes.test(page.contentType)) fail('error_outerLink_wrong');
   const facts = pageFacts(decodePage(page.body, page.contentType), page.url);
-  const video = await firstVideo(facts.videos, settings);
-  const cover = await firstCover(facts.covers, settings);
+  const video = await firstVideo(facts.videos, settings, until);
+  const cover = await firstCover(facts.covers, settings, until);
   return { title: facts.title, summary: facts.summary, cover, video, facts: mp4Facts(video) };
 }
 
