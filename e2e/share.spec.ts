@@ -441,12 +441,14 @@ test('the taps of the screen: author, report, relay, copy of the source, the own
 
   await share.locator('#nickName').tap();
   await expect.poll(async () => (await host.window('public'))?.extras).toMatchObject({ aidto: 2, winIdOpener: 'share' });
-  const frame = await host.frame('share');
-  // Those screens come later: close the stand-in and its waiting dialog as their start would.
-  await frame.evaluate(() => (inc.winClose('public'), inc.closeOpenerWaiting()));
+  await expect.poll(() => host.visible('public')).toBe(true);
+  await host.back();
+  await expect.poll(() => host.visible('share')).toBe(true);
   await share.locator('#complain').tap();
   await expect.poll(async () => (await host.window('complain'))?.extras).toMatchObject({ shareId: 1, compWord: '山间清晨的第一缕阳光' });
-  await frame.evaluate(() => (inc.winClose('complain'), inc.closeOpenerWaiting()));
+  await expect.poll(() => host.visible('complain')).toBe(true);
+  await host.back();
+  await expect.poll(() => host.visible('share')).toBe(true);
 
   await share.locator('#title').tap();
   const sheet = host.prompts.locator('.prompt-sheet');
