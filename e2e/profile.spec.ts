@@ -104,18 +104,21 @@ for (const os of ['android', 'ios'] as const) {
       await expect(field).toHaveValue(user.nickName);
       expect(await axe(page, 'aidme-nickName', 'aidme-nickName-child')).toEqual([]);
 
-      await field.fill('<b>新名</b>&x');
+      // The nickname is the account's own, so tests side by side never take each other's.
+      const tag = user.nickName.slice(1);
+      const cleaned = `b新b${tag}x`;
+      await field.fill(`<b>新</b>${tag}&x`);
       const sent = page.waitForRequest((r) => r.url().endsWith('/aidme_nickName_edit.php'));
       await submitNick(host);
-      expect(new URLSearchParams((await sent).postData() ?? '').get('nickName')).toBe('b新名bx');
+      expect(new URLSearchParams((await sent).postData() ?? '').get('nickName')).toBe(cleaned);
       await expectToast(host, '已修改');
       await expect.poll(() => host.window('aidme-nickName')).toBeNull();
       expect(await host.window('aidme-nickName-child')).toBeNull();
       await expect.poll(() => host.visible('index-home')).toBe(true);
-      await expect(mine.locator('.me-nick-text')).toHaveText('b新名bx');
+      await expect(mine.locator('.me-nick-text')).toHaveText(cleaned);
       await expect(mine.locator('.me-nick-text *')).toHaveCount(0);
-      expect(JSON.parse((await host.storage('SuObj'))!)).toMatchObject({ saltB: user.saltB, codeB: user.codeB, nickName: 'b新名bx' });
-      expect((await api(host, 'index_home', proof(user))).aidmes.nickName).toBe('b新名bx');
+      expect(JSON.parse((await host.storage('SuObj'))!)).toMatchObject({ saltB: user.saltB, codeB: user.codeB, nickName: cleaned });
+      expect((await api(host, 'index_home', proof(user))).aidmes.nickName).toBe(cleaned);
     });
 
     test('empty, too long and taken nicknames get their texts and the editor stays', async ({ host, page }) => {
@@ -143,12 +146,14 @@ for (const os of ['android', 'ios'] as const) {
 
       // Cut where the weight reaches 14 before it is sent; the service takes it.
       await page.waitForTimeout(1100);
-      await field.fill('一二三四五六七八九');
+      const ideographs = Array.from({ length: 9 }, () => String.fromCodePoint(0x4e00 + Math.floor(Math.random() * 0x51a5))).join('');
+      const kept = ideographs.slice(0, 7);
+      await field.fill(ideographs);
       await submitNick(host);
       await expectToast(host, '已修改');
-      await expect(mine.locator('.me-nick-text')).toHaveText('一二三四五六七');
+      await expect(mine.locator('.me-nick-text')).toHaveText(kept);
       expect(posts).toBe(2);
-      expect((await api(host, 'index_home', proof(user))).aidmes.nickName).toBe('一二三四五六七');
+      expect((await api(host, 'index_home', proof(user))).aidmes.nickName).toBe(kept);
     });
   });
 }
