@@ -354,8 +354,9 @@ test('the relay page shows the share without the app, passes axe, and "在应用
 
   await page.getByRole('link', { name: '在应用中打开' }).tap();
   await page.waitForURL((u) => u.pathname === '/', { waitUntil: 'domcontentloaded' });
-  await shellComplete(host);
-  await expect.poll(() => host.visible('share'), { timeout: 10_000 }).toBe(true);
+  // Not shellComplete: the share may already be in front (and in SwinActive) by the time that looks.
+  await expect.poll(() => host.visible('share'), { timeout: 15_000 }).toBe(true);
+  await expect(host.prompts.locator('.prompt-waiting')).toHaveCount(0);
   const share = page.frameLocator('iframe[name="share"]');
   await expect(share.locator('#title')).toHaveText(String(record.title));
   // The id left the host's address, and back returns to the feed.
