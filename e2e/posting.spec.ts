@@ -172,6 +172,11 @@ for (const os of ['android', 'ios'] as const) {
       expect(data.lists).toMatchObject({ sortId: 0, aidme: me.aidme, title: '<b>小猫</b> 弹钢琴 & 唱歌', videoWidth: 320, videoHeight: 180 });
       expect(data.lists.faceImid).not.toBe('');
       expect(data.lists.videoImid).not.toBe('');
+      // The own share list opens with the new share in it, once this build has that screen.
+      if ((await fetch(`${host.service.url}/_www/aidme-share.html`)).status === 200) {
+        await expect.poll(() => host.visible('aidme-share'), { timeout: 10_000 }).toBe(true);
+        await expect(host.page.frameLocator('iframe[name="aidme-share-child"]').getByText('<b>小猫</b> 弹钢琴 & 唱歌').first()).toBeVisible();
+      } else expect(await host.window('aidme-share')).toBeNull();
     });
 
     test('a second submit while one is under way only says it is busy; answer words are shown', async ({ host, site }) => {
