@@ -345,6 +345,67 @@ for (const os of ['android', 'ios'] as const) {
   });
 }
 
+for (const os of ['android', 'ios'] as const) {
+  test(`crop on ${os}: the box scaled by a mouse on its corner and by keys, the picture zoomed by the wheel and by two fingers, the box always inside`, async ({ host, page }) => {
+    const user = await freshUser(host);
+    const mine = await startOnMine(host, os, user);
+    const screen = await openAvatar(host, mine);
+    await pickFromGallery(host, screen, { name: 'd.jpg', mimeType: 'image/jpeg', buffer: await landscapePhoto() });
+    const cropper = frame(page, 'aidme-avatar-child');
+    const pic = cropper.locator('.crop-pic');
+    const frameBox = cropper.getByRole('application');
+    await expect(frameBox).toBeVisible();
+    await expect(cropper.locator('.inc-popLoadMid')).toBeHidden();
+    const b0 = await box(frameBox);
+
+    // The top-left corner pulled inwards by mouse: the bottom-right corner stays.
+    await mouseDrag(page, { x: b0.x + 2, y: b0.y + 2 }, { x: b0.x + 62, y: b0.y + 62 });
+    const b1 = await box(frameBox);
+    expect(b1.width).toBeCloseTo(b0.width - 60, 0);
+    expect(b1.x + b1.width).toBeCloseTo(b0.x + b0.width, 0);
+
+    // Keys: "+" grows the box, an arrow moves it.
+    await frameBox.focus();
+    await page.keyboard.press('+');
+    await page.keyboard.press('ArrowLeft');
+    const b2 = await box(frameBox);
+    expect([Math.round(b2.width - b1.width), Math.round(b2.x - b1.x)]).toEqual([10, -10]);
+
+    // The wheel over the picture beside the box zooms it in; the box stays where it is, inside.
+    const p2 = await box(pic);
+    // Clear of the left edge, where the iOS host catches the swipe back.
+    await page.mouse.move(p2.x + 30, p2.y + 5);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => (await box(pic)).width).toBeGreaterThan(p2.width * 1.2);
+    expect(within(await box(frameBox), await box(pic))).toBe(true);
+
+    // Two fingers moving together zoom out, as far as the box lets them. Chromium's devtools deliver only
+    // the first of several touch points to a frame, so the fingers are the pointer events touches make.
+    const p3 = await box(pic);
+    const cf = await host.frame('aidme-avatar-child');
+    await cf.evaluate(() => {
+      const area = document.querySelector<HTMLElement>('.crop-area')!;
+      const r = document.querySelector<HTMLElement>('.crop-pic')!.getBoundingClientRect();
+      const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+      const send = (type: string, pointerId: number, x: number) =>
+        area.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', clientX: x, clientY: cy, bubbles: true, cancelable: true, isPrimary: pointerId === 1 }));
+      send('pointerdown', 1, cx - 150);
+      send('pointerdown', 2, cx + 150);
+      for (let d = 140; d >= 10; d -= 10) {
+        send('pointermove', 1, cx - d);
+        send('pointermove', 2, cx + d);
+      }
+      send('pointerup', 1, cx - 10);
+      send('pointerup', 2, cx + 10);
+    });
+    const [b4, p4] = [await box(frameBox), await box(pic)];
+    expect(p4.width).toBeLessThan(p3.width);
+    // Never smaller than the box: the picture's shorter side stops where it meets it.
+    expect(p4.height).toBeCloseTo(b4.height, 0);
+    expect(within(b4, p4)).toBe(true);
+  });
+}
+
 test('the avatar screen shows the current avatar from its local copy; back on the crop screen uploads nothing', async ({ host, page }) => {
   const user = await freshUser(host);
   // Give the account an avatar over HTTP first.

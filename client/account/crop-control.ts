@@ -64,7 +64,11 @@ export function cropControl(area: HTMLElement, src: string, onCrop: (r: CropRect
   const down = (e: PointerEvent) => {
     if (!state || (e.pointerType === 'mouse' && e.button !== 0)) return;
     e.preventDefault();
-    area.setPointerCapture?.(e.pointerId);
+    try {
+      area.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer knows: the drag goes on without capture
+    }
     pointers.set(e.pointerId, local(e));
     if (pointers.size > 1) return (drag = undefined);
     const target = e.target as HTMLElement;
