@@ -68,6 +68,8 @@ export interface Settings {
   outsideTimeoutMs: number;
   outsidePageMaxBytes: number;
   outsideVideoMaxBytes: number;
+  /** Demos only: a posted share is published in the recommended feed at once instead of waiting for review. */
+  publishAtOnce: boolean;
 }
 
 export const serviceRoot = resolve(new URL('.', import.meta.url).pathname);
@@ -119,6 +121,7 @@ export function defaultSettings(): Settings {
     outsideTimeoutMs: 10_000,
     outsidePageMaxBytes: 2 * 1024 * 1024,
     outsideVideoMaxBytes: 50 * 1024 * 1024,
+    publishAtOnce: false,
   };
 }
 
@@ -226,5 +229,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     outsideTimeoutMs: int(env, 'OUTSIDE_FETCH_TIMEOUT_MS', d.outsideTimeoutMs, 100, 120_000),
     outsidePageMaxBytes: int(env, 'OUTSIDE_PAGE_MAX_BYTES', d.outsidePageMaxBytes, 1024, 64 * 1024 * 1024),
     outsideVideoMaxBytes: int(env, 'OUTSIDE_VIDEO_MAX_BYTES', d.outsideVideoMaxBytes, 1024, 1024 * 1024 * 1024),
+    publishAtOnce: flag(env, 'PUBLISH_AT_ONCE', false),
   };
 }

@@ -123,6 +123,20 @@ describe('index_add.php', () => {
     }
   });
 
+  it('publishes at once where a demo asks for it', async () => {
+    const demoSvc = await startTestService({ ...settings, outsideAllowPrivate: ['127.0.0.1'], publishAtOnce: true });
+    try {
+      const who = await demoSvc.signIn(demo.mu.email, demo.mu.password);
+      const answer = await postLink(`${site.origin}/good.html?demo=1`, {}, demoSvc, who);
+      expect(answer.lists.sortId).toBe(1);
+      // Published: anybody, signed out too, gets the whole record.
+      const data = await demoSvc.post('share_data', { shareId: answer.lists.shareId });
+      expect(data.lists).toMatchObject({ sortId: 1, title: '<b>小猫</b> 弹钢琴 & 唱歌' });
+    } finally {
+      await demoSvc.dispose();
+    }
+  });
+
   it('asks for a sign-in', async () => {
     expect((await svc.post('index_add', { outerLink: `${site.origin}/good.html` })).retStr).toBe('MLoginErrorEmptyM');
   });

@@ -119,6 +119,7 @@ async function post(ctx: Context, userId: number, link: string): Promise<Answer>
     writeFileSync(videoFile, taken.video);
     const coverFile = join(dir, 'cover.jpg');
     if (taken.cover) writeFileSync(coverFile, taken.cover.jpeg);
+    const sortId = ctx.settings.publishAtOnce ? 1 : 0;
     return ctx.commit((): Answer => {
       // A post of the same link that finished while this one was reading the page.
       const before = recentShare(ctx, userId, link);
@@ -128,10 +129,10 @@ async function post(ctx: Context, userId: number, link: string): Promise<Answer>
       const made = ctx.db
         .prepare(
           `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration, sort_id, created, showtime)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(userId, link, taken.title, taken.summary, faceImid, videoImid, taken.facts.width, taken.facts.height, formatDuration(taken.facts.seconds), ctx.now, ctx.now);
-      return okOf({ id: Number(made.lastInsertRowid), sort_id: 0 });
+        .run(userId, link, taken.title, taken.summary, faceImid, videoImid, taken.facts.width, taken.facts.height, formatDuration(taken.facts.seconds), sortId, ctx.now, ctx.now);
+      return okOf({ id: Number(made.lastInsertRowid), sort_id: sortId });
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });
