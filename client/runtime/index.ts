@@ -18,9 +18,9 @@ import * as outside from './outside';
 import * as images from './images';
 import * as files from './files';
 import * as fileTransfers from './files-transfer';
-import { settings } from './settings';
 import * as defriendGroup from './defriend';
 import * as appInstallGroup from './app-install';
+import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
 
 const inc = {
@@ -42,10 +42,10 @@ const inc = {
   ...images.imagesApi,
   ...files.filesApi,
   ...fileTransfers.transferApi,
-  /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
-  ajax: ajaxGroup.ajax,
   ...defriendGroup.defriendApi,
   ...appInstallGroup.appInstallApi,
+  /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
+  ajax: ajaxGroup.ajax,
   settings,
 };
 
