@@ -33,7 +33,6 @@ export const windowEntries: WindowEntry[] = [
   { id: 'outerLink', module: 'share/outerLink.ts', ground: '#ffffff', title: '原视频页面' },
   { id: 'outerLink-child-back', module: 'share/outerLink-child-back.ts', ground: 'transparent', title: '上一页' },
   { id: 'help-outerLink', module: 'share/help-outerLink.ts', ground: '#ffffff', title: '获取短视频页面的网址链接' },
-];
   { id: 'setting', module: 'account/setting.ts', ground: '#efeff4', title: '设置' },
   { id: 'defriend', module: 'personal/defriend.ts', ground: '#ffffff', title: '黑名单' },
   { id: 'defriend-child', module: 'personal/defriend-child.ts', ground: '#efeff4', title: '黑名单列表', lists: true },
@@ -41,3 +40,4 @@ export const windowEntries: WindowEntry[] = [
   { id: 'complain-child', module: 'personal/complain-child.ts', ground: '#ffffff', title: '举报表单' },
   { id: 'public', module: 'personal/public.ts', ground: '#ffffff', title: '用户主页' },
   { id: 'public-child', module: 'personal/public-child.ts', ground: '#efeff4', title: '用户主页分享列表', lists: true },
+];
