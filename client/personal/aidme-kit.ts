@@ -1,0 +1,140 @@
+// What the personal list screens share: the header window that holds a list window, the pop-up menus
+// with their grey brackets, the long press of the share lists, the deletes and the sender's avatar.
+import type { LooseRecord } from '../platform';
+
+const defaultAvatar = 'assets/img/avatar.jpg';
+const longPressMs = 600;
+const moveSlackPx = 10;
+
+/** The header window: its list window lies under the 46 px header and leaves on back. */
+export function startListParent(childId: string, more?: () => void): void {
+  inc.ready(() => {
+    const me = inc.winIdCurrent();
+    const back = (): void => inc.winFire(childId, 'winBack');
+    inc.winBackKey(back);
+    document.querySelector('.bar-back')?.addEventListener('click', back);
+    if (more) document.querySelector('.bar-more')?.addEventListener('click', more);
+    inc.winCreate(childId, { ...inc.winExtras(), winIdParent: me }, { top: '46px', bottom: '0px' }, () => inc.winShow(childId));
+  });
+}
+
+/** The list window's own start: the opener's waiting dialog closes once the extras are read. */
+export function startListChild(): LooseRecord {
+  const o = inc.winExtras();
+  const back = (): void => inc.winBack();
+  inc.winBackKey(back);
+  inc.winListen('winBack', back);
+  inc.closeOpenerWaiting(inc.anyToStr(o.winIdOpener));
+  return o;
+}
+
+export interface MenuEntry {
+  doType: string;
+  title: string;
+  /** Shown after the title in light grey, in square brackets. */
+  grey?: string;
+}
+
+/** A pop-up selection whose entries are one line each; the bracketed part is grey and always text. */
+export function popMenu(entries: MenuEntry[], popClass: string, chosen: (doType: string) => void, closed?: () => void): void {
+  inc.showPopSelect(
+    { popLis: entries.map((e) => ({ doType: e.doType, title: e.grey === undefined ? e.title : `${e.title}[${e.grey}]`, isElli: true })), popClass },
+    ({ doType }) => chosen(doType),
+    closed,
+  );
+  for (const e of entries) {
+    if (e.grey === undefined) continue;
+    const li = document.querySelector<HTMLElement>(`.${popClass} .inc-popSelect-item[data-do-type="${e.doType}"]`);
+    if (!li) continue;
+    const grey = document.createElement('span');
+    grey.className = 'pop-grey';
+    grey.textContent = `[${e.grey}]`;
+    li.replaceChildren(e.title, grey);
+  }
+}
+
+/**
+ * A press held on an item (or the context-menu gesture, key or right click) calls the handler with its
+ * record; the click that ends a long press is swallowed so it does not also open the item.
+ */
+export function onLongPress(list: HTMLElement, handler: (record: LooseRecord, item: HTMLElement) => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let start: { x: number; y: number } | undefined;
+  let fired = false;
+  const itemOf = (t: EventTarget | null): HTMLElement | null => (t instanceof Element ? t.closest<HTMLElement>('[data-auto-id]') : null);
+  const fire = (item: HTMLElement | null): void => {
+    const record = item ? inc.pul.engine?.record(item.dataset.autoId) : undefined;
+    if (!item || !record) return;
+    fired = true;
+    handler(record, item);
+  };
+  const stop = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  list.addEventListener('pointerdown', (e) => {
+    stop();
+    fired = false;
+    if (e.button !== 0) return;
+    const item = itemOf(e.target);
+    if (!item) return;
+    start = { x: e.clientX, y: e.clientY };
+    timer = setTimeout(() => {
+      timer = undefined;
+      fire(item);
+    }, longPressMs);
+  });
+  list.addEventListener('pointermove', (e) => {
+    if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > moveSlackPx) stop();
+  });
+  for (const name of ['pointerup', 'pointercancel', 'pointerleave'] as const) list.addEventListener(name, stop);
+  list.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    stop();
+    if (!fired) fire(itemOf(e.target));
+  });
+  list.addEventListener(
+    'click',
+    (e) => {
+      if (!fired) return;
+      fired = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    true,
+  );
+}
+
+/** Posts a delete under the overlay "正在删除..."; on ok the toast "已删除" and the caller removes its row. */
+export function deleteOnService(url: string, data: LooseRecord, done: () => void): void {
+  inc.showLoadMid(true, '正在删除...');
+  inc.ajax.send({ xUrl: url, data }, ({ retData }) => {
+    const parsed = inc.ajax.xhrToEval(retData);
+    const answer = Array.isArray(parsed) ? {} : parsed;
+    const word = inc.anyToStr(answer.retStr);
+    inc.showLoadMid(false);
+    if (word === 'ok') {
+      inc.showToast('已删除');
+      done();
+      return;
+    }
+    if (!inc.ajax.errorFirst(word)) inc.ajax.errorFinal(word);
+  });
+}
+
+/** Removes a shown item, and its page group once that holds nothing more. */
+export function removeItem(item: Element | null): void {
+  const group = item?.closest('.pul-group');
+  item?.remove();
+  if (group && !group.querySelector('[data-auto-id]')) group.remove();
+}
+
+export function avatarUrl(imid: string): string {
+  return imid === '' ? defaultAvatar : inc.fileAnyToUrl(imid) + inc.fileImgSuffix('avatarSmall');
+}
+
+/** Sets an unread count of the sign-in record to 0 and has the mine tab redraw its badges. */
+export function clearUnread(member: 'unMessages' | 'unReplys'): void {
+  inc.storageSetItem('SuObj', { ...inc.storageGetItem('SuObj', 'object'), [member]: 0 });
+  inc.winFire('index-home', 'showBadgeUnReads');
+}

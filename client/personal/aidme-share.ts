@@ -1,0 +1,3 @@
+import { startListParent } from './aidme-kit';
+
+startListParent('aidme-share-child');
