@@ -328,6 +328,18 @@ for (const os of ['android', 'ios'] as const) {
     expect(await host.window('aidme-avatar-child')).toBeNull();
     await expect.poll(() => host.visible('index-home')).toBe(true);
 
+    // The pick's temporary pictures are gone; only the chooser's own file of the gallery stays.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('doc')).getDirectoryHandle('tempOther');
+          const names: string[] = [];
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          return names.filter((n) => !n.startsWith('gallery-'));
+        }),
+      )
+      .toEqual([]);
+
     const imid = answer.lists.imid as string;
     expect((await api(host, 'index_home', proof(user))).aidmes.avatImid).toBe(imid);
     await expect(mine.locator('.me-avatar-img')).toHaveAttribute('src', new RegExp(`/${imid}\\.jpg!axd$`));

@@ -19,6 +19,8 @@ const pub = {
     /** Counts set-ups: a picture that arrives after a newer pick or turn is not put up. */
     setups: 0,
     isSaving: false,
+    /** The temporary pictures of the current pick: the copy, the base file, the turns, the cut and the avatar. */
+    temps: [] as string[],
   },
 };
 
@@ -49,6 +51,8 @@ function take(fileDoc: string): void {
   p.rotate = 0;
   p.last = undefined;
   p.base = '';
+  forget();
+  p.temps.push(fileDoc);
   const mine = ++p.setups;
   p.control?.destroy();
   p.control = undefined;
@@ -57,6 +61,7 @@ function take(fileDoc: string): void {
   inc.fileImgFromCGToRZCOne(
     { fileDoc, quality: 80 },
     (r) => {
+      p.temps.push(r.fileDoc);
       if (mine !== p.setups) return;
       p.base = r.fileDoc;
       setUp(r.fileDoc, mine);
@@ -66,6 +71,11 @@ function take(fileDoc: string): void {
       unreadable();
     },
   );
+}
+
+/** Removes the temporary pictures of the pick before: no screen shows them any more. */
+function forget(): void {
+  for (const fileDoc of pub.p.temps.splice(0)) inc.fileDelete({ fileDoc });
 }
 
 function unreadable(): void {
@@ -103,6 +113,7 @@ function turn(direction: 'left' | 'right'): void {
   inc.fileImgRotate(
     { fileDoc: p.base, saveDoc: inc.fileCreateDoc('tempOther', `turn-${Date.now()}`), quality: 90, rotate: p.rotate },
     (r) => {
+      p.temps.push(r.fileDoc);
       if (mine === p.setups) setUp(r.fileDoc, mine);
     },
     () => {
@@ -128,10 +139,14 @@ function save(): void {
       quality: 90,
     },
     (cut) => {
+      p.temps.push(cut.fileDoc);
       const size = avatarSize(cut);
       inc.fileImgCompress(
         { fileDoc: cut.fileDoc, saveDoc: inc.fileCreateDoc('tempOther', `avatar-${Date.now()}`), width: size.width, height: size.height, quality: 80 },
-        (small) => upload(small.fileDoc, done),
+        (small) => {
+          p.temps.push(small.fileDoc);
+          upload(small.fileDoc, done);
+        },
         () => {
           done();
           inc.showAlert('压缩图片失败');
@@ -168,6 +183,7 @@ function onAnswer(text: string): void {
     inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });
     inc.showLoadMid(false);
     inc.showToast('已修改');
+    forget();
     setTimeout(() => inc.winFire(inc.winIdParent(), 'winBack'), 1000);
     return;
   }
