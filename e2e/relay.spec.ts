@@ -363,7 +363,7 @@ test('the relay page shows the share without the app, passes axe, and "在应用
   expect(new URL(page.url()).searchParams.has('shareId')).toBe(false);
   await host.back();
   await expect.poll(() => host.visible('share')).toBe(false);
-  expect(await host.visible('index-heat')).toBe(true);
+  await expect.poll(() => host.visible('index-heat')).toBe(true);
 });
 
 test('the relay page of a share under review shows only its state', async ({ host, page }) => {
