@@ -16,8 +16,10 @@ const pub = {
     rotate: 0,
     last: undefined as LastCrop | undefined,
     control: undefined as CropControl | undefined,
-    /** Counts set-ups: a picture that arrives after a newer pick or turn is not put up. */
+    /** Counts picks and turns: a picture that arrives after a newer one was asked for is not put up. */
     setups: 0,
+    /** The pick or turn whose picture the control shows: only its crops count. */
+    shown: 0,
     isSaving: false,
     /** The temporary pictures of the current pick: the copy, the base file, the turns, the cut and the avatar. */
     temps: [] as string[],
@@ -90,14 +92,15 @@ function setUp(fileDoc: string, mine: number): void {
   const el = area();
   if (screen.width > 0 && screen.height > 0) el.style.height = `${screen.height - 80}px`;
   p.control?.destroy();
+  p.shown = mine;
   p.control = cropControl(
     el,
     inc.fileAnyToRel(fileDoc),
     (crop) => {
-      if (mine === p.setups) p.last = { ...crop, fileDoc };
+      if (mine === p.shown) p.last = { ...crop, fileDoc };
     },
     (ok) => {
-      if (mine !== p.setups) return;
+      if (mine !== p.shown) return;
       inc.showLoadMid(false);
       if (!ok && p.last === undefined) unreadable();
     },
