@@ -368,6 +368,35 @@ for (const os of ['android', 'ios'] as const) {
     const frameBox = cropper.getByRole('application');
     await expect(frameBox).toBeVisible();
     await expect(cropper.locator('.inc-popLoadMid')).toBeHidden();
+    // The picture the control shows: its file, its size and which corner the red quarter is in.
+    const shown = () =>
+      pic.evaluate((img: HTMLImageElement) => {
+        const c = document.createElement('canvas');
+        [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const isRed = (x: number, y: number) => {
+          const [r, , b] = g.getImageData(x, y, 1, 1).data;
+          return r > 150 && b < 100;
+        };
+        const w = c.width - 10;
+        const h = c.height - 10;
+        const corner = isRed(10, 10) ? 'top-left' : isRed(w, 10) ? 'top-right' : isRed(w, h) ? 'bottom-right' : isRed(10, h) ? 'bottom-left' : 'none';
+        return { turned: /\/turn-\d+\.jpg$/.test(img.src), size: [img.naturalWidth, img.naturalHeight], red: corner };
+      });
+    expect(await shown()).toEqual({ turned: false, size: [800, 600], red: 'top-left' });
+
+    // Four turns left, tapped without waiting, come back to the base file's orientation: the control ends
+    // on the picture of the last turn, whatever order the turns arrive in.
+    const left = cropper.getByRole('button', { name: '图片向左旋转' });
+    for (let i = 0; i < 4; i++) await left.tap();
+    await expect.poll(shown).toEqual({ turned: true, size: [800, 600], red: 'top-left' });
+    // Left, then right: a quarter turn the other way, then back.
+    await left.tap();
+    await expect.poll(shown).toEqual({ turned: true, size: [600, 800], red: 'bottom-left' });
+    await cropper.getByRole('button', { name: '图片向右旋转' }).tap();
+    await expect.poll(shown).toEqual({ turned: true, size: [800, 600], red: 'top-left' });
+    await expect(cropper.locator('.inc-popLoadMid')).toBeHidden();
     const b0 = await box(frameBox);
 
     // The top-left corner pulled inwards by mouse: the bottom-right corner stays.
