@@ -20,14 +20,18 @@ const frameHandles = `
   window.__shown = (id) => window.__win(id).parentElement.style.display !== 'none';
   // Shown means drawn: the first animation frame of the host page in which the share window is visible
   // with the item's title and its loaded cover.
-  window.__whenShown = (title, cover, t0) => new Promise((resolve) => {
+  window.__whenShown = (title, cover, t0) => new Promise((resolve, reject) => {
     const check = () => {
       const doc = window.__doc('share');
       const img = doc.querySelector('img[data-layer="cover"]');
       const ok = window.__shown('share') && doc.getElementById('title').textContent === title &&
         img && img.src === cover && img.complete && img.naturalWidth > 0;
-      if (ok) resolve(performance.now() - t0);
-      else requestAnimationFrame(check);
+      if (ok) return resolve(performance.now() - t0);
+      if (performance.now() - t0 > 10000) {
+        return reject(new Error('not shown after 10 s: ' + JSON.stringify({ shown: window.__shown('share'), title: doc.getElementById('title').textContent,
+          want: title, cover: img && img.src, wantCover: cover, complete: img && img.complete, active: localStorage.getItem('SwinActive') })));
+      }
+      requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });
