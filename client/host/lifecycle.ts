@@ -11,6 +11,7 @@ let backPresses = 0;
 export function initLifecycle(splashEl: HTMLElement, closedEl: HTMLElement): void {
   splash = splashEl;
   closedScreen = closedEl;
+  closedEl.querySelector('#reopen')?.addEventListener('click', () => location.reload());
   history.replaceState({ zarvelo: 'base' }, '');
   history.pushState({ zarvelo: 'trap' }, '');
   window.addEventListener('popstate', () => {

@@ -1,14 +1,6 @@
 // Security headers: every answer gets nosniff, a referrer policy and a frame-ancestors rule; pages get the
 // full Content-Security-Policy the client is built to (scripts and styles only from files of this service).
-import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-
-// The host page's "reopen" button is its one inline handler; it is allowed by its hash, nothing else inline.
-const inlineHandlers = ['location.reload()'];
-
-function hashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-}
 
 export interface PolicyOptions {
   /** Sources of frame-src: the windows are this service's own frames, the outer-link viewer frames other sites. */
@@ -21,7 +13,7 @@ export function pagePolicy(options: PolicyOptions): string {
   const own = options.publicOrigin ? `'self' ${options.publicOrigin}` : "'self'";
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-hashes' ${inlineHandlers.map(hashSource).join(' ')}`,
+    "script-src 'self'",
     "style-src 'self'",
     `img-src ${own} data: blob:`,
     `media-src ${own} blob:`,
