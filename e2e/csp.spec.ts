@@ -42,7 +42,7 @@ test('the shell starts and every tab shows without a refused script, style, fram
   expect(ground).toBe('rgb(239, 239, 244)');
   expect(refused).toEqual([]);
 
-  // The closed screen's button is the host page's one inline handler, allowed by its hash: it must still reopen.
+  // The closed screen's button must still reopen under a policy that allows no inline script.
   await host.back();
   await host.back();
   await expect.poll(() => host.hook('quit')).toBe(true);
