@@ -57,18 +57,18 @@ describe.each(['aidme_share_list', 'aidme_like_list', 'aidme_message_list', 'aid
 
 describe('paging', () => {
   it.each([
-    ['aidme_message_list', 'messageId', (n: number) => db().prepare("INSERT INTO messages (user_id, mess_text, created) VALUES (?, '分页', ?)").run(mu.aidme, 1000 + n)],
-    ['aidme_like_list', 'shareId', (n: number) => db().prepare('INSERT OR IGNORE INTO share_likes (share_id, user_id, created) VALUES (?, ?, ?)').run(n + 1, mu.aidme, 1000 + n)],
+    ['aidme_message_list', 'messageId', (n: number) => db().prepare("INSERT INTO messages (user_id, mess_text, created) VALUES (?, '分页', ?)").run(sunny.aidme, 1000 + n)],
+    ['aidme_like_list', 'shareId', (n: number) => db().prepare('INSERT OR IGNORE INTO share_likes (share_id, user_id, created) VALUES (?, ?, ?)').run(n + 1, sunny.aidme, 1000 + n)],
   ] as const)('%s pages by the service page size without repeating a record', async (endpoint, unique, add) => {
     for (let n = 0; n < 12; n++) add(n);
-    const first = await svc.post(endpoint, { page: 1, ...mu });
+    const first = await svc.post(endpoint, { page: 1, ...sunny });
     expect(first).toMatchObject({ retStr: 'ok', page: 1, size: 10, count: 10 });
-    const rest = await all(endpoint, mu);
+    const rest = await all(endpoint, sunny);
     expect(rest.length).toBeGreaterThan(10);
     expect(new Set(rest.map((r) => r[unique])).size).toBe(rest.length);
-    const beyond = await svc.post(endpoint, { page: 99, ...mu });
+    const beyond = await svc.post(endpoint, { page: 99, ...sunny });
     expect(beyond).toMatchObject({ retStr: 'ok', page: 99, count: 0, lists: [] });
-    expect((await svc.post(endpoint, { page: 'x', ...mu })).retStr).toBe('error_page_wrong');
+    expect((await svc.post(endpoint, { page: 'x', ...sunny })).retStr).toBe('error_page_wrong');
   });
 });
 
