@@ -358,7 +358,7 @@ for (const os of ['android', 'ios'] as const) {
 }
 
 for (const os of ['android', 'ios'] as const) {
-  test(`crop on ${os}: the box scaled by a mouse on its corner and by keys, the picture zoomed by the wheel and by two fingers, the box always inside`, async ({ host, page }) => {
+  test(`crop on ${os}: the box scaled by a mouse on its corner and by keys, the picture zoomed by the wheel and by two fingers, the box always inside; a small cut uploaded at its own size`, async ({ host, page }) => {
     const user = await freshUser(host);
     const mine = await startOnMine(host, os, user);
     const screen = await openAvatar(host, mine);
@@ -444,6 +444,18 @@ for (const os of ['android', 'ios'] as const) {
     // Never smaller than the box: the picture's shorter side stops where it meets it.
     expect(p4.height).toBeCloseTo(b4.height, 0);
     expect(within(b4, p4)).toBe(true);
+
+    // A box made smaller by keys is cut at fewer than 480 px of the file: uploaded at its own size.
+    await frameBox.focus();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('-');
+    const [b5, p5] = [await box(frameBox), await box(pic)];
+    const cut = Math.round((600 * b5.width) / p5.height);
+    expect(cut).toBeLessThan(480);
+    const upload = page.waitForResponse((r) => r.url().endsWith('/aidme_avatar_upload.php'));
+    await cropper.getByRole('button', { name: '保存' }).tap();
+    const { lists } = (await (await upload).json()) as Rec;
+    expect(lists.width).toBe(lists.height);
+    expect(Math.abs(lists.width - cut)).toBeLessThanOrEqual(2);
   });
 }
 
