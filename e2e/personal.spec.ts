@@ -87,6 +87,7 @@ async function startSignedIn(host: HostDriver, os: Os, w: World): Promise<void> 
 
 const frameOf = (host: HostDriver, id: string): FrameLocator => host.page.frameLocator(`iframe[name="${id}"]`);
 const mine = (host: HostDriver) => frameOf(host, 'index-home');
+const tabDot = (host: HostDriver) => frameOf(host, 'index-tab').locator('.dot');
 const toast = (host: HostDriver) => host.prompts.locator('.prompt-toast');
 
 /** Opens a screen from the mine tab and waits until its list window has shown its first page. */
@@ -216,11 +217,13 @@ for (const os of ['android', 'ios'] as const) {
       add.run(w.me.aidme, w.blocked, '黑名单里的人发的', w.shares.other, null, w.now - 30);
       await startSignedIn(host, os, w);
       await expect(mine(host).locator('.badge-messages')).toHaveText('3');
+      await expect(tabDot(host)).toBeVisible();
 
       const list = await openFromMine(host, '我的消息', 'aidme-message');
       const items = list.locator('.mess-item');
       await expect(items).toHaveCount(2);
       await expect(mine(host).locator('.badge-messages')).toBeHidden();
+      await expect(tabDot(host)).toBeHidden();
       expect(JSON.parse((await host.storage('SuObj'))!).unMessages).toBe(0);
       await expect(list.getByText('黑名单里的人发的')).toHaveCount(0);
       const first = items.first();
@@ -278,6 +281,7 @@ for (const os of ['android', 'ios'] as const) {
       const convs = list.locator('.conv');
       await expect(convs).toHaveCount(1);
       await expect(mine(host).locator('.badge-replys')).toBeHidden();
+      await expect(tabDot(host)).toBeHidden();
       expect(JSON.parse((await host.storage('SuObj'))!).unReplys).toBe(0);
       expect((await api(host, 'index_home', w.sign)).aidmes.unReplys).toBe(0);
       const conv = convs.first();
