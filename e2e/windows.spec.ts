@@ -115,6 +115,24 @@ test.describe('on iOS', () => {
     expect(await active(host)).toEqual(list.filter((id) => id !== SCREEN));
     expect(await host.visible('index-heat')).toBe(true);
   });
+
+  test('the share window shown from a screen opened after it comes in front of that screen and takes the back key', async ({ host, page }) => {
+    await host.open({ os: 'ios' });
+    await shellComplete(host);
+    await openFrom(host, 'index-home', SCREEN);
+    await expect.poll(() => host.visible(SCREEN)).toBe(true);
+    await (await host.frame(SCREEN)).evaluate((id) => inc.shareDataToOpen(1, id), SCREEN);
+    await expect.poll(() => host.visible('share')).toBe(true);
+    const frontAtCentre = () =>
+      page.evaluate(() => {
+        const r = document.getElementById('screen')!.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.getAttribute('name') ?? null;
+      });
+    await expect.poll(frontAtCentre).toBe('share');
+    await host.back();
+    await expect.poll(frontAtCentre).toBe(SCREEN);
+    expect(await host.window(SCREEN)).not.toBeNull();
+  });
 });
 
 test.describe('the iOS edge swipe', () => {

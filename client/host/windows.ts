@@ -22,12 +22,18 @@ export interface HostWindow {
   ready: boolean;
   queue: HostMessage[];
   handlesBack: boolean;
-  /** Creation order: the later of two windows on one layer lies above. */
+  /**
+   * Stacking order on a tie of layers: set at creation and again at every show, so the window shown last
+   * lies above the others of its layer (a window opened over the share window, then the share window shown
+   * again from it, must come back on top).
+   */
   serial: number;
 }
 
 const windows = new Map<string, HostWindow>();
 let serial = 0;
+// CSS has one z-index per container: the layer in the high digits, the stacking order in the low ones.
+const ordersPerLayer = 100_000;
 let screenEl: HTMLElement;
 
 export function initWindows(screen: HTMLElement): void {
@@ -76,7 +82,7 @@ function layout(w: HostWindow): void {
   c.height = height ?? (top !== undefined && bottom === undefined ? '100%' : '');
   c.left = length(s.left) ?? '0';
   c.width = length(s.width) ?? '100%';
-  c.zIndex = String(typeof s.zindex === 'number' ? s.zindex : 0);
+  c.zIndex = String(Math.round(layer(w)) * ordersPerLayer + (w.serial % ordersPerLayer));
   c.opacity = typeof s.opacity === 'number' ? String(s.opacity) : '';
   c.display = w.visible ? 'block' : 'none';
 }
@@ -179,8 +185,20 @@ export function setVisible(id: string, visible: boolean): boolean {
   const w = windows.get(id);
   if (!w) return false;
   w.visible = visible;
+  if (visible) raise(w);
   layout(w);
   return true;
+}
+
+function raise(w: HostWindow): void {
+  w.serial = ++serial;
+  if (serial % ordersPerLayer !== 0) return;
+  // The low digits would wrap: number every window afresh in its present order.
+  serial = 0;
+  for (const other of allWindows().sort((a, b) => a.serial - b.serial)) {
+    other.serial = ++serial;
+    layout(other);
+  }
 }
 
 export function setStyles(id: string, styles: WindowStyles): boolean {
@@ -220,7 +238,7 @@ function layer(w: HostWindow): number {
   return typeof w.styles.zindex === 'number' ? w.styles.zindex : 0;
 }
 
-/** The visible top-level window in front: highest layer, the later created on a tie. */
+/** The visible top-level window in front: highest layer, the later shown on a tie. */
 export function frontWindow(): HostWindow | undefined {
   return allWindows()
     .filter((w) => !w.parentId && w.visible)
