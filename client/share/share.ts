@@ -14,6 +14,8 @@ const pub: CommentState & {
   isStyle: boolean;
   isRelay: boolean;
   isHide: boolean;
+  /** From the moment a show step brings the window forward until the next back step. */
+  isOut: boolean;
   rotatedAt: number;
   /** When the last send started, for the 2000 ms guard. */
   sendFrom?: number;
@@ -31,6 +33,7 @@ const pub: CommentState & {
   isStyle: false,
   isRelay: false,
   isHide: false,
+  isOut: false,
   rotatedAt: -Infinity,
   composer: idleComposer,
 };
@@ -70,14 +73,13 @@ function start(): void {
 
 /**
  * On iOS the sideways swipe hides this window by its style. The host tells a window nothing of that,
- * but a hidden frame stops intersecting the screen.
+ * but a hidden frame stops intersecting the screen. That report may come late, after the next show
+ * step has begun, so it counts only while the window is out and the host still holds it hidden.
  */
 function watchSwipeHide(): void {
-  let shown = false;
   new IntersectionObserver((entries) => {
-    const visible = entries.some((e) => e.isIntersecting);
-    if (!visible && shown && !pub.isHide) back(true);
-    shown = visible;
+    const visible = entries[entries.length - 1]?.isIntersecting === true;
+    if (!visible && pub.isOut && !pub.isHide && !inc.winVisible('share')) back(true);
   }).observe(document.body);
 }
 
@@ -150,6 +152,7 @@ function bringForward(o: Record<string, unknown>): void {
     () => {
       if (ios || fire === 'index-heat' || fire === 'index-cold') inc.winShow(me);
       inc.winIdOpenerHide(me);
+      pub.isOut = true;
       inc.winFire('share-child-relay', 'renew', { o });
     },
     ios ? 100 : 200,
@@ -193,6 +196,7 @@ function back(forced: boolean): void {
   }
   if (!plan.leave) return;
   pub.isHide = true;
+  pub.isOut = false;
   const thumb = pub.isRelay ? inc.fileAnyToImid(pub.o.faceImid) : '';
   videoStop();
   inc.winBack({ winIdParent: 'share', isClose: false }, () => {
