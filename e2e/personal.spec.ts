@@ -127,15 +127,10 @@ async function feedShareIds(host: HostDriver): Promise<number[]> {
   return ids;
 }
 
-/**
- * The share window got the share and was shown. On Android the back key then returns to the screen. In the web
- * host's iOS mode the screen, opened later on the same layer, stays in front of the share window and takes the
- * back key, so there the test goes on with the screen as it is.
- */
-async function shareShown(host: HostDriver, os: Os, screen: string, title: string): Promise<void> {
+/** The share window got the share and was shown; the back key then returns to the screen. */
+async function shareShown(host: HostDriver, _os: Os, screen: string, title: string): Promise<void> {
   await expect.poll(() => host.visible('share')).toBe(true);
   await expect(frameOf(host, 'share').getByText(title).first()).toBeVisible();
-  if (os === 'ios') return;
   await host.back();
   await expect.poll(() => host.visible(screen)).toBe(true);
   await expect.poll(() => host.visible('share')).toBe(false);
