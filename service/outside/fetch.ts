@@ -16,6 +16,8 @@ export interface FetchRules {
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /** Once the head has arrived, the cap, the deadline or a broken connection end the body instead of refusing it. */
+  cut?: boolean;
 }
 
 /** Why an address was not read: the caller turns each into its error word. */
@@ -35,6 +37,8 @@ export interface Fetched {
   url: URL;
   contentType: string;
   body: Buffer;
+  /** Why the body is shorter than the answer, when it is (only with `cut`). */
+  cut: false | 'size' | 'time' | 'broken';
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -119,32 +123,41 @@ function requestOnce(url: URL, address: string, family: 4 | 6, accept: string, d
   });
 }
 
-function readBody(res: IncomingMessage, maxBytes: number, deadline: number): Promise<Buffer> {
+function readBody(res: IncomingMessage, rules: Pick<FetchRules, 'maxBytes' | 'cut'>, deadline: number): Promise<Pick<Fetched, 'body' | 'cut'>> {
+  const { maxBytes } = rules;
   const declared = Number(res.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
+  if (!rules.cut && Number.isFinite(declared) && declared > maxBytes) {
     res.destroy();
     return Promise.reject(new FetchRefusal('tooLarge'));
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const timer = setTimeout(() => res.destroy(new FetchRefusal('timeout')), remaining(deadline));
+    let settled = false;
+    const end = (cut: Fetched['cut'] | FetchRefusal) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (cut instanceof FetchRefusal) reject(cut);
+      else resolve({ body: Buffer.concat(chunks), cut });
+      if (!res.complete) res.destroy();
+    };
+    const timer = setTimeout(() => end(rules.cut ? 'time' : new FetchRefusal('timeout')), Math.max(0, deadline - Date.now()));
     res.on('data', (c: Buffer) => {
+      if (settled) return;
+      if (size + c.length > maxBytes) {
+        if (!rules.cut) return end(new FetchRefusal('tooLarge'));
+        chunks.push(c.subarray(0, maxBytes - size));
+        size = maxBytes;
+        return end('size');
+      }
       size += c.length;
-      if (size > maxBytes) return res.destroy(new FetchRefusal('tooLarge'));
       chunks.push(c);
     });
-    res.on('end', () => {
-      clearTimeout(timer);
-      resolve(Buffer.concat(chunks));
-    });
-    res.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err instanceof FetchRefusal ? err : new FetchRefusal('unreachable', err.message));
-    });
+    res.on('end', () => end(false));
+    res.on('error', (err) => end(rules.cut ? 'broken' : err instanceof FetchRefusal ? err : new FetchRefusal('unreachable', err.message)));
     res.on('close', () => {
-      clearTimeout(timer);
-      if (!res.complete) reject(new FetchRefusal('unreachable', 'cut off'));
+      if (!res.complete) end(rules.cut ? 'broken' : new FetchRefusal('unreachable', 'cut off'));
     });
   });
 }
@@ -175,7 +188,7 @@ export async function fetchOutside(address: string, rules: FetchRules, accept: s
       res.resume();
       throw new FetchRefusal('unreachable', `HTTP ${status}`);
     }
-    const body = await readBody(res, rules.maxBytes, deadline);
-    return { url, contentType: String(res.headers['content-type'] ?? '').toLowerCase(), body };
+    const read = await readBody(res, rules, deadline);
+    return { url, contentType: String(res.headers['content-type'] ?? '').toLowerCase(), ...read };
   }
 }

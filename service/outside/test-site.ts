@@ -1,7 +1,8 @@
 // A small outside site for the tests of posting: short-video pages with and without their tags, a
-// redirect, a page too large, a slow page. It listens on a loopback port of its own and counts its hits.
+// redirect, a page too large, slow pages. It listens on a loopback port of its own and counts its hits; the
+// same port on 127.0.0.2 answers too, so a redirect there that was followed would be seen.
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serviceRoot } from '../config';
@@ -40,7 +41,7 @@ export async function startTestSite(): Promise<TestSite> {
     '/slowvideo.html': () => page('<meta property="og:title" content="慢视频"><meta property="og:video" content="/media/slow.mp4">'),
     '/bigvideo.html': () => page('<meta property="og:title" content="大视频"><meta property="og:video" content="/media/big.mp4">'),
   };
-  const server: Server = createServer((req, res) => {
+  const handle: RequestListener = (req, res) => {
     const path = new URL(req.url ?? '/', 'http://site').pathname;
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const html = pages[path];
@@ -74,6 +75,22 @@ export async function startTestSite(): Promise<TestSite> {
         for (let i = 0; i < 200; i++) res.write(filler);
         return res.end();
       }
+      case '/slowbody.html':
+        // The head arrives, then the rest never does.
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.write('<!doctype html><html><head><meta charset="utf-8"><title>半个页面</title><meta property="og:description" content="只读到了开头">');
+        req.on('close', () => res.destroy());
+        return;
+      case '/declared-big.html': {
+        // Says its length up front, past any cap of the tests.
+        const head = page('<meta property="og:title" content="说了长度的大页面"><meta property="og:image" content="/media/cover.jpg">');
+        const body = Buffer.concat([Buffer.from(head), Buffer.alloc(300 * 1024, 0x20)]);
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
+        return res.end(body);
+      }
+      case '/private-target.html':
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        return res.end(page('<meta property="og:title" content="不该读到"><meta property="og:video" content="/media/v.mp4">'));
       case '/media/slow.mp4':
       case '/slow.html':
         // Never answers; the service's deadline has to end it.
@@ -84,7 +101,7 @@ export async function startTestSite(): Promise<TestSite> {
         return res.end();
       case '/redirect-private':
         // Loopback too, but not the one address the tests allow: the service must not follow.
-        res.writeHead(302, { Location: `http://127.0.0.2:${port}/good.html` });
+        res.writeHead(302, { Location: `http://127.0.0.2:${port}/private-target.html` });
         return res.end();
       case '/redirect-loop':
         res.writeHead(301, { Location: '/redirect-loop' });
@@ -96,17 +113,29 @@ export async function startTestSite(): Promise<TestSite> {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         return res.end('not here');
     }
-  });
+  };
+  const server: Server = createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
+  const mirror: Server = createServer(handle);
+  await new Promise<void>((resolve) => {
+    mirror.once('error', () => resolve());
+    mirror.listen(port, '127.0.0.2', resolve);
+  });
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
     hits,
     close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      Promise.all(
+        [server, mirror].map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.closeAllConnections();
+              if (s.listening) s.close(() => resolve());
+              else resolve();
+            }),
+        ),
+      ).then(() => undefined),
   };
 }

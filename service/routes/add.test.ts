@@ -76,25 +76,62 @@ describe('index_add.php', () => {
     expect(shareRow(answer.lists.shareId)).toMatchObject({ title: '坏封面', face_imid: '' });
   });
 
+  it('answers an empty link with its word', async () => {
+    expect((await postLink('')).retStr).toBe('error_outerLink_empty');
+  });
+
+  // What could be taken from a page that was not fully read, or that offered no video to keep.
   it.each([
-    ['an empty link', '', 'error_outerLink_empty'],
-    ['a text that is no address', '看这个视频', 'error_outerLink_wrong'],
-    ['another scheme', 'ftp://files.example.com/a.mp4', 'error_outerLink_wrong'],
-    ['a page without a video', '/novideo.html', 'error_outerLink_noVideo'],
-    ['a video that is not an MP4', '/notvideo.html', 'error_outerLink_noVideo'],
-    ['an answer that is not a page', '/data.json', 'error_outerLink_wrong'],
-    ['a missing page', '/gone.html', 'error_outerLink_notReach'],
-    ['a page past the size cap', '/big.html', 'error_outerLink_tooLarge'],
-    ['a video past the size cap', '/bigvideo.html', 'error_outerLink_videoTooLarge'],
-    ['a page that never answers', '/slow.html', 'error_outerLink_timeout'],
-    ['a video that never answers', '/slowvideo.html', 'error_outerLink_timeout'],
-    ['a redirect to another private address', '/redirect-private', 'error_outerLink_wrong'],
-    ['endless redirects', '/redirect-loop', 'error_outerLink_wrong'],
-  ])('refuses %s with its word and stores nothing', async (_name, path, word) => {
+    ['a page without a video', '/novideo.html', { title: '没有视频', video: false, cover: true }],
+    ['a video that is not an MP4', '/notvideo.html', { title: '假视频', video: false, cover: false }],
+    ['a video past its cap', '/bigvideo.html', { title: '大视频', video: false, cover: false }],
+    ['a video that never answers', '/slowvideo.html', { title: '慢视频', video: false, cover: false }],
+    ['a page past the cap, parsed from its head', '/big.html', { title: '大页面', video: true, cover: false }],
+    ['a page that declares a length past the cap', '/declared-big.html', { title: '说了长度的大页面', video: false, cover: true }],
+  ])('makes a share under review from %s with what it took', async (_name, path, want) => {
+    const before = counts(svc);
+    const answer = await postLink(`${site.origin}${path}`);
+    expect(answer).toMatchObject({ retStr: 'ok', lists: { sortId: 0 } });
+    const row = shareRow(answer.lists.shareId);
+    expect(row).toMatchObject({ title: want.title, sort_id: 0, user_id: Number(me.aidme) });
+    expect(row.video_imid !== '').toBe(want.video);
+    expect(row.face_imid !== '').toBe(want.cover);
+    if (!want.video) expect(row).toMatchObject({ video_width: 0, video_height: 0, duration: '' });
+    expect(counts(svc)).toEqual({ shares: before.shares + 1, media: before.media + Number(want.video) + Number(want.cover) });
+  });
+
+  it('keeps the head of a page whose body stops coming, at the deadline', async () => {
+    const started = Date.now();
+    const answer = await postLink(`${site.origin}/slowbody.html`);
+    expect(answer.retStr).toBe('ok');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(settings.outsideTimeoutMs - 100);
+    expect(shareRow(answer.lists.shareId)).toMatchObject({ title: '半个页面', summary: '只读到了开头', video_imid: '', face_imid: '' });
+  });
+
+  it.each([
+    ['a text that is no address', '看这个视频'],
+    ['another scheme', 'ftp://files.example.com/a.mp4'],
+    ['an answer that is not a page', '/data.json'],
+    ['an HTTP error', '/gone.html'],
+    ['a port where nothing listens', 'http://127.0.0.1:9/a.html'],
+    ['a name that does not exist', 'http://no-such-host.invalid/a.html'],
+    ['a page that never answers', '/slow.html'],
+    ['endless redirects', '/redirect-loop'],
+  ])('answers error_outerLink_wrong for %s and stores nothing', async (_name, path) => {
     const before = counts(svc);
     const link = path.startsWith('/') ? `${site.origin}${path}` : path;
-    expect((await postLink(link)).retStr).toBe(word);
+    expect((await postLink(link)).retStr).toBe('error_outerLink_wrong');
     expect(counts(svc)).toEqual(before);
+  });
+
+  it('follows no redirect to another private address, though the site answers there too', async () => {
+    const before = counts(svc);
+    expect((await postLink(`${site.origin}/redirect-private`)).retStr).toBe('error_outerLink_wrong');
+    expect(site.hits.get('/private-target.html') ?? 0).toBe(0);
+    expect(counts(svc)).toEqual(before);
+    // The target was there to be read: only the fetcher's check kept it out.
+    expect((await fetch(`http://127.0.0.2:${site.port}/private-target.html`)).status).toBe(200);
+    expect(site.hits.get('/private-target.html')).toBe(1);
   });
 
   it('connects to no private address while the setting is off, also for a name that resolves to one', async () => {

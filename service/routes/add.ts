@@ -7,7 +7,7 @@ import { ApiError, fail } from '../api/fields';
 import type { Answer, Context, Endpoint } from '../api/router';
 import type { Settings } from '../config';
 import { formatDuration } from '../db/seed';
-import { FetchRefusal, fetchOutside, type FetchRules, type RefusalReason } from '../outside/fetch';
+import { FetchRefusal, fetchOutside, type FetchRules } from '../outside/fetch';
 import { isMp4, mp4Facts, type VideoFacts } from '../outside/mp4';
 import { decodePage, pageFacts } from '../outside/page';
 import { reencodePicture, uploadLimits, type StoredPicture } from './upload';
@@ -23,16 +23,6 @@ export const addLimits = {
   repeatSeconds: 600,
   /** A whole post (page, videos and covers tried) takes at most this many time-outs of one read. */
   postTimeouts: 3,
-};
-
-/** The word of each refusal of the page itself. */
-const pageWords: Record<RefusalReason, string> = {
-  wrong: 'error_outerLink_wrong',
-  private: 'error_outerLink_wrong',
-  redirects: 'error_outerLink_wrong',
-  timeout: 'error_outerLink_timeout',
-  tooLarge: 'error_outerLink_tooLarge',
-  unreachable: 'error_outerLink_notReach',
 };
 
 function rulesOf(settings: Settings, maxBytes: number): FetchRules {
@@ -51,12 +41,13 @@ interface Taken {
   title: string;
   summary: string;
   cover?: StoredPicture;
-  video: Buffer;
-  facts: VideoFacts;
+  /** Absent when the page offered none that could be read whole within its cap. */
+  video?: { data: Buffer; facts: VideoFacts };
 }
 
 async function firstCover(addresses: string[], settings: Settings, until: number): Promise<StoredPicture | undefined> {
   for (const address of addresses.slice(0, addLimits.candidates)) {
+    if (Date.now() >= until) break;
     try {
       const got = await fetchOutside(address, rulesOf(settings, uploadLimits.fileBytes), 'image/*', until);
       return await reencodePicture(got.body);
@@ -67,38 +58,36 @@ async function firstCover(addresses: string[], settings: Settings, until: number
   return undefined;
 }
 
-async function firstVideo(addresses: string[], settings: Settings, until: number): Promise<Buffer> {
-  const seen = new Set<string>();
+async function firstVideo(addresses: string[], settings: Settings, until: number): Promise<Buffer | undefined> {
   for (const address of addresses.slice(0, addLimits.candidates)) {
+    if (Date.now() >= until) break;
     try {
       const got = await fetchOutside(address, rulesOf(settings, settings.outsideVideoMaxBytes), 'video/mp4,video/*;q=0.9', until);
       if (isMp4(got.body)) return got.body;
     } catch (err) {
+      // Too large, too slow or gone: the share is made without it and the review decides.
       if (!(err instanceof FetchRefusal)) throw err;
-      seen.add(err.reason);
-      if (err.reason === 'timeout' && Date.now() >= until) break;
     }
   }
-  // A video that was there but too large or too slow says more than "no video".
-  if (seen.has('tooLarge')) fail('error_outerLink_videoTooLarge');
-  if (seen.has('timeout')) fail('error_outerLink_timeout');
-  return fail('error_outerLink_noVideo');
+  return undefined;
 }
 
 async function takeFrom(link: string, settings: Settings): Promise<Taken> {
   const until = Date.now() + settings.outsideTimeoutMs * addLimits.postTimeouts;
   let page;
   try {
-    page = await fetchOutside(link, rulesOf(settings, settings.outsidePageMaxBytes), 'text/html,application/xhtml+xml;q=0.9');
+    // Open Graph tags sit in the head: a page past the cap, or slow once its head arrived, is read as far as it came.
+    page = await fetchOutside(link, { ...rulesOf(settings, settings.outsidePageMaxBytes), cut: true }, 'text/html,application/xhtml+xml;q=0.9');
   } catch (err) {
-    if (err instanceof FetchRefusal) fail(pageWords[err.reason]);
+    // No answer at all (or a refused address): this is not a web page to make a share of.
+    if (err instanceof FetchRefusal) fail('error_outerLink_wrong');
     throw err;
   }
   if (!htmlTypes.test(page.contentType)) fail('error_outerLink_wrong');
   const facts = pageFacts(decodePage(page.body, page.contentType), page.url);
-  const video = await firstVideo(facts.videos, settings, until);
   const cover = await firstCover(facts.covers, settings, until);
-  return { title: facts.title, summary: facts.summary, cover, video, facts: mp4Facts(video) };
+  const video = await firstVideo(facts.videos, settings, until);
+  return { title: facts.title, summary: facts.summary, cover, video: video && { data: video, facts: mp4Facts(video) } };
 }
 
 function recentShare(ctx: Context, userId: number, link: string): { id: number; sort_id: number } | undefined {
@@ -116,22 +105,23 @@ async function post(ctx: Context, userId: number, link: string): Promise<Answer>
   const dir = mkdtempSync(join(ctx.media.originals, '.outside-'));
   try {
     const videoFile = join(dir, 'video.mp4');
-    writeFileSync(videoFile, taken.video);
+    if (taken.video) writeFileSync(videoFile, taken.video.data);
     const coverFile = join(dir, 'cover.jpg');
     if (taken.cover) writeFileSync(coverFile, taken.cover.jpeg);
     const sortId = ctx.settings.publishAtOnce ? 1 : 0;
+    const facts = taken.video?.facts ?? { width: 0, height: 0, seconds: 0 };
     return ctx.commit((): Answer => {
       // A post of the same link that finished while this one was reading the page.
       const before = recentShare(ctx, userId, link);
       if (before) return okOf(before);
-      const videoImid = ctx.media.addFile(videoFile, 'mp4', { width: taken.facts.width, height: taken.facts.height, userId }, ctx.now);
+      const videoImid = taken.video ? ctx.media.addFile(videoFile, 'mp4', { width: facts.width, height: facts.height, userId }, ctx.now) : '';
       const faceImid = taken.cover ? ctx.media.addFile(coverFile, 'jpg', { width: taken.cover.width, height: taken.cover.height, userId }, ctx.now) : '';
       const made = ctx.db
         .prepare(
           `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration, sort_id, created, showtime)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(userId, link, taken.title, taken.summary, faceImid, videoImid, taken.facts.width, taken.facts.height, formatDuration(taken.facts.seconds), sortId, ctx.now, ctx.now);
+        .run(userId, link, taken.title, taken.summary, faceImid, videoImid, facts.width, facts.height, taken.video ? formatDuration(facts.seconds) : '', sortId, ctx.now, ctx.now);
       return okOf({ id: Number(made.lastInsertRowid), sort_id: sortId });
     });
   } finally {
