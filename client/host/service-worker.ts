@@ -8,17 +8,26 @@ interface FetchEventLike extends Event {
   respondWith(answer: Promise<Response>): void;
 }
 
+/** The install event's static routes (Chromium): requests a route sends to the network never wake this worker. */
+interface InstallEventLike extends Event {
+  waitUntil(p: Promise<unknown>): void;
+  addRoutes?(rules: { condition: Record<string, unknown>; source: 'network' | 'fetch-event' }[]): Promise<void>;
+}
+
 interface WorkerScope {
   location: Location;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
-  addEventListener(type: 'install' | 'activate', listener: (e: Event & { waitUntil(p: Promise<unknown>): void }) => void): void;
+  addEventListener(type: 'install' | 'activate', listener: (e: InstallEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEventLike) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
-scope.addEventListener('install', (e) => e.waitUntil(scope.skipWaiting()));
+// Every page, script and answer of every window would otherwise pass through this worker's thread first:
+// a few ms per request on the start's chain of windows. Only the documents folder is routed to it.
+const routes = [{ condition: { not: { urlPattern: { pathname: `${docPrefix}*` } } }, source: 'network' as const }];
+scope.addEventListener('install', (e) => e.waitUntil(Promise.all([scope.skipWaiting(), e.addRoutes?.(routes).catch(() => undefined)])));
 // Windows opened before this worker started are taken over at once, so their pictures show too.
 scope.addEventListener('activate', (e) => e.waitUntil(scope.clients.claim()));
 
