@@ -27,6 +27,13 @@ import type { NetworkType, WindowStyles } from '../platform';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
 initWindows(screenEl);
+// The launch window: its id is the application id, its page is `index`. Test builds may start a
+// test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
+// Created first: its page loads while the rest of this script runs, and it can reach no facility before
+// this script has ended.
+const start = new URLSearchParams(location.search).get('start');
+const launchPage = start && /^test\/[a-z0-9-]+$/.test(start) ? start : 'index';
+createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' }, extras: launchExtras() });
 initDevice(screenEl);
 initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
@@ -111,12 +118,6 @@ function frameFullscreenElement(): string {
   os: osName,
   appid,
 };
-
-// The launch window: its id is the application id, its page is `index`. Test builds may start a
-// test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
-const start = new URLSearchParams(location.search).get('start');
-const launchPage = start && /^test\/[a-z0-9-]+$/.test(start) ? start : 'index';
-createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' }, extras: launchExtras() });
 
 /**
  * A relay page's "在应用中打开" leads to /?shareId=N: the launch window gets the id in its extras and opens
