@@ -10,6 +10,7 @@ import { profileEndpoints } from './aidme-profile';
 import { moderationEndpoints } from './moderation';
 import { relayEndpoints } from './relay';
 import { addEndpoints } from './add';
+import { reviewEndpoints } from './review';
 import { aidmeEndpoints } from './aidme';
 
-export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints, ...profileEndpoints, ...relayEndpoints, ...addEndpoints, ...moderationEndpoints, ...aidmeEndpoints];
+export const endpoints: Endpoint[] = [...indexEndpoints, ...shareEndpoints, ...commentEndpoints, ...idEndpoints, ...thirdEndpoints, ...uploadEndpoints, ...profileEndpoints, ...relayEndpoints, ...addEndpoints, ...reviewEndpoints, ...moderationEndpoints, ...aidmeEndpoints];
