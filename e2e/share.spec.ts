@@ -49,7 +49,9 @@ for (const os of ['android', 'ios'] as const) {
       await expect(share.locator('#nickName')).toHaveText('小鹿');
       await expect(share.locator('#duration')).toHaveText('00:03');
       await expect(share.locator('#sourceText')).toHaveText('发布源 : 山野记录 (独立摄影师)');
-      await expect(share.locator('#scoreCount')).toHaveText('7.0分 / 6人');
+      // Other tests of this worker's service may have graded share 1 (seeded as 7.0 by 6): read what it holds now.
+      const cut = (Math.floor(Number(record.scoreShare) * 10 + 1e-9) / 10).toFixed(1);
+      await expect(share.locator('#scoreCount')).toHaveText(`${cut}分 / ${record.scoreCount}人`);
       await expect(share.locator('#ownScoreText')).toHaveText('未评');
       await expect(share.locator('#commList > .comm')).toHaveCount(10);
       await expect(share.locator('#commMore')).toBeVisible();
