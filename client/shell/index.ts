@@ -50,10 +50,12 @@ function secondStage(): void {
   pub.winIdZ = undefined;
   inc.appSplashClose();
   inc.showWaiting();
+  // The two windows with a child first: each child's page is asked for only once its parent has run, and the
+  // single windows' work fills that wait on the one thread all windows share.
   openTab('index-cold', { zindex: 8, top: '0px', bottom: '46px' });
+  openShare();
   openTab('index-add', { zindex: 7, top: '0px', bottom: '46px' });
   openTab('index-home', { zindex: 6, top: '0px', bottom: '46px' });
-  openShare();
 }
 
 function openShare(): void {
