@@ -234,6 +234,11 @@ export function videoPlay(): void {
     inc.showToast('视频标签不存在，请重启应用解决');
     return;
   }
+  // A share posted from a page without a usable video has no source, and play() would wait for one for good.
+  if (!v.getAttribute('src')) {
+    showCoverAgain();
+    return;
+  }
   shown(ui.playPic, false);
   shown(ui.spinner, true);
   const playing = v.play();
