@@ -4,6 +4,7 @@ import { test as base, expect, type HostDriver } from './fixtures';
 import { startService, type Service } from './service';
 import { shellComplete, tab } from './shell-helpers';
 import { startTestSite, type TestSite } from '../service/outside/test-site';
+import { runReview } from '../service/routes/review-command';
 
 type Os = 'android' | 'ios';
 
@@ -84,6 +85,19 @@ async function saved(host: HostDriver): Promise<unknown> {
 async function paste(host: HostDriver, add: FrameLocator, text: string): Promise<void> {
   await clipboard(host.page, text);
   await add.getByRole('button', { name: '点此粘贴剪切板中的链接' }).tap();
+}
+
+/** A finger drag through the browser's own touch input, so the list's pull is real. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (i: number) => ({ x: 180, y: 120 + (400 * i) / 12 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Counts the posts that reach the service; `hold` keeps each one back until released. */
@@ -179,6 +193,64 @@ for (const os of ['android', 'ios'] as const) {
       } else expect(await host.window('aidme-share')).toBeNull();
     });
 
+    test('a page without a video waits for review in the poster\'s list; published by the owner it is in the other feed after a pull-down', async ({ host, site, page }) => {
+      await signInFirst(host);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.service.url });
+      await host.open({ os });
+      await shellComplete(host);
+      // The other feed has its first page before the share exists.
+      await tab(host, '其它').tap();
+      const cold = page.frameLocator('iframe[name="index-cold-child"]').locator('.share-item');
+      await expect(cold).toHaveCount(10);
+      await tab(host, '分享').tap();
+      await expect.poll(() => host.visible('index-add')).toBe(true);
+      const add = page.frameLocator('iframe[name="index-add"]');
+      await paste(host, add, `${site.origin}/novideo.html?review=${os}`);
+      const answer = page.waitForResponse('**/shareUserPhp/index_add.php');
+      await add.getByRole('button', { name: '提 交' }).tap();
+      const posted = (await (await answer).json()) as Record<string, any>;
+      expect(posted).toMatchObject({ retStr: 'ok', lists: { sortId: 0 } });
+      const id = Number(posted.lists.shareId);
+
+      await expect.poll(() => host.visible('aidme-share'), { timeout: 10_000 }).toBe(true);
+      const mine = page.frameLocator('iframe[name="aidme-share-child"]').locator(`#shareId_${id}`);
+      await expect(mine).toContainText('没有视频');
+      await expect(mine.locator('.share-status')).toHaveText('该视频正审核中...');
+      await host.back();
+      await expect.poll(() => host.window('aidme-share')).toBeNull();
+
+      const lines: string[] = [];
+      const owner = { url: host.service.url, email: 'owner@zarvelo.test', password: 'owner-2024', print: (l: string) => lines.push(l) };
+      expect(await runReview(['publish', String(id), '2'], owner)).toBe(0);
+      expect(lines).toEqual([`share ${id} published with sortId 2`]);
+
+      await tab(host, '其它').tap();
+      await expect.poll(() => host.visible('index-cold')).toBe(true);
+      await expect(cold.first()).not.toHaveId(`shareId_${id}`);
+      await page.waitForTimeout(1100);
+      await pullDown(page);
+      await expect(cold.first()).toHaveId(`shareId_${id}`);
+      await expect(cold.first()).toContainText('没有视频');
+
+      // Without a video the player must not turn for good: a tap on play ends on the cover again.
+      await cold.first().locator('.share-tap').tap();
+      await expect.poll(() => host.visible('share')).toBe(true);
+      const share = await host.frame('share');
+      await expect(share.locator('[data-layer="play"]')).toBeVisible();
+      await share.locator('[data-layer="play"]').click();
+      await expect
+        .poll(() =>
+          share.evaluate(() => {
+            const seen = (name: string) => {
+              const el = document.querySelector<HTMLElement>(`#player [data-layer="${name}"]`)!;
+              return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+            };
+            return { cover: seen('cover'), play: seen('play'), spinner: seen('spinner') };
+          }),
+        )
+        .toEqual({ cover: true, play: true, spinner: false });
+    });
+
     test('a second submit while one is under way only says it is busy; answer words are shown', async ({ host, site }) => {
       await signInFirst(host);
       const add = await openAdd(host, os);
@@ -187,7 +259,9 @@ for (const os of ['android', 'ios'] as const) {
       await add.getByRole('button', { name: '提 交' }).tap();
       await expect.poll(posts.count).toBe(1);
       await expect(add.locator('.inc-popLoadMid')).toHaveText('正在提交中...');
-      await paste(host, add, `${site.origin}/novideo.html`);
+      // Longer than the service takes: a word that is not one of the tab's own.
+      const tooLong = `${site.origin}/good.html?q=${'a'.repeat(2100)}`;
+      await paste(host, add, tooLong);
       await add.getByRole('button', { name: '提 交' }).tap();
       await expect(toast(host)).toHaveText('正在提交中...');
       posts.release();
@@ -196,10 +270,10 @@ for (const os of ['android', 'ios'] as const) {
       await dismissAlert(host);
       expect(posts.count()).toBe(1);
       // The second link was kept; once the busy second is over it goes, and its word is not one of the tab's own.
-      await expect(add.locator('.add-link')).toHaveText(`${site.origin}/novideo.html`);
+      await expect(add.locator('.add-link')).toHaveText(tooLong);
       await host.page.waitForTimeout(1100);
       await add.getByRole('button', { name: '提 交' }).tap();
-      await expect(alertText(host)).toHaveText('错误提示：error_outerLink_noVideo');
+      await expect(alertText(host)).toHaveText('错误提示：error_outerLink_tooLong');
       await dismissAlert(host);
       expect(posts.count()).toBe(2);
       await expect(add.locator('.add-link')).toHaveText(placeholder);
