@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceRoot } from '../config';
 import { isPublicAddress } from './address';
+import { FetchRefusal, fetchOutside, type FetchRules } from './fetch';
 import { isMp4, mp4Facts } from './mp4';
 import { pageFacts } from './page';
+import { startTestSite, type TestSite } from './test-site';
 
 describe('isPublicAddress', () => {
   it.each([
@@ -72,5 +74,33 @@ describe('pageFacts', () => {
       covers: ['https://v.example.com/play/p.jpg'],
       videos: ['https://v.example.com/play/a.mp4', 'https://v.example.com/play/b.webm'],
     });
+  });
+});
+
+describe('fetchOutside', () => {
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await startTestSite();
+  });
+  afterAll(() => site.close());
+  const rules = (cut: boolean): FetchRules => ({ allowPrivate: ['127.0.0.1'], anyPort: true, timeoutMs: 600, maxBytes: 16 * 1024, maxRedirects: 2, cut });
+  const refusal = (p: Promise<unknown>) => p.then(() => 'read', (e: unknown) => (e instanceof FetchRefusal ? e.reason : String(e)));
+
+  it.each([
+    ['a page counted past the cap', '/big.html', 'size', 'tooLarge'],
+    ['a page declared past the cap', '/declared-big.html', 'size', 'tooLarge'],
+    ['a body that stops after the head', '/slowbody.html', 'time', 'timeout'],
+  ])('with cut gives the part read of %s, without it refuses', async (_name, path, cut, reason) => {
+    const got = await fetchOutside(`${site.origin}${path}`, rules(true), 'text/html');
+    expect(got.cut).toBe(cut);
+    if (cut === 'size') expect(got.body.length).toBe(16 * 1024);
+    expect(got.body.toString('utf8')).toContain('<meta property="og');
+    expect(await refusal(fetchOutside(`${site.origin}${path}`, rules(false), 'text/html'))).toBe(reason);
+  });
+
+  it('gives a whole page whole and refuses an answer that never comes either way', async () => {
+    const got = await fetchOutside(`${site.origin}/good.html`, rules(true), 'text/html');
+    expect(got).toMatchObject({ cut: false, contentType: 'text/html; charset=utf-8' });
+    expect(await refusal(fetchOutside(`${site.origin}/slow.html`, rules(true), 'text/html'))).toBe('timeout');
   });
 });
