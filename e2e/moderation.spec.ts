@@ -237,14 +237,19 @@ test('a report answered with an error word stays with its input; two submits ove
   const head = frameOf(host, 'complain');
   await expect(form.locator('.comp-band')).toHaveText('举报：<i>标题</i>');
   await form.locator('.comp-type').selectOption('2');
-  await head.getByRole('button', { name: '提 交' }).tap();
-  await head.getByRole('button', { name: '提 交' }).tap();
+  const submit = () => host.frame('complain').then((f) => f.evaluate(() => document.querySelector<HTMLButtonElement>('.bar-submit')!.click()));
+  // Two submits in one task: the second always meets the mark of the first, however loaded the machine is.
+  await (await host.frame('complain')).evaluate(() => {
+    const button = document.querySelector<HTMLButtonElement>('.bar-submit')!;
+    button.click();
+    button.click();
+  });
   await expect(toast(host).last()).toHaveText('正在提交中...');
-  await page.waitForTimeout(1100);
-  await head.getByRole('button', { name: '提 交' }).tap();
-  // On a loaded machine the second tap can itself land more than a second later and send: then there are two alerts.
-  await expect(host.prompts.locator('.prompt-alert .prompt-message').first()).toHaveText('错误提示：error_compText_tooLong');
-  expect(answers).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(1000);
+  // Once the mark is cleared a submit sends again; submits before that only meet the mark.
+  await expect.poll(async () => (await submit(), answers), { intervals: [300], timeout: 10_000 }).toBe(2);
+  await expect(host.prompts.locator('.prompt-alert .prompt-message')).toHaveText('错误提示：error_compText_tooLong');
+  expect(answers).toBe(2);
 });
 
 test('another user\'s page shows markup in a nickname as text, closes for a barred user, and leaves blocking to a signed-in user', async ({ host, page }) => {
