@@ -234,7 +234,6 @@ test('a report answered with an error word stays with its input; two submits ove
   const feed = await host.frame('index-heat-child');
   await feed.evaluate(() => inc.winOpen('complain', { shareId: 1, compWord: '<i>标题</i>' }));
   const form = frameOf(host, 'complain-child');
-  const head = frameOf(host, 'complain');
   await expect(form.locator('.comp-band')).toHaveText('举报：<i>标题</i>');
   await form.locator('.comp-type').selectOption('2');
   const submit = () => host.frame('complain').then((f) => f.evaluate(() => document.querySelector<HTMLButtonElement>('.bar-submit')!.click()));
