@@ -1,7 +1,7 @@
 // The account sign-in form: e-mail and password, checked before they are posted; success or back ends
 // the whole sign-in flow, so the user is back on the screen that asked for sign-in.
 import { enrollRefusal, enrollWordText } from './forms';
-import { signInRecord } from './signin-record';
+import { finishSignIn } from './signed-in';
 
 const pub = {
   o: {} as Record<string, unknown>,
@@ -45,15 +45,7 @@ function submit(): void {
 function onAnswer(text: string): void {
   const parsed = inc.ajax.xhrToEval(text);
   const answer = Array.isArray(parsed) ? {} : parsed;
-  if (answer.retStr === 'ok') {
-    const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? answer.lists : {};
-    inc.storageSetItem('SuObj', signInRecord(lists, inc));
-    inc.showLoadMid(true, '登录成功 :)');
-    inc.softKeyboardClose();
-    inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });
-    setTimeout(back, 1500);
-    return;
-  }
+  if (answer.retStr === 'ok') return finishSignIn(answer.lists, '登录成功 :)', back);
   inc.showLoadMid(false);
   inc.softKeyboardClose();
   const word = inc.anyToStr(answer.retStr);

@@ -1,7 +1,7 @@
 // The registration form: four fields and the agreement, checked in order before they are posted; one
 // registration at a time. Success or back closes every window of the sign-in flow.
 import { registerRefusal, registerWordText } from './forms';
-import { signInRecord } from './signin-record';
+import { finishSignIn } from './signed-in';
 
 const pub = {
   o: {} as Record<string, unknown>,
@@ -52,15 +52,7 @@ function onAnswer(text: string): void {
   // This answer honours no server directives.
   const parsed = inc.strToEval(text);
   const answer = Array.isArray(parsed) ? {} : parsed;
-  if (answer.retStr === 'ok') {
-    const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? answer.lists : {};
-    inc.storageSetItem('SuObj', signInRecord(lists, inc));
-    inc.showLoadMid(true, '注册成功 :)');
-    inc.softKeyboardClose();
-    inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });
-    setTimeout(back, 1500);
-    return;
-  }
+  if (answer.retStr === 'ok') return finishSignIn(answer.lists, '注册成功 :)', back);
   inc.showLoadMid(false);
   inc.softKeyboardClose();
   const known = registerWordText(inc.anyToStr(answer.retStr), inc.settings().supportWeixin);
