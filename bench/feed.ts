@@ -3,7 +3,7 @@
 // for the same page and shows the same ten items (the markup the app made, the same pictures and styles),
 // with no host and no windows. Run by bench/run.ts; alone with `npx tsx bench/feed.ts` after a build.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { rmSync, writeFileSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cpus, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -50,7 +50,13 @@ async function timeToFirstPage(browser: Browser, url: string): Promise<number> {
 }
 
 /** The first page's markup and cover box as the app made them, for the floor document. */
-async function appMarkup(page: Page): Promise<{ items: string; coverW: string; coverH: string }> {
+export interface FirstPageMarkup {
+  items: string;
+  coverW: string;
+  coverH: string;
+}
+
+async function appMarkup(page: Page): Promise<FirstPageMarkup> {
   await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe[name="index-heat-child"]')?.contentDocument?.querySelectorAll('.share-item').length === 10, undefined, { timeout: 30_000 });
   const frame = page.frame({ name: 'index-heat-child' })!;
   return (await frame.evaluate(`(() => ({
@@ -60,61 +66,95 @@ async function appMarkup(page: Page): Promise<{ items: string; coverW: string; c
   }))()`)) as { items: string; coverW: string; coverH: string };
 }
 
-function writeFloor(markup: { items: string; coverW: string; coverH: string }): void {
-  writeFileSync(
-    join(www, floorPage),
-    `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>floor</title>
-<link rel="stylesheet" href="assets/icons.css">
-<link rel="stylesheet" href="assets/lists.css">
-</head><body>
-<main class="pul-area pul-android"><ul id="floor-list" class="pullList shareList"></ul></main>
-<script src="bench-feed-floor.js"></script>
-</body></html>
-`,
-  );
-  writeFileSync(
-    join(www, floorScript),
-    `(() => {
+/** The first page's markup as the app draws it, taken from one start of the app. */
+export async function captureMarkup(browser: Browser, url: string): Promise<FirstPageMarkup> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/?os=android`);
+    return await appMarkup(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The script of both floors that draw the first page: the same request, then the app's markup. */
+function drawFirstPage(markup: FirstPageMarkup, listId: string, then: string): string {
+  return `(() => {
   const root = document.documentElement.style;
   root.setProperty('--share-cover-w', ${JSON.stringify(markup.coverW)});
   root.setProperty('--share-cover-h', ${JSON.stringify(markup.coverH)});
   fetch('/shareUserPhp/index_heat.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'page=1' })
     .then((r) => r.text())
-    .then(() => { document.getElementById('floor-list').innerHTML = ${JSON.stringify(markup.items)}; });
+    .then(() => { document.getElementById(${JSON.stringify(listId)}).innerHTML = ${JSON.stringify(markup.items)}; })${then};
 })();
-`,
-  );
+`;
+}
+
+/** A list document with the app's first page, as a page of the floor's window chain (bench/floor, ?feed=1). */
+function listDocument(title: string, css: string, listId: string, script: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${title}</title>
+<link rel="stylesheet" href="${css}icons.css">
+<link rel="stylesheet" href="${css}lists.css">
+</head><body>
+<main class="pul-area pul-android"><ul id="${listId}" class="pullList shareList"></ul></main>
+<script src="${script}"></script>
+</body></html>
+`;
+}
+
+/**
+ * The recommended list's window of the floor's chain, drawing the first page: the floor windows with it are the
+ * least that any client built on these windows has to do, and its times bound the app's ratios from below.
+ */
+export function writeChainFeedWindow(markup: FirstPageMarkup): void {
+  const dir = join(www, 'bench-floor');
+  writeFileSync(join(dir, 'feed-window.html'), listDocument('feed window', '/_www/assets/', 'floor-list', '/bench-floor/feed-window.js'));
+  // Shown once the covers are decoded: the moment is kept in the top page's time, which both measures read.
+  const report = `.then(() => new Promise((r) => requestAnimationFrame(r)))
+    .then(() => Promise.all([...document.querySelectorAll('.share-face')].slice(0, 10).map((img) => img.decode())))
+    .then(() => { top.__feedDone = top.performance.now(); if (top.__feedShown) top.__feedShown(); })`;
+  writeFileSync(join(dir, 'feed-window.js'), drawFirstPage(markup, 'floor-list', report));
+}
+
+function writeFloor(markup: FirstPageMarkup): void {
+  writeFileSync(join(www, floorPage), listDocument('floor', 'assets/', 'floor-list', 'bench-feed-floor.js'));
+  writeFileSync(join(www, floorScript), drawFirstPage(markup, 'floor-list', ''));
 }
 
 export interface FeedResult {
   app: Summary;
   floor: Summary;
+  /** The floor's window chain (launch window, tab window, list window) with the list drawing the first page. */
+  chain: Summary;
   ratio: number;
 }
 
 export async function measureFirstFeedPage(browser: Browser, url: string, runs: number): Promise<FeedResult> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${url}/?os=android`);
-  writeFloor(await appMarkup(page));
-  await context.close();
+  const markup = await captureMarkup(browser, url);
+  writeFloor(markup);
+  cpSync(join(root, 'bench', 'floor'), join(www, 'bench-floor'), { recursive: true });
+  writeChainFeedWindow(markup);
   const app: number[] = [];
   const floor: number[] = [];
+  const chain: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       app.push(await timeToFirstPage(browser, `${url}/?os=android`));
       floor.push(await timeToFirstPage(browser, `${url}/${floorPage}`));
+      chain.push(await timeToFirstPage(browser, `${url}/bench-floor/index.html?feed=1`));
     }
   } finally {
     rmSync(join(www, floorPage), { force: true });
     rmSync(join(www, floorScript), { force: true });
+    rmSync(join(www, 'bench-floor'), { recursive: true, force: true });
   }
   const a = summarise(app);
   const f = summarise(floor);
-  return { app: a, floor: f, ratio: a.median / f.median };
+  return { app: a, floor: f, chain: summarise(chain), ratio: a.median / f.median };
 }
 
 function fmt(n: number): string {
@@ -145,9 +185,15 @@ made, the same pictures and style sheets), with no host and no windows.
 |---|---|---|---|---|---|
 ${row('Zarvelo: host → recommended feed (Android mode)', r.app)}
 ${row('floor: bare document, same request, same items', r.floor)}
+${row('bound: the same windows with empty scripts, the list window drawing the same page', r.chain)}
 
 Ratio (median app / median floor): **${r.ratio.toFixed(2)}** (goal at most 1.5). Load average of the machine when this ran:
 ${loadavg()[0].toFixed(1)} on ${cpus().length} cores.
+
+The bound is what any client that reaches its list through the launch window, the tab window and the list window,
+each created by the one before once it has run, must spend: the three documents of the chain with empty scripts,
+the list's one request, and the app's ten items placed at once (the second stage waits until they are shown). Its
+ratio to the floor, **${(r.chain.median / r.floor.median).toFixed(2)}**, is the least that the app's ratio could be with these windows.
 `;
 }
 

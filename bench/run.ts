@@ -61,7 +61,7 @@ to shares, users or grades moves the feed generation.
     console.log(serviceSection);
     return;
   }
-  const { app: a, shell: sh, feed: fd, floor: f, appCpu, floorCpu } = startup!;
+  const { app: a, shell: sh, feed: fd, floor: f, bound: b, appCpu, floorCpu } = startup!;
   const js = sizes(['_www/inc.js', '_www/index.js']);
   const notesFile = join(root, 'bench', 'startup-notes.md');
   const notes = existsSync(notesFile) ? `\n${readFileSync(notesFile, 'utf8')}` : '';
@@ -83,8 +83,15 @@ showing) and the feed's first ten items are laid out with their covers loaded.
 | … of which: shell complete | ${fmt(sh.median)} | ${fmt(sh.p25)} | ${fmt(sh.p75)} | ${fmt(sh.min)} | ${fmt(sh.max)} |
 | … of which: feed's first page in place | ${fmt(fd.median)} | ${fmt(fd.p25)} | ${fmt(fd.p75)} | ${fmt(fd.min)} | ${fmt(fd.max)} |
 | floor: the same windows and children, same two stages, empty scripts | ${fmt(f.median)} | ${fmt(f.p25)} | ${fmt(f.p75)} | ${fmt(f.min)} | ${fmt(f.max)} |
+| bound: the floor, its recommended list window also drawing the app's first page | ${fmt(b.median)} | ${fmt(b.p25)} | ${fmt(b.p75)} | ${fmt(b.min)} | ${fmt(b.max)} |
 
 Ratio app / floor (medians): **${(a.median / f.median).toFixed(2)}** (goal under 1.3).
+
+The bound is the least that any client built on these windows spends on the same start: the floor's empty
+windows in their two stages, and the list window asking for the first page and placing the app's ten items at
+once (the second stage starting as soon as the first stage's windows have loaded, the faster order). Its ratio
+to the floor, **${(b.median / f.median).toFixed(2)}**, leaves what the goal allows for the host, the runtime and every window's own
+content.
 
 Main-thread CPU of the same starts (all same-origin frames share the renderer's one main thread; steadier than wall
 time when the machine is busy): app ${fmt(appCpu.median)} ms, floor ${fmt(floorCpu.median)} ms, ratio ${(appCpu.median / floorCpu.median).toFixed(2)}.

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { chromiumPath } from '../e2e/chromium';
 import { startService } from '../e2e/service';
 import { summarise } from './stats';
+import { captureMarkup, writeChainFeedWindow } from './feed';
 
 const root = join(import.meta.dirname, '..');
 const www = process.env.WWW_DIR ?? join(root, 'build', 'www');
@@ -72,6 +73,11 @@ export interface StartupResult {
   shell: ReturnType<typeof summarise>;
   feed: ReturnType<typeof summarise>;
   floor: ReturnType<typeof summarise>;
+  /**
+   * The floor with its list window drawing the app's first page, the second stage started as soon as the first
+   * stage's windows have loaded (the faster order here): the least any client on these windows spends.
+   */
+  bound: ReturnType<typeof summarise>;
   /** Main-thread CPU of the app's and the floor's starts: steadier than wall time on a busy machine. */
   appCpu: ReturnType<typeof summarise>;
   floorCpu: ReturnType<typeof summarise>;
@@ -89,14 +95,17 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
   const shell: number[] = [];
   const feed: number[] = [];
   const floor: number[] = [];
+  const bound: number[] = [];
   const appCpu: number[] = [];
   const floorCpu: number[] = [];
   let windows: string[] = [];
   let floorWindows: string[] = [];
   try {
+    writeChainFeedWindow(await captureMarkup(browser, serviceUrl));
     // One unmeasured start of each: the first launch of a browser pays for warming it up.
     await coldStart(browser, `${serviceUrl}/?os=android`, '__shellDone');
     await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, '__done');
+    await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=parallel`, '__done');
     for (let i = 0; i < runs; i++) {
       const last = i === runs - 1;
       const a = await coldStart(browser, `${serviceUrl}/?os=android`, '__shellDone', last);
@@ -109,12 +118,13 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
       floor.push(fl.ms);
       floorCpu.push(fl.cpu);
       if (fl.windows) floorWindows = fl.windows;
+      bound.push((await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=parallel`, '__done')).ms);
     }
   } finally {
     await browser.close();
     rmSync(join(www, 'bench-floor'), { recursive: true, force: true });
   }
-  return { app: summarise(app), shell: summarise(shell), feed: summarise(feed), floor: summarise(floor), appCpu: summarise(appCpu), floorCpu: summarise(floorCpu), windows, floorWindows };
+  return { app: summarise(app), shell: summarise(shell), feed: summarise(feed), floor: summarise(floor), bound: summarise(bound), appCpu: summarise(appCpu), floorCpu: summarise(floorCpu), windows, floorWindows };
 }
 
 async function main(): Promise<void> {
@@ -127,6 +137,7 @@ async function main(): Promise<void> {
     console.log(`  shell complete ${f(r.shell.median)} ms, feed's first page ${f(r.feed.median)} ms (medians)`);
     console.log(`floor median ${f(r.floor.median)} ms (p25 ${f(r.floor.p25)}, p75 ${f(r.floor.p75)})`);
     console.log(`ratio ${(r.app.median / r.floor.median).toFixed(2)}`);
+    console.log(`bound (floor windows, list drawing the first page) median ${f(r.bound.median)} ms, ratio to floor ${(r.bound.median / r.floor.median).toFixed(2)}`);
     console.log(`main-thread CPU: app ${f(r.appCpu.median)} ms, floor ${f(r.floorCpu.median)} ms, ratio ${(r.appCpu.median / r.floorCpu.median).toFixed(2)}`);
     if (process.argv.includes('--windows')) console.log(`app windows:\n${r.windows.join('\n')}\nfloor windows:\n${r.floorWindows.join('\n')}`);
   } finally {
