@@ -22,7 +22,7 @@ export const windowEntries: WindowEntry[] = [
   { id: 'index-add', module: 'shell/index-add.ts', ground: '#ffffff', title: '分享' },
   { id: 'index-home', module: 'shell/index-home.ts', ground: '#efeff4', title: '我的' },
   { id: 'share', module: 'share/share.ts', ground: '#000000', title: '视频详情' },
-  { id: 'share-child-relay', module: 'share/share-child-relay.ts', ground: 'transparent', title: '转发' },
+  { id: 'share-child-relay', module: 'share/share-child-relay.ts', ground: '#ffffff', title: '转发' },
   { id: 'id-login-third', module: 'account/id-login-third.ts', ground: '#ffffff', title: '登录' },
   { id: 'id-login-enroll', module: 'account/id-login-enroll.ts', ground: '#f7f7f8', title: '邮箱登录' },
   { id: 'id-login-enroll-child', module: 'account/id-login-enroll-child.ts', ground: '#f7f7f8', title: '邮箱登录表单' },

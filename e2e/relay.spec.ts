@@ -328,6 +328,9 @@ for (const os of ['android', 'ios'] as const) {
     const summary = violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
     expect(summary.filter((v) => v.id !== 'meta-viewport')).toEqual([]);
     expect(await page.frame({ name: 'share-child-relay' })!.title()).toBe('转发');
+    // A white sheet at 0.95 over the share window: the share's own texts do not show through the targets.
+    expect(await page.frame({ name: 'share-child-relay' })!.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(255, 255, 255)');
+    expect(await page.locator('iframe[name="share-child-relay"]').evaluate((f) => getComputedStyle(f.parentElement!).opacity)).toBe('0.95');
     // A tap outside the targets hides it.
     await relay.locator('#away').tap({ position: { x: 20, y: 20 } });
     await expect.poll(() => host.visible('share-child-relay')).toBe(false);
