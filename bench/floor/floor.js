@@ -19,7 +19,11 @@ function open(parent, id) {
   });
 }
 const withChild = (parent, id, child) => open(parent, id).then((w) => open(w, child));
-open(window, 'launch').then((launch) =>
+if (q.has('prewarm')) {
+  // Experiment: every document of the first stage loaded at once, side by side in the top page.
+  Promise.all(['launch', 'index-heat', 'index-heat-child', 'index-tab'].map((id) => open(window, id)).concat([feedShown]))
+    .then(() => { window.__done = performance.now(); });
+} else open(window, 'launch').then((launch) =>
   Promise.all([withChild(launch, 'index-heat', 'index-heat-child'), open(launch, 'index-tab'), secondAfterFeed && feedShown])
     .then(() => Promise.all([
       withChild(launch, 'index-cold', 'index-cold-child'),
