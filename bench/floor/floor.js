@@ -20,7 +20,7 @@ function open(parent, id) {
 }
 const withChild = (parent, id, child) => open(parent, id).then((w) => open(w, child));
 if (q.has('prewarm')) {
-  // Experiment: every document of the first stage loaded at once, side by side in the top page.
+  // The first stage's documents loaded ahead: all at once, side by side in the top page, the second stage left out.
   Promise.all(['launch', 'index-heat', 'index-heat-child', 'index-tab'].map((id) => open(window, id)).concat([feedShown]))
     .then(() => { window.__done = performance.now(); });
 } else open(window, 'launch').then((launch) =>
