@@ -8,15 +8,13 @@ export interface WindowEntry {
   title: string;
   /** A list window: its page also loads the list engine (_www/pull.js) and the list styles. */
   lists?: boolean;
-  /** On the start's chain of windows (launch, recommended feed, its list, tab bar): the host page fetches its files ahead. */
-  startChain?: boolean;
 }
 
 export const windowEntries: WindowEntry[] = [
-  { id: 'index', module: 'shell/index.ts', ground: '#ffffff', title: '启动页', startChain: true },
-  { id: 'index-tab', module: 'shell/index-tab.ts', ground: '#f2f2f2', title: '底部导航', startChain: true },
-  { id: 'index-heat', module: 'shell/index-heat.ts', ground: '#efeff4', title: '推荐', startChain: true },
-  { id: 'index-heat-child', module: 'shell/index-heat-child.ts', ground: '#efeff4', title: '推荐列表', lists: true, startChain: true },
+  { id: 'index', module: 'shell/index.ts', ground: '#ffffff', title: '启动页' },
+  { id: 'index-tab', module: 'shell/index-tab.ts', ground: '#f2f2f2', title: '底部导航' },
+  { id: 'index-heat', module: 'shell/index-heat.ts', ground: '#efeff4', title: '推荐' },
+  { id: 'index-heat-child', module: 'shell/index-heat-child.ts', ground: '#efeff4', title: '推荐列表', lists: true },
   { id: 'index-cold', module: 'shell/index-cold.ts', ground: '#efeff4', title: '其它' },
   { id: 'index-cold-child', module: 'shell/index-cold-child.ts', ground: '#efeff4', title: '其它列表', lists: true },
   { id: 'index-add', module: 'shell/index-add.ts', ground: '#ffffff', title: '分享' },

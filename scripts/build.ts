@@ -121,25 +121,11 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists === true));
 }
 
-/** The own script and sheet of a built window, at their versioned addresses. */
-function ownFiles(id: string): { js: string; css?: string } {
-  return { js: versioned(`_www/${id}.js`), css: existsSync(join(out, '_www', `${id}.css`)) ? versioned(`_www/${id}.css`) : undefined };
-}
-
-/** The host page with its own files at their versioned addresses, fetching the windows' shared files meanwhile. */
-function hostPage(shared: Shared): string {
+/** The host page with its own files at their versioned addresses. */
+function hostPage(): string {
   let html = readFileSync(join(root, 'client/host/index.html'), 'utf8');
   for (const file of ['host.js', 'host.css', 'prompts.css']) html = html.replace(`"/${file}"`, `"${versioned(file)}"`);
-  // The launch window asks for these only after the host has run; fetched now, they wait in the cache.
-  const font = /url\("(font\/[^"]+\.woff2[^"]*)"\)/.exec(readFileSync(join(out, '_www/assets/icons.css'), 'utf8'))?.[1];
-  // Each window of the start's chain would otherwise ask for its own script only once its page has arrived.
-  const chain = windowEntries.filter((e) => e.startChain).map((e) => ownFiles(e.id));
-  const preloads = [
-    ...[shared.inc, shared.pull, ...chain.map((f) => f.js)].map((href) => `<link rel="preload" href="${href}" as="script">`),
-    ...[shared.incCss, shared.listsCss, ...chain.flatMap((f) => (f.css ? [f.css] : []))].map((href) => `<link rel="preload" href="${href}" as="style">`),
-    ...(font ? [`<link rel="preload" href="/_www/assets/${font}" as="font" type="font/woff2" crossorigin>`] : []),
-  ];
-  return html.replace('</head>', `${preloads.join('\n')}\n</head>`);
+  return html;
 }
 
 function testEntries(): WindowEntry[] {
@@ -182,7 +168,7 @@ async function main(): Promise<void> {
     ...(withTestPages ? testEntries().map((e) => buildWindow(e, join(root, 'e2e', 'pages'), shared)) : []),
   ]);
   // After the windows: the host page names the start chain's own files by their content hash.
-  writeFileSync(join(out, 'index.html'), hostPage(shared));
+  writeFileSync(join(out, 'index.html'), hostPage());
   console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${out}`);
 }
 
