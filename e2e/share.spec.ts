@@ -313,6 +313,23 @@ test('markup in texts and nicknames shows as text; a reply list that is not JSON
   await expect(share.locator('#commMore')).toBeHidden();
 });
 
+test('an avatar that does not load shows the default avatar: feed items, the share’s author, comments', async ({ host, page }) => {
+  let refused = 0;
+  await page.route(/\/img\/.*\.jpg!ax[bc]$/, (route) => {
+    refused++;
+    return route.fulfill({ status: 404, body: '' });
+  });
+  await start(host, 'android');
+  const avatars = page.frameLocator('iframe[name="index-heat-child"]').locator('.share-avatar');
+  await expect(avatars.first()).toHaveAttribute('src', 'assets/img/avatar.jpg');
+  await expect(avatars.first()).toBeVisible();
+  await expect.poll(() => avatars.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+  const share = await openShare(host, await shareData(host, 1));
+  await expect(share.locator('#avatar')).toHaveAttribute('src', 'assets/img/avatar.jpg');
+  await expect(share.locator('.comm-avatar').first()).toHaveAttribute('src', 'assets/img/avatar.jpg');
+  expect(refused).toBeGreaterThan(2);
+});
+
 test('a share with no comments says so and asks nothing', async ({ host }) => {
   await start(host, 'android');
   const lists = countPosts(host, 'share_comment_list');

@@ -34,13 +34,14 @@ function createPul(inc: Inc) {
     root.setProperty('--share-cover-h', `${inc.anyToInt(pends.coverHeight)}px`);
   }
 
-  // A cover that does not load leaves its box on the list's ground instead of a broken picture.
+  // A cover that does not load leaves its box on the list's ground instead of a broken picture (an avatar
+  // shows the default avatar instead: the runtime sees to those).
   function hideFailedPictures(list: HTMLElement): void {
     list.addEventListener(
       'error',
       (e) => {
         const img = e.target;
-        if (img instanceof HTMLImageElement) img.classList.add('is-failed');
+        if (img instanceof HTMLImageElement && !img.hasAttribute('data-avatar')) img.classList.add('is-failed');
       },
       true,
     );

@@ -7,14 +7,14 @@ import { installFakePlatform, type FakePlatform } from '../runtime/test/fake-pla
 import { anyToFlo, anyToInt, anyToStr, intToWan } from '../runtime/values';
 import { dateFormat } from '../runtime/time';
 import { storageDefriendObjGet, storageScoreObjGet, storageScreenWHGet } from '../runtime/store';
-import { fileAnyToUrl, fileImgSuffix } from '../runtime/images';
+import { avatarUrl, fileAnyToUrl, fileImgSuffix } from '../runtime/images';
 import { html } from '../runtime/markup';
 import { settings } from '../runtime/settings';
 import { createShareItems } from './share-items';
 import type { LoadRecord, PullEngine } from './engine';
 
 let fake: FakePlatform;
-const items = createShareItems({ html, anyToInt, anyToStr, anyToFlo, intToWan, dateFormat, storageScoreObjGet, storageDefriendObjGet, storageScreenWHGet, fileAnyToUrl, fileImgSuffix });
+const items = createShareItems({ html, anyToInt, anyToStr, anyToFlo, intToWan, dateFormat, storageScoreObjGet, storageDefriendObjGet, storageScreenWHGet, fileAnyToUrl, fileImgSuffix, avatarUrl });
 const img = settings().imageBase;
 
 beforeEach(() => {

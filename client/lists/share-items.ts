@@ -18,6 +18,7 @@ export type ShareDeps = Pick<
   | 'storageScreenWHGet'
   | 'fileAnyToUrl'
   | 'fileImgSuffix'
+  | 'avatarUrl'
 >;
 
 /** The pending values of a share list window, computed on its first page request. */
@@ -52,7 +53,6 @@ const textMembers = ['title', 'summary', 'faceImid', 'videoImid', 'duration', 'a
 const intMembers = ['shareId', 'aidme', 'videoWidth', 'videoHeight', 'authType', 'scoreCount', 'comments', 'sortId', 'isDel', 'showtime'];
 const feeds = ['indexHeat', 'indexCold'];
 const spaceLR = 15;
-const defaultAvatar = 'assets/img/avatar.jpg';
 
 const statusTexts: Record<number, string> = { 0: '该视频正审核中...', 5: '该视频已被删除', 6: '该视频已被删除' };
 
@@ -101,7 +101,7 @@ export function createShareItems(inc: ShareDeps) {
       badge: scoreCount >= 1 ? ` ${scoreShare}分 / ${scoreCount}人` : '人数不足',
       duration: inc.anyToStr(share.duration),
       nickName: inc.anyToStr(share.nickName),
-      avatarUrl: avatImid === '' ? defaultAvatar : inc.fileAnyToUrl(avatImid) + inc.fileImgSuffix('avatarMini'),
+      avatarUrl: inc.avatarUrl(avatImid, 'avatarMini'),
       comms: `${inc.intToWan(share.comments)}点评`,
       time: inc.dateFormat(share.showtime, 'd'),
       graded: inc.anyToFlo(scoreAidme) >= 1,
@@ -120,7 +120,7 @@ export function createShareItems(inc: ShareDeps) {
       }${t.badge}</span><span class="share-duration">${t.duration}</span></div>`;
     return html`<li class="share-item" id="shareId_${share.shareId}" data-auto-id="${share.autoId}"><div class="share-tap" role="button" tabindex="0"><p class="share-title">${t.title}</p>${
       t.status && html`<p class="share-status">${t.status}</p>`
-    }${cover}<div class="share-body"><img class="share-avatar" src="${t.avatarUrl}" alt=""><span class="share-nick">${t.nickName}</span><span class="share-comms">${t.comms}</span><span class="share-time">${t.time}</span><span class="share-mine${
+    }${cover}<div class="share-body"><img class="share-avatar" data-avatar src="${t.avatarUrl}" alt=""><span class="share-nick">${t.nickName}</span><span class="share-comms">${t.comms}</span><span class="share-time">${t.time}</span><span class="share-mine${
       t.graded ? ' is-graded' : ''
     }"><i class="zi zi-flag" aria-hidden="true"></i><span class="share-mine-text">${t.mine}</span></span></div></div></li>`;
   }

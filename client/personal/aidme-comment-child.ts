@@ -3,7 +3,7 @@
 // unread badge; menus open a page or the share and delete a conversation or one of my replies.
 import { conversationOf, entriesOf, entryPieces, isBlocked, mayDeleteEntry, nameOf, starsOf, type Conversation, type Entry } from './aidme-model';
 import type { LooseRecord } from '../platform';
-import { avatarUrl, clearUnread, deleteOnService, popMenu, removeItem, startListChild } from './aidme-kit';
+import { clearUnread, deleteOnService, popMenu, removeItem, startListChild } from './aidme-kit';
 
 const pub = {
   o: {} as Record<string, unknown>,
@@ -99,7 +99,7 @@ function conversationMarkup(c: Held, lines: ReturnType<typeof lineMarkup>[]) {
   const stars = starsOf(c.scoreComm).map((s) => inc.html`<i class="zi zi-${s}"></i>`);
   const talks = lines.length > 0 ? inc.html`<div class="conv-talks">${lines}</div>` : inc.html``;
   const hint = `回复 ${c.nickName}`;
-  return inc.html`<li class="conv" id="readId_${c.readId}" data-auto-id="${c.autoId}"><div class="conv-head" id="autoId_${c.autoId}" role="button" tabindex="0" aria-haspopup="menu"><img class="conv-avatar" src="${avatarUrl(c.avatImid)}" alt=""><div class="conv-info"><p class="conv-line"><span class="conv-nick">${name}</span><span class="conv-time">${inc.dateFormat(c.showtime, 'd')}</span></p><span class="stars" role="img" aria-label="${c.scoreComm} / 10">${stars}</span><p class="conv-title">原视频：${c.title}</p></div></div>${talks}<div class="conv-reply"><div class="conv-box"><textarea class="conv-text" rows="1" placeholder="${hint}" aria-label="${hint}"></textarea></div><button type="button" class="conv-send">发&nbsp;送</button></div></li>`;
+  return inc.html`<li class="conv" id="readId_${c.readId}" data-auto-id="${c.autoId}"><div class="conv-head" id="autoId_${c.autoId}" role="button" tabindex="0" aria-haspopup="menu"><img class="conv-avatar" data-avatar src="${inc.avatarUrl(c.avatImid)}" alt=""><div class="conv-info"><p class="conv-line"><span class="conv-nick">${name}</span><span class="conv-time">${inc.dateFormat(c.showtime, 'd')}</span></p><span class="stars" role="img" aria-label="${c.scoreComm} / 10">${stars}</span><p class="conv-title">原视频：${c.title}</p></div></div>${talks}<div class="conv-reply"><div class="conv-box"><textarea class="conv-text" rows="1" placeholder="${hint}" aria-label="${hint}"></textarea></div><button type="button" class="conv-send">发&nbsp;送</button></div></li>`;
 }
 
 function lineMarkup(e: HeldEntry, c: Pick<Held, 'scoreComm'>) {

@@ -2,7 +2,6 @@
 // with their grey brackets, the long press of the share lists, the deletes and the sender's avatar.
 import type { LooseRecord } from '../platform';
 
-const defaultAvatar = 'assets/img/avatar.jpg';
 const longPressMs = 600;
 const moveSlackPx = 10;
 
@@ -127,10 +126,6 @@ export function removeItem(item: Element | null): void {
   const group = item?.closest('.pul-group');
   item?.remove();
   if (group && !group.querySelector('[data-auto-id]')) group.remove();
-}
-
-export function avatarUrl(imid: string): string {
-  return imid === '' ? defaultAvatar : inc.fileAnyToUrl(imid) + inc.fileImgSuffix('avatarSmall');
 }
 
 /** Sets an unread count of the sign-in record to 0 and has the mine tab redraw its badges. */

@@ -2,7 +2,7 @@
 // offers the sender's page, the share and the delete; "清空" in the header empties the list.
 import { isBlocked, messageOf, quotesComment } from './aidme-model';
 import type { LooseRecord } from '../platform';
-import { avatarUrl, clearUnread, deleteOnService, popMenu, removeItem, startListChild } from './aidme-kit';
+import { clearUnread, deleteOnService, popMenu, removeItem, startListChild } from './aidme-kit';
 
 const pub = {
   o: {} as LooseRecord,
@@ -32,7 +32,7 @@ function items(rec: LoadRecord, lists: LooseRecord[], engine: Engine) {
     if (!engine.takeIn(rec, item, raw)) continue;
     const quote = quotesComment(m) ? inc.html`<p class="mess-quote"><b>我</b>：${m.commText}</p>` : inc.html``;
     out.push(
-      inc.html`<li class="mess-item" id="messageId_${m.messageId}" data-auto-id="${item.autoId}"><div class="mess-tap" role="button" tabindex="0"><img class="mess-avatar" src="${avatarUrl(m.avatImid)}" alt=""><div class="mess-body"><p class="mess-head"><span class="mess-nick">${m.nickName}</span><span class="mess-time">${inc.dateFormat(m.showtime, 'd')}</span></p><p class="mess-title">原视频：${m.title}</p><p class="mess-text">${m.messText}</p>${quote}</div></div></li>`,
+      inc.html`<li class="mess-item" id="messageId_${m.messageId}" data-auto-id="${item.autoId}"><div class="mess-tap" role="button" tabindex="0"><img class="mess-avatar" data-avatar src="${inc.avatarUrl(m.avatImid)}" alt=""><div class="mess-body"><p class="mess-head"><span class="mess-nick">${m.nickName}</span><span class="mess-time">${inc.dateFormat(m.showtime, 'd')}</span></p><p class="mess-title">原视频：${m.title}</p><p class="mess-text">${m.messText}</p>${quote}</div></div></li>`,
     );
   }
   // Page 1 (the first load or a pull-down) is the list read: the unread messages are counted from 0 again.

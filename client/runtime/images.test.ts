@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { settings } from './settings';
-import { coverSuffix, fileAnyToImid, fileAnyToUrl, fileImgMaxSideToWH, fileImgSuffix } from './images';
+import { avatarUrl, coverSuffix, defaultAvatar, fileAnyToImid, fileAnyToUrl, fileImgMaxSideToWH, fileImgSuffix } from './images';
 
 let fake: FakePlatform;
 const img = settings().imageBase;
@@ -51,6 +51,15 @@ describe('fileAnyToUrl', () => {
     fake.items.set('SlinkSave', 'not json');
     expect(fileAnyToUrl('42', 'mp4')).toBe(`${video}42/00/00/42.mp4`);
   });
+});
+
+describe('avatarUrl', () => {
+  it.each([
+    ['42', undefined, `${img}42/00/00/42.jpg${fileImgSuffix('avatarSmall')}`],
+    [42, 'avatarMini', `${img}42/00/00/42.jpg${fileImgSuffix('avatarMini')}`],
+    ['', 'avatarMiddle', defaultAvatar],
+    [undefined, undefined, defaultAvatar],
+  ])('%j at %j gives %j', (imid, size, url) => expect(avatarUrl(imid, size)).toBe(url));
 });
 
 describe('fileImgSuffix', () => {

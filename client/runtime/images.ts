@@ -62,6 +62,15 @@ export function fileImgSuffix(a?: unknown): string {
   return coverSuffix(width - 2 * anyToFlo(rec.spaceLR));
 }
 
+/** The packaged picture shown for a user without an avatar, and for an avatar that does not load. */
+export const defaultAvatar = 'assets/img/avatar.jpg';
+
+/** The address of an avatar at a size (`avatarMini`, `avatarSmall`, …); the default avatar for no image id. */
+export function avatarUrl(imid?: unknown, size = 'avatarSmall'): string {
+  const id = anyToStr(imid);
+  return id === '' ? defaultAvatar : `${fileAnyToUrl(id)}${fileImgSuffix(size)}`;
+}
+
 /** The size fitted to the longest side, the other side scaled and rounded up; 0 × 0 for any value of 0 or less. */
 export function fileImgMaxSideToWH(width?: unknown, height?: unknown, maxSide?: unknown): { width: number; height: number } {
   const w = anyToInt(width);
@@ -78,4 +87,5 @@ export const imagesApi = {
   fileAnyToUrl,
   fileImgSuffix,
   fileImgMaxSideToWH,
+  avatarUrl,
 };

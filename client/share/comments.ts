@@ -40,12 +40,6 @@ export interface CommentHooks {
 }
 
 const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
-const defaultAvatar = 'assets/img/avatar.jpg';
-
-export function avatarAddress(imid: string, size = 'avatarSmall'): string {
-  return imid === '' ? defaultAvatar : `${inc.fileAnyToUrl(imid)}${inc.fileImgSuffix(size)}`;
-}
-
 export function starsMarkup(level: number): Markup {
   return inc.html`<span class="stars" role="img" aria-label="${level} / 10">${stars(level).map((s) => inc.html`<i class="zi zi-${s}"></i>`)}</span>`;
 }
@@ -118,7 +112,7 @@ function commentMarkup(c: CommentRecord, replies: Markup[]): Markup {
   return inc.html`<div class="comm" id="autoId_${c.autoId}">
 <button class="comm-good" type="button" data-good="${c.autoId}" aria-label="赞"><span class="comm-goods">${c.goods === 0 ? '' : c.goods}</span><i class="zi zi-thumb" aria-hidden="true"></i></button>
 <div class="comm-body" id="commId_${c.commId}" data-item="${c.autoId}" role="button" tabindex="0">
-<img class="comm-avatar" src="${avatarAddress(c.avatImid)}" alt="">
+<img class="comm-avatar" data-avatar src="${inc.avatarUrl(c.avatImid)}" alt="">
 <div class="comm-head"><span class="comm-nick">${c.nickName}</span><span class="comm-time">${inc.dateFormat(c.showtime, 'd')}</span></div>
 ${starsMarkup(c.scoreComm)}
 <p class="comm-text">${c.commText}</p>

@@ -1,7 +1,7 @@
 // The share window: created once at launch, parked out of sight, reused for every share shown. A show
 // fills it from the record it is sent; the back step hides it and resets the screen.
 import type { Mask } from '../runtime/overlays';
-import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, heldItem, avatarAddress, starsMarkup, type CommentState } from './comments';
+import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, heldItem, starsMarkup, type CommentState } from './comments';
 import { emptyPages, type HeldItem } from './comment-model';
 import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
 import { emptyScoreRow, ownScoreText, scoreRow, sourceText, type ScoreRow } from './share-view';
@@ -115,7 +115,7 @@ function fill(o: Record<string, unknown>): void {
   const summary = inc.anyToStr(o.summary);
   el('summary').textContent = summary;
   el('summary').hidden = summary === '';
-  el<HTMLImageElement>('avatar').src = avatarAddress(inc.anyToStr(o.avatImid));
+  el<HTMLImageElement>('avatar').src = inc.avatarUrl(o.avatImid);
   el('nickName').textContent = inc.anyToStr(o.nickName);
   el('duration').textContent = inc.anyToStr(o.duration);
   const source = sourceText(o.authName, o.authType, o.authTips);
@@ -216,7 +216,7 @@ function reset(): void {
   commentsReset(pub);
   gradeChoose(0);
   for (const id of ['title', 'summary', 'nickName', 'duration']) el(id).textContent = '...';
-  el<HTMLImageElement>('avatar').src = avatarAddress('');
+  el<HTMLImageElement>('avatar').src = inc.avatarUrl('');
   el('likeIcon').className = 'zi zi-like';
   el('source').hidden = true;
   scoreShow(emptyScoreRow);

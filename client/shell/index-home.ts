@@ -86,9 +86,7 @@ function draw(isFirst: boolean): void {
   drawBadges();
   drawNickName(inc.anyToStr(pub.shown.nickName));
   const img = document.querySelector<HTMLImageElement>('.me-avatar-img');
-  const imid = inc.anyToStr(pub.shown.avatImid);
-  const url = imid === '' ? '' : inc.fileAnyToUrl(imid);
-  if (img) img.src = url === '' ? 'assets/img/avatar.jpg' : `${url}${inc.fileImgSuffix('avatarMiddle')}`;
+  if (img) img.src = inc.avatarUrl(pub.shown.avatImid, 'avatarMiddle');
   if (isFirst && inc.anyToInt(inc.storageGetItem('SlinkSave', 'object').isInstall) === 1) offerUpdate();
 }
 
