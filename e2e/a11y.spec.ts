@@ -47,5 +47,5 @@ test('the tab bar is a named navigation of four named buttons that marks the cur
     localStorage.setItem('SuObj', JSON.stringify({ unReplys: 1 }));
     inc.winFire('index-tab', 'showBadgeUnReads');
   });
-  await expect(bar.getByRole('button', { name: '有未读消息 我的' })).toBeVisible();
+  await expect(bar.getByRole('button', { name: /^我的\s*，有未读消息$/ })).toBeVisible();
 });

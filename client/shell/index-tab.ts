@@ -64,6 +64,6 @@ function goStart(): void {
 function showBadgeUnReads(): void {
   const user = inc.storageGetItem('SuObj', 'object');
   const unread = inc.anyToInt(user.unReplys) >= 1 || inc.anyToInt(user.unMessages) >= 1;
-  const dot = document.querySelector<HTMLElement>('.dot');
-  if (dot) dot.hidden = !unread;
+  // The dot, and after the tab's name the same news for a screen reader.
+  for (const mark of document.querySelectorAll<HTMLElement>('.dot, .unread-text')) mark.hidden = !unread;
 }
