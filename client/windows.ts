@@ -18,7 +18,7 @@ export const windowEntries: WindowEntry[] = [
   { id: 'index-cold', module: 'shell/index-cold.ts', ground: '#efeff4', title: '其它' },
   { id: 'index-cold-child', module: 'shell/index-cold-child.ts', ground: '#efeff4', title: '其它列表', lists: true },
   { id: 'index-add', module: 'shell/index-add.ts', ground: '#ffffff', title: '分享' },
-  { id: 'index-home', module: 'shell/index-home.ts', ground: '#efeff4', title: '我的' },
+  { id: 'index-home', module: 'shell/index-home.ts', ground: '#ffffff', title: '我的' },
   { id: 'share', module: 'share/share.ts', ground: '#000000', title: '视频详情' },
   { id: 'share-child-relay', module: 'share/share-child-relay.ts', ground: '#ffffff', title: '转发' },
   { id: 'id-login-third', module: 'account/id-login-third.ts', ground: '#ffffff', title: '登录' },

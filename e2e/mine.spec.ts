@@ -52,6 +52,8 @@ for (const os of ['android', 'ios'] as const) {
       await expect(m.getByRole('button', { name: '登录', exact: true })).toBeVisible();
       await expect(m.locator('.me-nick-text')).toHaveText('... ... ...');
       await expect(m.locator('.me-avatar-img')).toHaveAttribute('src', 'assets/img/avatar.jpg');
+      // A white page, the ground included.
+      await expect(m.locator('body')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
       await expect(m.locator('.badge')).toHaveCount(2);
       for (const badge of await m.locator('.badge').all()) await expect(badge).toBeHidden();
       await expect(dot(host)).toBeHidden();
