@@ -10,12 +10,21 @@ if (dirs.length === 0) throw new Error('usage: npx tsx bench/compare.ts DIR_A [D
 const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 12);
 const services = await Promise.all(dirs.map((d) => startService({ env: { WWW_DIR: d } })));
 const browser = await launchBrowser();
-const res = dirs.map(() => ({ ms: [] as number[], feed: [] as number[], cpu: [] as number[] }));
-for (const s of services) await coldStart(browser, `${s.url}/?os=android`, '__shellDone');
-for (let i = 0; i < runs; i++) for (let k = 0; k < services.length; k++) {
-  const a = await coldStart(browser, `${services[k].url}/?os=android`, '__shellDone');
-  res[k].ms.push(a.ms); res[k].feed.push(a.feedAt ?? a.ms); res[k].cpu.push(a.cpu);
+try {
+  const res = dirs.map(() => ({ ms: [] as number[], feed: [] as number[], cpu: [] as number[] }));
+  // One unmeasured start of each: the first launch of a browser pays for warming it up.
+  for (const s of services) await coldStart(browser, `${s.url}/?os=android`, '__shellDone');
+  for (let i = 0; i < runs; i++) {
+    for (let k = 0; k < services.length; k++) {
+      const a = await coldStart(browser, `${services[k].url}/?os=android`, '__shellDone');
+      res[k].ms.push(a.ms);
+      res[k].feed.push(a.feedAt ?? a.ms);
+      res[k].cpu.push(a.cpu);
+    }
+  }
+  const median = (v: number[]) => summarise(v).median.toFixed(1);
+  dirs.forEach((d, k) => console.log(`${d}: start ${median(res[k].ms)}  feed ${median(res[k].feed)}  cpu ${median(res[k].cpu)}`));
+} finally {
+  await browser.close();
+  for (const s of services) await s.dispose();
 }
-dirs.forEach((d, k) => console.log(`${d}: start ${summarise(res[k].ms).median.toFixed(1)}  feed ${summarise(res[k].feed).median.toFixed(1)}  cpu ${summarise(res[k].cpu).median.toFixed(1)}`));
-await browser.close();
-for (const s of services) await s.dispose();

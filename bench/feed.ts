@@ -63,7 +63,7 @@ async function appMarkup(page: Page): Promise<FirstPageMarkup> {
     items: document.querySelector('.pullList').innerHTML,
     coverW: document.documentElement.style.getPropertyValue('--share-cover-w'),
     coverH: document.documentElement.style.getPropertyValue('--share-cover-h'),
-  }))()`)) as { items: string; coverW: string; coverH: string };
+  }))()`)) as FirstPageMarkup;
 }
 
 /** The first page's markup as the app draws it, taken from one start of the app. */
@@ -91,7 +91,7 @@ function drawFirstPage(markup: FirstPageMarkup, listId: string, then: string): s
 `;
 }
 
-/** A list document with the app's first page, as a page of the floor's window chain (bench/floor, ?feed=1). */
+/** A list document for the app's first page: the bare floor, and the list window of the floor's chain (bench/floor, ?feed=…). */
 function listDocument(title: string, css: string, listId: string, script: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">

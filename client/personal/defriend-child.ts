@@ -5,7 +5,6 @@ const pub = {
   urls: { list: `${inc.settings().preUrlU}defriend_list.php` },
 };
 
-
 inc.ready(start);
 
 function start(): void {
@@ -41,8 +40,7 @@ function items(rec: Parameters<Engine['takeIn']>[0], lists: Rec[], engine: Engin
       showtime: inc.anyToInt(raw.showtime),
     };
     if (!engine.takeIn(rec, item, raw)) continue;
-    const imid = inc.anyToStr(item.avatImid);
-    const avatar = inc.avatarUrl(imid);
+    const avatar = inc.avatarUrl(item.avatImid);
     const nick = inc.anyToStr(item.nickName);
     out.push(inc.html`<li class="defriend-item" id="defriendId_${item.defriendId}" data-auto-id="${item.autoId}"><button type="button" class="defriend-undo">解除拉黑</button><div class="defriend-body" role="button" tabindex="0" aria-label="${nick}的主页"><img class="defriend-avatar" data-avatar src="${avatar}" alt=""><span class="defriend-line"><span class="defriend-nick">${nick}</span><span class="defriend-time">${inc.dateFormat(item.showtime, 'd')}</span></span></div></li>`);
   }

@@ -65,7 +65,7 @@ function profile(): void {
     }
     const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? (answer.lists as Record<string, unknown>) : {};
     el('.bar-title').textContent = inc.anyToStr(lists.nickName);
-    if (inc.anyToStr(lists.avatImid) !== '') el<HTMLImageElement>('.members-avatar').src = inc.avatarUrl(lists.avatImid);
+    el<HTMLImageElement>('.members-avatar').src = inc.avatarUrl(lists.avatImid);
     if (inc.anyToInt(lists.isForbid) === 1) {
       inc.showToast('该用户已被禁止访问');
       inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));

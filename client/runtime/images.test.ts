@@ -59,6 +59,7 @@ describe('avatarUrl', () => {
     [42, 'avatarMini', `${img}42/00/00/42.jpg${fileImgSuffix('avatarMini')}`],
     ['', 'avatarMiddle', defaultAvatar],
     [undefined, undefined, defaultAvatar],
+    ['https://img.example.com/dir.v2/noextension', undefined, defaultAvatar],
   ])('%j at %j gives %j', (imid, size, url) => expect(avatarUrl(imid, size)).toBe(url));
 });
 

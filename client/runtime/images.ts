@@ -67,8 +67,8 @@ export const defaultAvatar = 'assets/img/avatar.jpg';
 
 /** The address of an avatar at a size (`avatarMini`, `avatarSmall`, …); the default avatar for no image id. */
 export function avatarUrl(imid?: unknown, size = 'avatarSmall'): string {
-  const id = anyToStr(imid);
-  return id === '' ? defaultAvatar : `${fileAnyToUrl(id)}${fileImgSuffix(size)}`;
+  const url = fileAnyToUrl(imid);
+  return url === '' ? defaultAvatar : `${url}${fileImgSuffix(size)}`;
 }
 
 /** The size fitted to the longest side, the other side scaled and rounded up; 0 × 0 for any value of 0 or less. */
