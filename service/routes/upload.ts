@@ -73,6 +73,9 @@ export function readMultipart(req: IncomingMessage, url: URL): Promise<EndpointB
         if (!refused) chunks.push(c);
       });
       stream.on('limit', () => refuse('tooLarge'));
+      // A body that ends inside the file part fails this stream as well as the parser: without a listener
+      // the stream's error would be thrown and stop the process.
+      stream.on('error', () => refuse('unreadable'));
       stream.on('end', () => {
         if (!refused) files.push({ field, filename: info.filename ?? '', data: Buffer.concat(chunks) });
       });
@@ -96,6 +99,7 @@ export function readMultipart(req: IncomingMessage, url: URL): Promise<EndpointB
       if (received > uploadLimits.bodyBytes) refuse('tooLarge');
       if (received > uploadLimits.bodyBytes * drainFactor) req.destroy();
     });
+    req.on('error', () => settle({ ok: false, reason: 'unreadable' }));
     req.on('aborted', () => settle({ ok: false, reason: 'unreadable' }));
     req.on('close', () => {
       if (!req.complete) settle(refused === 'tooLarge' ? tooLarge() : { ok: false, reason: 'unreadable' });

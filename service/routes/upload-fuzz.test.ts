@@ -1,0 +1,123 @@
+// Cut and corrupted multipart bodies, sent unsigned over a raw socket: each must get an answer (or a closed
+// connection) and the service must keep answering. The service runs as its own process, as in production,
+// so an error nobody handles stops it instead of being caught by the test runner. Seeded, so a failure names
+// a case that can be replayed.
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type Service } from '../../e2e/service';
+
+let svc: Service & { url: string };
+beforeAll(async () => {
+  const started = await startService();
+  svc = { ...started, url: `${started.url}/` };
+}, 30_000);
+afterAll(() => svc.dispose());
+
+const boundary = '----zarveloFuzz7MA4YWxkTrZu0gW';
+const path = '/shareUserPhp/aidme_avatar_upload.php';
+
+/** A small valid upload: one file part first, then the text parts, as the client sends them. */
+function validBody(): Buffer {
+  const file = Buffer.from('\xff\xd8\xff\xe0 not much of a picture \xff\xd9', 'latin1');
+  const parts = [
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileKey_1"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="fileKey"\r\n\r\nfileKey_1`),
+    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="aidme"\r\n\r\n1`),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ];
+  return Buffer.concat(parts);
+}
+
+/** Mulberry32: small, seeded, good enough to pick positions and bytes. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Framing = 'length' | 'chunked' | 'lengthThenClose';
+
+/** Sends one request and resolves with the status line (or '' when the service closed without one). */
+function sendRaw(body: Buffer, framing: Framing): Promise<string> {
+  const { port } = new URL(svc.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no answer and no close within 5 s'));
+    }, 5000);
+    socket.on('data', (d) => {
+      answer += d.toString('latin1');
+      // One answer is enough: the status line is all the case needs.
+      if (answer.includes('\r\n\r\n')) socket.end();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer.split('\r\n')[0] ?? '');
+    });
+    const head = [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', `Content-Type: multipart/form-data; boundary=${boundary}`];
+    if (framing === 'chunked') {
+      head.push('Transfer-Encoding: chunked');
+      const chunk = body.length ? Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]) : Buffer.alloc(0);
+      socket.write(Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n'), chunk, Buffer.from('0\r\n\r\n')]));
+    } else if (framing === 'length') {
+      head.push(`Content-Length: ${body.length}`);
+      socket.write(Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n'), body]));
+    } else {
+      // Declares the whole body, sends part of it, and goes away: the request ends inside its body.
+      head.push(`Content-Length: ${body.length + 100}`);
+      socket.end(Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n'), body]));
+    }
+  });
+}
+
+async function serviceAnswers(): Promise<void> {
+  expect(svc.process.exitCode, 'the service process is still running').toBeNull();
+  const res = await fetch(`${svc.url}shareUserPhp/index_heat.php`, { method: 'POST', body: new URLSearchParams({ page: '1' }) });
+  expect(res.status).toBe(200);
+  expect((await res.json()).retStr).toBe('ok');
+}
+
+describe('a multipart body cut or corrupted anywhere', () => {
+  const body = validBody();
+
+  it.each<Framing>(['length', 'chunked', 'lengthThenClose'])('cut at every position (%s): answered or closed, and the service stays up', async (framing) => {
+    for (let at = 0; at < body.length; at++) {
+      const status = await sendRaw(body.subarray(0, at), framing);
+      // The service may answer a word (200), refuse the body (4xx) or close a connection that went away.
+      if (status) expect(status, `cut at ${at}`).toMatch(/^HTTP\/1\.1 (200|4\d\d) /);
+    }
+    await serviceAnswers();
+  });
+
+  it('with seeded corruptions (one to four bytes changed): answered, and the service stays up', async () => {
+    const next = random(20261225);
+    for (let round = 0; round < 400; round++) {
+      const copy = Buffer.from(body);
+      const changes = 1 + Math.floor(next() * 4);
+      for (let i = 0; i < changes; i++) copy[Math.floor(next() * copy.length)] = Math.floor(next() * 256);
+      const cut = next() < 0.5 ? copy.length : Math.floor(next() * copy.length);
+      const status = await sendRaw(copy.subarray(0, cut), next() < 0.5 ? 'length' : 'chunked');
+      if (status) expect(status, `round ${round}`).toMatch(/^HTTP\/1\.1 (200|4\d\d) /);
+    }
+    await serviceAnswers();
+  });
+
+  it('a cut body answers error_request_unreadable', async () => {
+    const status = await fetch(`${svc.url}${path.slice(1)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body: new Uint8Array(body.subarray(0, 70)),
+    });
+    expect(status.status).toBe(200);
+    expect((await status.json()).retStr).toBe('error_request_unreadable');
+  });
+});
