@@ -19,7 +19,7 @@ import { linkOrigin } from './http/origin';
 import { serviceLimits } from './api/limits';
 import { setHashConcurrency, standInHash } from './api/secrets';
 import { endpoints } from './routes/all';
-import { DevAuth, devSignInOn } from './devauth/provider';
+import { DevAuth, devSignInOn, devSignInRefusal } from './devauth/provider';
 import { RelayPage } from './relay-page/page';
 
 export interface StartOptions extends Partial<Settings> {
@@ -51,6 +51,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const settings: Settings = { ...defaultSettings(), ...stripUndefined(given) };
   const clock = options.clock ?? Date.now;
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
+  const refusal = devSignInRefusal(settings);
+  if (refusal) throw new Error(refusal);
   const db = openDatabase(settings.dataDir);
   try {
     const media = new MediaStore(db, settings.dataDir);
@@ -70,7 +72,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const relayPage = new RelayPage(db, policy, originOf);
     api.register(...endpoints, ...(options.extraEndpoints ?? []));
     const mediaRoutes = new MediaRoutes(media);
-    const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, tls, clock) : undefined;
+    const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, originOf, clock) : undefined;
 
     const purge = () => {
       const now = Math.floor(clock() / 1000);

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../config';
 import type { Db } from '../db/database';
 import { readFields, type Fields } from '../http/body';
+import { clientAddress } from '../http/client-address';
 import type { MediaStore } from '../media/store';
 import { authenticate, loginWords, type AuthResult, type User } from './auth';
 import { ApiError, FieldReader } from './fields';
@@ -91,13 +92,6 @@ export function writeAnswer(res: ServerResponse, text: string, status = 200): vo
 }
 
 const tooLarge = JSON.stringify({ retStr: 'error_request_tooLarge' });
-
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  const first = typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : '';
-  const address = trustProxy && first ? first : (req.socket.remoteAddress ?? '');
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
 
 export class Api {
   private readonly endpoints = new Map<string, Endpoint>();

@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../test-kit';
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ devSignIn: 'local' });
 });
 afterAll(() => svc.dispose());
 
