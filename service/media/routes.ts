@@ -14,10 +14,18 @@ export interface DerivedSize {
   height: number;
 }
 
+const squares = new Map([
+  ['axa', 100],
+  ['axb', 25],
+  ['axc', 50],
+  ['axd', 80],
+  ['axe', 200],
+]);
+
 /** Size suffixes: "!ax?" square avatars and thumbnails, "!bx?" 2:1 covers by 20 px bands of width. */
 export function derivedSize(suffix: string): DerivedSize | null {
-  const squares: Record<string, number> = { axa: 100, axb: 25, axc: 50, axd: 80, axe: 200 };
-  if (suffix in squares) return { width: squares[suffix], height: squares[suffix] };
+  const side = squares.get(suffix);
+  if (side !== undefined) return { width: side, height: side };
   const m = /^bx([a-r])$/.exec(suffix);
   if (!m) return null;
   const band = m[1].charCodeAt(0) - 'a'.charCodeAt(0);

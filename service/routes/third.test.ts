@@ -183,9 +183,11 @@ describe('id_login_third', () => {
     expect((svc.server.db.prepare('SELECT COUNT(*) AS n FROM credentials').get() as { n: number }).n).toBe(before);
   });
 
-  it.each([
+  it.each<[Record<string, string | number>, string]>([
     [{ loginType: 4, openId: 'x', accessToken: 'y' }, 'error_loginType_wrong'],
     [{ loginType: '', openId: 'x', accessToken: 'y' }, 'error_loginType_wrong'],
+    // Names every plain object inherits are no login type either.
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'].map((loginType): [Record<string, string>, string] => [{ loginType, openId: 'x', accessToken: 'y' }, 'error_loginType_wrong']),
     [{ loginType: 3, openId: '', accessToken: 'y' }, 'error_openId_empty'],
     [{ loginType: 3, openId: 'x', accessToken: '' }, 'error_accessToken_empty'],
     [{ loginType: 3, openId: 'x'.repeat(200), accessToken: 'y' }, 'error_openId_tooLong'],
