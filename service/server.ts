@@ -18,6 +18,7 @@ import { pagePolicy, setCommonHeaders } from './http/headers';
 import { linkOrigin } from './http/origin';
 import { serviceLimits } from './api/limits';
 import { setHashConcurrency, standInHash } from './api/secrets';
+import { sweepCredentials } from './api/auth';
 import { endpoints } from './routes/all';
 import { DevAuth, devSignInOn, devSignInRefusal } from './devauth/provider';
 import { RelayPage } from './relay-page/page';
@@ -78,6 +79,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       const now = Math.floor(clock() / 1000);
       idempotency.purge(now);
       throttle.purge(now, settings.loginLockMaxSeconds);
+      sweepCredentials(db, now, settings.signInIdleDays * 86400);
       // A visitor record that never signed in and has not come back for long is a device that is gone.
       db.prepare('DELETE FROM visitors WHERE user_id IS NULL AND last_seen < ?').run(now - settings.visitorDays * 86400);
     };

@@ -135,7 +135,7 @@ export class Api {
     const { db, clock } = this.deps;
     const now = Math.floor(clock() / 1000);
     const fields = new FieldReader(body.fields);
-    const auth = authenticate(db, fields, now);
+    const auth = authenticate(db, fields, now, this.deps.settings.signInIdleDays * 86400);
     const user = this.userFor(endpoint.signIn, auth);
     if (typeof user === 'string') return word(user);
     const address = clientAddress(req, this.deps.settings.trustProxy);
