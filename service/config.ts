@@ -175,9 +175,11 @@ function frameList(env: Env, name: string, fallback: string): string {
 
 /** DEV_SIGNIN: 1 on, 0 or nothing off, "local" as npm start sets it. */
 function devSignInSetting(env: Env): Settings['devSignIn'] {
-  const v = text(env, 'DEV_SIGNIN', '').trim();
-  if (v.toLowerCase() === 'local') return 'local';
-  return flag(env, 'DEV_SIGNIN', false) ? 'on' : 'off';
+  const v = text(env, 'DEV_SIGNIN', '').trim().toLowerCase();
+  if (v === 'local') return 'local';
+  if (v === '' || /^(0|false|no|off)$/.test(v)) return 'off';
+  if (/^(1|true|yes|on)$/.test(v)) return 'on';
+  throw new Error(`setting DEV_SIGNIN must be 1, 0 or local, not "${env.DEV_SIGNIN}"`);
 }
 
 /** The QQ app id, which a configured QQ token check needs: without it no token could be told to be ours. */
