@@ -45,6 +45,22 @@ describe('links in answers', () => {
     expect((await homeWithHost(svc, host(port))).slinks.imageLink).toBe(expected(port));
   });
 
+  it('on the relay page, never carry a port the service does not listen on', async () => {
+    const url = new URL(svc.url);
+    const shareId = (svc.server.db.prepare('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const page = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: `/i/relay.php?shareId=${shareId}`, headers: { Host: 'localhost:1' } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(page).toContain(`http://127.0.0.1:${url.port}/?shareId=${shareId}`);
+    expect(page).not.toContain('localhost:1');
+  });
+
   it('follow a host named in the allowed hosts setting, at the listening port, none, or the port named with it', async () => {
     const other = await startTestService({ seed: false, allowedHosts: ['zarvelo.lan', 'zarvelo.example:8443'] });
     try {
