@@ -21,6 +21,8 @@ import { setHashConcurrency, standInHash } from './api/secrets';
 import { endpoints } from './routes/all';
 import { DevAuth, devSignInOn } from './devauth/provider';
 import { RelayPage } from './relay-page/page';
+import { pictureSlots } from './media/pictures';
+import { postSlots } from './routes/add';
 
 export interface StartOptions extends Partial<Settings> {
   dataDir: string;
@@ -61,6 +63,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       total: settings.idempotencyMaxTotal,
     });
     setHashConcurrency(settings.hashConcurrency);
+    pictureSlots.resize(settings.pictureConcurrency);
+    postSlots.resize(settings.outsideConcurrency);
     void standInHash().catch(() => undefined);
     let listeningPort = settings.port;
     const limits = serviceLimits(settings);

@@ -5,6 +5,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../../e2e/service';
+import { uploadLimits } from './upload';
 
 let svc: Service & { url: string };
 beforeAll(async () => {
@@ -110,6 +111,20 @@ describe('a multipart body cut or corrupted anywhere', () => {
     }
     await serviceAnswers();
   });
+
+  it.each<Framing>(['length', 'chunked', 'lengthThenClose'])(
+    'a file over the size limit whose body ends early (%s): answered or closed, and the service stays up',
+    async (framing) => {
+      const head = body.subarray(0, body.indexOf('\xff\xd8', 0, 'latin1'));
+      const big = Buffer.concat([head, Buffer.alloc(uploadLimits.fileBytes + 64 * 1024, 0x41)]);
+      // Past the limit, inside the body's limit and past it: each ends inside the file part.
+      for (const cut of [uploadLimits.fileBytes + 1024, uploadLimits.bodyBytes + 1024, big.length]) {
+        const status = await sendRaw(big.subarray(0, cut), framing);
+        if (status) expect(status, `cut at ${cut}`).toMatch(/^HTTP\/1\.1 (200|4\d\d) /);
+      }
+      await serviceAnswers();
+    },
+  );
 
   it('a cut body answers error_request_unreadable', async () => {
     const status = await fetch(`${svc.url}${path.slice(1)}`, {

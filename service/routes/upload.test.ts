@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, mediaPath, startTestService, type SignIn, type TestService } from '../test-kit';
@@ -41,7 +42,8 @@ describe('aidme_avatar_upload', () => {
     expect(status).toBe(200);
     expect(answer.retStr).toBe('ok');
     expect(answer.lists).toEqual({ imid: expect.stringMatching(/^[0-9A-Za-z]+$/), width: 20, height: 40 });
-    expect(mediaRows()).toBe(before + 1);
+    // One picture in, and her seeded avatar, which nothing else shows, out.
+    expect(mediaRows()).toBe(before);
     expect(avatarOf(lu.aidme)).toBe(answer.lists.imid);
     const served = await fetch(`${svc.url}img/${mediaPath(answer.lists.imid, 'jpg')}`);
     expect(served.status).toBe(200);
@@ -70,6 +72,12 @@ describe('aidme_avatar_upload', () => {
       () => sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer(),
       'error_file_tooManyPixels',
     ],
+    // A few dozen kilobytes that would decode to 36 million pixels: refused from the header alone.
+    [
+      'a small PNG declaring 6000 × 6000',
+      () => sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer(),
+      'error_file_tooManyPixels',
+    ],
   ])('refuses %s with an error word and stores nothing', async (_name, make, word) => {
     const before = mediaRows();
     const avatar = avatarOf(lu.aidme);
@@ -77,6 +85,46 @@ describe('aidme_avatar_upload', () => {
     expect([status, answer.retStr]).toEqual([200, word]);
     expect(mediaRows()).toBe(before);
     expect(avatarOf(lu.aidme)).toBe(avatar);
+  });
+
+  // A phone camera's photo (12 and 48 million pixels) is taken, decoded at a reduced scale, and kept at a size
+  // that serves every avatar and cover size twice over.
+  it.each([
+    [4032, 3024, 1280, 960],
+    [6000, 8000, 960, 1280],
+  ])('takes a %i × %i JPEG photo and keeps it at %i × %i', async (width, height, keptWidth, keptHeight) => {
+    const big = await sharp({ create: { width, height, channels: 3, background: '#3070c0' } })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    const { answer } = await upload(big, signed());
+    expect(answer).toMatchObject({ retStr: 'ok', lists: { width: keptWidth, height: keptHeight } });
+    const stored = await sharp(readFileSync(join(svc.dataDir, 'media', mediaPath(answer.lists.imid, 'jpg')))).metadata();
+    expect([stored.width, stored.height]).toEqual([keptWidth, keptHeight]);
+  });
+
+  it('removes the replaced avatar, its row and its derived sizes, unless something else still shows it', async () => {
+    const mediaRow = (imid: string) => svc.server.db.prepare('SELECT imid FROM media WHERE imid = ?').get(imid);
+    const files = (imid: string) => [join(svc.dataDir, 'media', mediaPath(imid, 'jpg')), join(svc.dataDir, 'media-derived', 'axc', mediaPath(imid, 'jpg'))];
+    const first = (await upload(photo, signed())).answer.lists.imid as string;
+    // A derived size made on request, as the mine tab's avatar is.
+    expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}!axc`)).status).toBe(200);
+    expect(files(first).map((f) => existsSync(f))).toEqual([true, true]);
+    const second = (await upload(photo, signed())).answer.lists.imid as string;
+    expect(avatarOf(lu.aidme)).toBe(second);
+    expect(files(first).map((f) => existsSync(f))).toEqual([false, false]);
+    expect(mediaRow(first)).toBeUndefined();
+    expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}`)).status).toBe(404);
+
+    // Shown as another user's avatar too, or as a share's cover: it stays.
+    const other = await svc.signIn(demo.sunny.email, demo.sunny.password);
+    svc.server.db.prepare('UPDATE users SET avatar_imid = ? WHERE id = ?').run(second, Number(other.aidme));
+    const third = (await upload(photo, signed())).answer.lists.imid as string;
+    expect(files(second)[0]).toSatisfy(existsSync);
+    expect(mediaRow(second)).toBeDefined();
+    svc.server.db.prepare("UPDATE shares SET face_imid = ? WHERE id = (SELECT MIN(id) FROM shares)").run(third);
+    await upload(photo, signed());
+    expect(files(third)[0]).toSatisfy(existsSync);
+    expect(mediaRow(third)).toBeDefined();
   });
 
   it('refuses a file over the size limit with HTTP 413 and stores nothing', async () => {

@@ -4,26 +4,22 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import busboy from 'busboy';
-import sharp, { type Metadata } from 'sharp';
 import { fail } from '../api/fields';
 import type { Endpoint, EndpointBody, UploadedFile } from '../api/router';
 import type { Fields } from '../http/body';
+import { reencodePicture, type PictureRules } from '../media/pictures';
+import type { Settings } from '../config';
 
 export const uploadLimits = {
   /** Bytes of the one file part. */
   fileBytes: 8 * 1024 * 1024,
   /** Bytes of the whole body: the file and its text parts. */
   bodyBytes: 8 * 1024 * 1024 + 64 * 1024,
-  /** Width times height of the decoded picture. */
-  pixels: 40_000_000,
   /** All parts together: the file and the common fields with room to spare. */
   parts: 40,
   /** Bytes of one text part. */
   fieldBytes: 4096,
 };
-
-/** Pictures the client's own encoder and the camera of a phone produce. */
-const pictureFormats = new Set(['jpeg', 'png', 'webp', 'heif', 'gif']);
 
 type Refusal = 'tooLarge' | 'tooManyParts' | 'unreadable' | 'type';
 
@@ -127,34 +123,8 @@ function drain(req: IncomingMessage): Promise<void> {
   });
 }
 
-export interface StoredPicture {
-  jpeg: Buffer;
-  width: number;
-  height: number;
-}
-
-/** Checks the picture by its content and re-encodes it upright as a JPEG without any metadata. */
-export async function reencodePicture(data: Buffer): Promise<StoredPicture> {
-  if (data.length === 0) fail('error_file_empty');
-  let meta: Metadata;
-  try {
-    meta = await sharp(data, { limitInputPixels: false }).metadata();
-  } catch {
-    fail('error_file_notImage');
-  }
-  if (!meta.format || !pictureFormats.has(meta.format) || !meta.width || !meta.height) fail('error_file_notImage');
-  if (meta.width * meta.height > uploadLimits.pixels) fail('error_file_tooManyPixels');
-  try {
-    // Only the first frame of an animation; EXIF orientation applied, then every metadata block dropped.
-    const { data: jpeg, info } = await sharp(data, { limitInputPixels: uploadLimits.pixels, animated: false })
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 90, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    return { jpeg, width: info.width, height: info.height };
-  } catch {
-    fail('error_file_notImage');
-  }
+export function pictureRulesOf(settings: Settings): PictureRules {
+  return { maxPixels: settings.pictureMaxPixels, maxPixelsUnscaled: settings.pictureMaxPixelsUnscaled, keptSide: settings.pictureKeptSide };
 }
 
 const avatarUpload: Endpoint = {
@@ -168,16 +138,22 @@ const avatarUpload: Endpoint = {
     const key = ctx.fields.raw('fileKey');
     const file = key ? ctx.files.find((f) => f.field === key) : ctx.files[0];
     if (!file) fail('error_file_empty');
-    const picture = await reencodePicture(file.data);
+    const picture = await reencodePicture(file.data, pictureRulesOf(ctx.settings));
     const dir = mkdtempSync(join(ctx.media.originals, '.upload-'));
+    let replaced = '';
     try {
       const source = join(dir, 'picture.jpg');
       writeFileSync(source, picture.jpeg);
-      return ctx.commit(() => {
-        const imid = ctx.media.addFile(source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now);
+      const answer = ctx.commit(() => {
+        const before = (ctx.db.prepare('SELECT avatar_imid FROM users WHERE id = ?').get(user.id) as { avatar_imid: string }).avatar_imid;
+        const imid = ctx.media.addFile(source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now, true);
         ctx.db.prepare('UPDATE users SET avatar_imid = ? WHERE id = ?').run(imid, user.id);
+        // The old avatar goes with its record, unless another user or a share still shows it.
+        if (ctx.media.forget(before, 'jpg')) replaced = before;
         return { retStr: 'ok', lists: { imid, width: picture.width, height: picture.height } };
       });
+      if (replaced !== '') ctx.media.removeFiles(replaced, 'jpg');
+      return answer;
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
