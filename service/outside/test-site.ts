@@ -71,6 +71,11 @@ export async function startTestSite(): Promise<TestSite> {
     '/badcover.html': () => page('<meta property="og:title" content="坏封面"><meta property="og:image" content="/media/fake.jpg"><meta property="og:video" content="/media/v.mp4">'),
     '/slowvideo.html': () => page('<meta property="og:title" content="慢视频"><meta property="og:video" content="/media/slow.mp4">'),
     '/bigvideo.html': () => page('<meta property="og:title" content="大视频"><meta property="og:video" content="/media/big.mp4">'),
+    '/broken.html': () =>
+      page(
+        '<meta property="og:title" content="断开的连接"><meta property="og:image" content="/media/broken.jpg">' +
+          '<meta property="og:video" content="/media/broken-redirect"><meta property="og:video:secure_url" content="/media/broken.mp4">',
+      ),
   };
   const handle: RequestListener = (req, res) => {
     const path = new URL(req.url ?? '/', 'http://site').pathname;
@@ -105,6 +110,17 @@ export async function startTestSite(): Promise<TestSite> {
         const video = sizedVideo(Number(query.get('bytes')));
         res.writeHead(200, { 'Content-Type': 'video/mp4', ...(query.get('declared') ? { 'Content-Length': video.length } : {}) });
         void writeSlowly(res, video);
+        return;
+      }
+      case '/media/broken.mp4':
+      case '/media/broken.jpg':
+      case '/media/broken-redirect': {
+        // Each promises more than it sends and then drops its connection mid-body.
+        const video = path.endsWith('.mp4');
+        const status = path.endsWith('redirect') ? 302 : 200;
+        res.writeHead(status, { 'Content-Type': video ? 'video/mp4' : 'image/jpeg', 'Content-Length': 100_000, ...(status === 302 ? { Location: '/media/broken.mp4' } : {}) });
+        res.write(video ? siteVideo.subarray(0, 4096) : siteCover.subarray(0, 4096));
+        setTimeout(() => res.destroy(), 20);
         return;
       }
       case '/media/gated.mp4':
