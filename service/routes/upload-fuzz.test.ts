@@ -21,6 +21,8 @@ afterAll(async () => {
 });
 
 const boundary = '----zarveloFuzz7MA4YWxkTrZu0gW';
+/** Hundreds of requests one after another: on a busy machine they take longer than one ordinary test. */
+const loopTimeout = 30_000;
 const path = '/shareUserPhp/aidme_avatar_upload.php';
 
 /** A small valid upload: one file part first, then the text parts, as the client sends them. */
@@ -103,7 +105,7 @@ describe('a multipart body cut or corrupted anywhere', () => {
       if (status) expect(status, `cut at ${at}`).toMatch(/^HTTP\/1\.1 (200|4\d\d) /);
     }
     await serviceAnswers();
-  });
+  }, loopTimeout);
 
   it('with seeded corruptions (one to four bytes changed): answered, and the service stays up', async () => {
     const next = random(20261225);
@@ -116,7 +118,7 @@ describe('a multipart body cut or corrupted anywhere', () => {
       if (status) expect(status, `round ${round}`).toMatch(/^HTTP\/1\.1 (200|4\d\d) /);
     }
     await serviceAnswers();
-  });
+  }, loopTimeout);
 
   it.each<Framing>(['length', 'chunked', 'lengthThenClose'])(
     'a file over the size limit whose body ends early (%s): answered or closed, and the service stays up',
@@ -130,6 +132,7 @@ describe('a multipart body cut or corrupted anywhere', () => {
       }
       await serviceAnswers();
     },
+    loopTimeout,
   );
 
   it('a cut body answers error_request_unreadable', async () => {
@@ -151,7 +154,7 @@ describe('the other streams the service reads, cut', () => {
       if (status) expect(status, `cut at ${at}`).toMatch(/^HTTP\/1\.1 (200|4\d\d) /);
     }
     await serviceAnswers();
-  });
+  }, loopTimeout);
 
   it('a posted page whose cover, video and redirect break mid-body, and a video download left half-way', async () => {
     const post = async (endpoint: string, fields: Record<string, string>) =>
