@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pictureSlots } from '../media/pictures';
 import { demo, mediaPath, startTestService, type SignIn, type TestService } from '../test-kit';
 import { uploadLimits } from './upload';
 
@@ -100,6 +101,33 @@ describe('aidme_avatar_upload', () => {
     expect(answer).toMatchObject({ retStr: 'ok', lists: { width: keptWidth, height: keptHeight } });
     const stored = await sharp(readFileSync(join(svc.dataDir, 'media', mediaPath(answer.lists.imid, 'jpg')))).metadata();
     expect([stored.width, stored.height]).toEqual([keptWidth, keptHeight]);
+  });
+
+  it('decodes parallel uploads no more than the picture slots at once', async () => {
+    const big = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#208040' } })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    let active = 0;
+    let peak = 0;
+    const run = pictureSlots.run.bind(pictureSlots);
+    const spy = vi.spyOn(pictureSlots, 'run').mockImplementation((work) =>
+      run(async () => {
+        peak = Math.max(peak, ++active);
+        try {
+          return await work();
+        } finally {
+          active--;
+        }
+      }),
+    );
+    try {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => upload(big, signed())));
+      expect(answers.map((a) => a.answer.retStr)).toEqual(Array(6).fill('ok'));
+      expect(spy).toHaveBeenCalledTimes(6);
+      expect(peak).toBeLessThanOrEqual(svc.server.settings.pictureConcurrency);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('removes the replaced avatar, its row and its derived sizes, unless something else still shows it', async () => {
