@@ -105,20 +105,21 @@ async function main(): Promise<void> {
   const outsideEnv = { OUTSIDE_FETCH_ALLOW_PRIVATE: '127.0.0.1', OUTSIDE_FETCH_ANY_PORT: '1', OUTSIDE_FETCH_TIMEOUT_MS: '30000', POSTS_PER_HOUR: '1000', USER_MEDIA_MAX_BYTES: String(4096 * mib) };
   const hugePng = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer();
   const photo = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#3070c0' } }).jpeg({ quality: 70 }).toBuffer();
+  const progressive = (side: number) =>
+    sharp({ create: { width: side, height: side, channels: 3, background: '#000' } }).jpeg({ quality: 50, progressive: true, chromaSubsampling: '4:4:4' }).toBuffer();
+  const pngAtCap = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer();
+  const avatars = (name: string, file: Buffer) =>
+    scenario(`8 parallel avatars: ${name} (${Math.round(file.length / 1024)} KB)`, {}, async (url) => {
+      const who = await signIn(url);
+      return Promise.all(Array.from({ length: 8 }, () => upload(url, who, file)));
+    });
   const figures: Figure[] = [];
   try {
-    figures.push(
-      await scenario(`8 parallel avatars: a ${Math.round(hugePng.length / 1024)} KB PNG declaring 6000 × 6000`, {}, async (url) => {
-        const who = await signIn(url);
-        return Promise.all(Array.from({ length: 8 }, () => upload(url, who, hugePng)));
-      }),
-    );
-    figures.push(
-      await scenario(`8 parallel avatars: a ${Math.round(photo.length / 1024)} KB JPEG photo of 6000 × 6000`, {}, async (url) => {
-        const who = await signIn(url);
-        return Promise.all(Array.from({ length: 8 }, () => upload(url, who, photo)));
-      }),
-    );
+    figures.push(await avatars('a PNG declaring 6000 × 6000', hugePng));
+    figures.push(await avatars('a PNG of 4096 × 4096', pngAtCap));
+    figures.push(await avatars('a baseline JPEG photo of 6000 × 6000', photo));
+    figures.push(await avatars('a progressive JPEG declaring 4096 × 4096', await progressive(4096)));
+    figures.push(await avatars('a progressive JPEG of 2048 × 2048', await progressive(2048)));
     figures.push(
       await scenario('16 parallel posts, each a page with a 40 MiB video', outsideEnv, async (url) => {
         const who = await signIn(url);

@@ -10,9 +10,9 @@ import { WorkSlots } from '../api/slots';
 export const pictureSlots = new WorkSlots(2);
 
 export interface PictureRules {
-  /** Width times height a JPEG may declare: it is decoded at a reduced scale, so a phone camera's 48 MP photo passes. */
+  /** Width times height a baseline JPEG may declare: it is decoded at a reduced scale, so a phone camera's 48 MP photo passes. */
   maxPixels: number;
-  /** The same for every other format, which is decoded whole before it is scaled. */
+  /** The same for every other format, which is decoded whole before it is scaled; a progressive JPEG gets a quarter. */
   maxPixelsUnscaled: number;
   /** Longer side of a kept picture: twice the largest size served from it. */
   keptSide: number;
@@ -27,8 +27,16 @@ export interface StoredPicture {
 /** Pictures the client's own encoder and the camera of a phone produce. */
 const pictureFormats = new Set(['jpeg', 'png', 'webp', 'heif', 'gif']);
 
-/** Formats that libvips can decode at a fraction of their size when the result is to be smaller. */
-const scaledOnLoad = new Set(['jpeg']);
+/**
+ * The pixels a picture may declare, by what decoding it costs: a baseline JPEG (as cameras write) is decoded at a
+ * fraction of its size for a smaller result; PNG and the others are decoded whole but row by row; a progressive
+ * JPEG holds all its coefficients at full size however it is scaled, about four times a PNG's cost per pixel
+ * (measured with bench/hostile-memory.ts), so it gets a quarter of their cap.
+ */
+function pixelCap(meta: Metadata, rules: PictureRules): number {
+  if (meta.format !== 'jpeg') return rules.maxPixelsUnscaled;
+  return meta.isProgressive ? Math.floor(rules.maxPixelsUnscaled / 4) : rules.maxPixels;
+}
 
 /** The header alone: format and declared size, without decoding a pixel. */
 async function header(data: Buffer): Promise<Metadata> {
@@ -48,7 +56,7 @@ export function reencodePicture(data: Buffer, rules: PictureRules): Promise<Stor
   return pictureSlots.run(async () => {
     const meta = await header(data);
     if (!meta.format || !pictureFormats.has(meta.format) || !meta.width || !meta.height) fail('error_file_notImage');
-    const cap = scaledOnLoad.has(meta.format) ? rules.maxPixels : rules.maxPixelsUnscaled;
+    const cap = pixelCap(meta, rules);
     if (meta.width * meta.height > cap) fail('error_file_tooManyPixels');
     try {
       // Only the first frame of an animation; EXIF orientation applied, then every metadata block dropped.

@@ -79,6 +79,12 @@ describe('aidme_avatar_upload', () => {
       () => sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer(),
       'error_file_tooManyPixels',
     ],
+    // Decoded at full size whatever it is scaled to: a quarter of the other formats' cap.
+    [
+      'a progressive JPEG declaring 4096 × 4096',
+      () => sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#000' } }).jpeg({ progressive: true }).toBuffer(),
+      'error_file_tooManyPixels',
+    ],
   ])('refuses %s with an error word and stores nothing', async (_name, make, word) => {
     const before = mediaRows();
     const avatar = avatarOf(lu.aidme);
