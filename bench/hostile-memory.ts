@@ -1,5 +1,5 @@
-// Peak memory of the service under the heavy requests one signed-in user can send: parallel avatars that
-// declare huge pictures, parallel phone photos, parallel posts of pages with large videos. Each scenario runs
+// Peak memory of the service under the heavy requests one user can send: parallel avatars that declare huge
+// pictures, parallel phone photos, signed-out uploads of large files, parallel posts of pages with large videos. Each scenario runs
 // against a fresh service process, and its peak resident size is the kernel's high-water mark (VmHWM), so
 // nothing is sampled. `npx tsx bench/hostile-memory.ts [TREE]` runs the service of another checkout (TREE, a
 // folder with the same layout) to compare; the figures are printed, not written anywhere.
@@ -120,6 +120,10 @@ async function main(): Promise<void> {
     figures.push(await avatars('a baseline JPEG photo of 6000 × 6000', photo));
     figures.push(await avatars('a progressive JPEG declaring 4096 × 4096', await progressive(4096)));
     figures.push(await avatars('a progressive JPEG of 2048 × 2048', await progressive(2048)));
+    const filler = Buffer.alloc(8 * mib - 1024, 0x5a);
+    figures.push(
+      await scenario('16 parallel signed-out uploads of an 8 MiB file', {}, (url) => Promise.all(Array.from({ length: 16 }, () => upload(url, {}, filler)))),
+    );
     figures.push(
       await scenario('16 parallel posts, each a page with a 40 MiB video', outsideEnv, async (url) => {
         const who = await signIn(url);

@@ -39,7 +39,7 @@ function pixelCap(meta: Metadata, rules: PictureRules): number {
 }
 
 /** The header alone: format and declared size, without decoding a pixel. */
-async function header(data: Buffer): Promise<Metadata> {
+async function header(data: Buffer | string): Promise<Metadata> {
   try {
     return await sharp(data, { limitInputPixels: false }).metadata();
   } catch {
@@ -48,11 +48,12 @@ async function header(data: Buffer): Promise<Metadata> {
 }
 
 /**
- * Checks the picture by its content and re-encodes it upright as a JPEG without any metadata, within the kept
- * size. A picture that declares more pixels than its format's cap is refused before it is decoded.
+ * Checks the picture (its bytes, or the file at a path) by its content and re-encodes it upright as a JPEG without
+ * any metadata, within the kept size. A picture that declares more pixels than its format's cap is refused before
+ * it is decoded.
  */
-export function reencodePicture(data: Buffer, rules: PictureRules): Promise<StoredPicture> {
-  if (data.length === 0) fail('error_file_empty');
+export function reencodePicture(data: Buffer | string, rules: PictureRules): Promise<StoredPicture> {
+  if (typeof data !== 'string' && data.length === 0) fail('error_file_empty');
   return pictureSlots.run(async () => {
     const meta = await header(data);
     if (!meta.format || !pictureFormats.has(meta.format) || !meta.width || !meta.height) fail('error_file_notImage');

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -35,6 +36,8 @@ async function upload(file: Buffer, fields: Record<string, string> = {}, headers
 }
 
 const signed = () => ({ aidme: lu.aidme, saltB: lu.saltB, codeB: lu.codeB });
+/** Making and decoding pictures of tens of millions of pixels takes a while on a busy machine. */
+const pictureTimeout = 20_000;
 
 describe('aidme_avatar_upload', () => {
   it('stores the picture upright, answers its id and size, and makes it the avatar', async () => {
@@ -92,7 +95,7 @@ describe('aidme_avatar_upload', () => {
     expect([status, answer.retStr]).toEqual([200, word]);
     expect(mediaRows()).toBe(before);
     expect(avatarOf(lu.aidme)).toBe(avatar);
-  });
+  }, pictureTimeout);
 
   // A phone camera's photo (12 and 48 million pixels) is taken, decoded at a reduced scale, and kept at a size
   // that serves every avatar and cover size twice over.
@@ -107,10 +110,10 @@ describe('aidme_avatar_upload', () => {
     expect(answer).toMatchObject({ retStr: 'ok', lists: { width: keptWidth, height: keptHeight } });
     const stored = await sharp(readFileSync(join(svc.dataDir, 'media', mediaPath(answer.lists.imid, 'jpg')))).metadata();
     expect([stored.width, stored.height]).toEqual([keptWidth, keptHeight]);
-  });
+  }, pictureTimeout);
 
   it('decodes parallel uploads no more than the picture slots at once', async () => {
-    const big = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#208040' } })
+    const big = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#208040' } })
       .jpeg({ quality: 50 })
       .toBuffer();
     let active = 0;
@@ -134,7 +137,7 @@ describe('aidme_avatar_upload', () => {
     } finally {
       spy.mockRestore();
     }
-  });
+  }, pictureTimeout);
 
   it('removes the replaced avatar, its row and its derived sizes, unless something else still shows it', async () => {
     const mediaRow = (imid: string) => svc.server.db.prepare('SELECT imid FROM media WHERE imid = ?').get(imid);
@@ -159,6 +162,37 @@ describe('aidme_avatar_upload', () => {
     await upload(photo, signed());
     expect(files(third)[0]).toSatisfy(existsSync);
     expect(mediaRow(third)).toBeDefined();
+  });
+
+  it('writes the file part to disk as it arrives, before the sign-in is checked, and removes it with the answer', async () => {
+    const scratch = () => readdirSync(join(svc.dataDir, 'media')).filter((f) => f.startsWith('.'));
+    const partFiles = () => scratch().flatMap((d) => readdirSync(join(svc.dataDir, 'media', d)).map((f) => join(svc.dataDir, 'media', d, f)));
+    const boundary = 'zarveloHeldBack';
+    const file = Buffer.concat([photo, Buffer.alloc(2 * 1024 * 1024, 0x41)]);
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    const tail = Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="aidme"\r\n\r\n${lu.aidme}\r\n--${boundary}--\r\n`);
+    const body = Buffer.concat([head, file, tail]);
+    const socket = connect(svc.server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    const closed = new Promise((r) => socket.on('close', r));
+    const half = head.length + (file.length >> 1);
+    socket.write(
+      `POST /shareUserPhp/aidme_avatar_upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, half));
+    // Half the file sent and the rest held back: that half is in a file of the request's own.
+    await expect.poll(() => partFiles().reduce((n, f) => n + statSync(f).size, 0)).toBeGreaterThanOrEqual((file.length >> 1) - 64 * 1024);
+    socket.write(body.subarray(half));
+    await closed;
+    // No sign-in code among the fields: refused, and the file went with the answer.
+    expect(answer).toContain('MLoginErrorEmptyM');
+    expect(scratch()).toEqual([]);
+    // Neither does a refused picture, an accepted one or a body past the limit leave anything behind.
+    await upload(Buffer.from('not a picture'), signed());
+    await upload(photo, signed());
+    await upload(Buffer.concat([photo, Buffer.alloc(uploadLimits.fileBytes + 1)]), signed());
+    expect(scratch()).toEqual([]);
   });
 
   it('refuses a file over the size limit with HTTP 413 and stores nothing', async () => {

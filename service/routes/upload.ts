@@ -1,8 +1,9 @@
 // The one multipart upload: a new avatar picture. The body is read here (not as a form), the picture is
 // recognised by its content and stored re-encoded, so nothing else the uploaded file held is ever served.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import type { WriteStream } from 'node:fs';
 import busboy from 'busboy';
 import { fail } from '../api/fields';
 import type { Endpoint, EndpointBody, UploadedFile } from '../api/router';
@@ -21,12 +22,12 @@ export const uploadLimits = {
   fieldBytes: 4096,
 };
 
-type Refusal = 'tooLarge' | 'tooManyParts' | 'unreadable' | 'type';
+type Refusal = 'tooLarge' | 'tooManyParts' | 'unreadable' | 'type' | 'failed';
 
 /** Past this the connection is cut instead of drained, so an endless body cannot hold the socket. */
 const drainFactor = 4;
 
-export function readMultipart(req: IncomingMessage, url: URL): Promise<EndpointBody> {
+export function readMultipart(req: IncomingMessage, url: URL, scratch: string): Promise<EndpointBody> {
   const fields: Fields = new Map();
   for (const [k, v] of url.searchParams) fields.set(k, v);
   const type = req.headers['content-type'] ?? '';
@@ -49,32 +50,70 @@ export function readMultipart(req: IncomingMessage, url: URL): Promise<EndpointB
     let refused: Refusal | undefined;
     let settled = false;
     let received = 0;
+    // The file part goes to disk as it arrives, so a body read before its sign-in is checked holds no memory.
+    let dir: string | undefined;
+    let out: WriteStream | undefined;
+    let written: Promise<void> = Promise.resolve();
+    const dispose = () => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      dir = undefined;
+    };
     const settle = (result: EndpointBody) => {
       if (settled) return;
       settled = true;
-      resolve(result);
+      // A refused body may stop inside its file part (a connection gone): its file is closed here.
+      if (!result.ok) out?.destroy();
+      // Answered only once the file is closed: whole for the endpoint, or removed with the refusal.
+      void written.then(() => {
+        if (!result.ok) dispose();
+        resolve(result);
+      });
     };
     const refuse = (why: Refusal) => {
       refused ??= why;
     };
     const finish = () => {
       if (refused === 'tooLarge') settle(tooLarge());
+      else if (refused === 'failed') settle({ ok: false, reason: refused, word: 'error_service_failed' });
       else if (refused) settle({ ok: false, reason: refused });
-      else settle({ ok: true, fields, files });
+      else settle({ ok: true, fields, files, dispose });
     };
 
     bb.on('file', (field, stream, info) => {
-      const chunks: Buffer[] = [];
+      let file: WriteStream;
+      try {
+        dir ??= mkdtempSync(join(scratch, '.upload-'));
+        file = createWriteStream(join(dir, `part-${files.length}`));
+        out = file;
+      } catch (err) {
+        console.error(`avatar upload: ${err instanceof Error ? err.message : String(err)}`);
+        refuse('failed');
+        stream.resume();
+        return;
+      }
+      const path = file.path as string;
+      let size = 0;
+      written = new Promise((done) => file.on('close', done));
+      file.on('error', (err) => {
+        console.error(`avatar upload: ${err.message}`);
+        refuse('failed');
+        stream.unpipe(file);
+        stream.resume();
+      });
       stream.on('data', (c: Buffer) => {
-        if (!refused) chunks.push(c);
+        size += c.length;
       });
       stream.on('limit', () => refuse('tooLarge'));
       // A body that ends inside the file part fails this stream as well as the parser: without a listener
       // the stream's error would be thrown and stop the process.
-      stream.on('error', () => refuse('unreadable'));
-      stream.on('end', () => {
-        if (!refused) files.push({ field, filename: info.filename ?? '', data: Buffer.concat(chunks) });
+      stream.on('error', () => {
+        refuse('unreadable');
+        file.destroy();
       });
+      stream.on('end', () => {
+        if (!refused) files.push({ field, filename: info.filename ?? '', path, size });
+      });
+      stream.pipe(file);
     });
     bb.on('field', (name, value, info) => {
       if (info.valueTruncated || info.nameTruncated) refuse('tooLarge');
@@ -137,8 +176,8 @@ const avatarUpload: Endpoint = {
     // The client names its file part by the text part fileKey; without it the one file part is taken.
     const key = ctx.fields.raw('fileKey');
     const file = key ? ctx.files.find((f) => f.field === key) : ctx.files[0];
-    if (!file) fail('error_file_empty');
-    const picture = await reencodePicture(file.data, pictureRulesOf(ctx.settings));
+    if (!file || file.size === 0) fail('error_file_empty');
+    const picture = await reencodePicture(file.path, pictureRulesOf(ctx.settings));
     const dir = mkdtempSync(join(ctx.media.originals, '.upload-'));
     let replaced = '';
     try {
