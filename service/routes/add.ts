@@ -120,6 +120,12 @@ function postsInLastHour(ctx: Context, userId: number): number {
 /** Posts of each user being read right now, counted against the hourly rate before they are made. */
 const postingNow = new Map<number, number>();
 
+function countPosting(userId: number, change: 1 | -1): void {
+  const n = (postingNow.get(userId) ?? 0) + change;
+  if (n > 0) postingNow.set(userId, n);
+  else postingNow.delete(userId);
+}
+
 /** Refuses a new post past the hourly rate (posts being read included) or with no room left in the quota. */
 function checkLimits(ctx: Context, userId: number): void {
   if (postsInLastHour(ctx, userId) + (postingNow.get(userId) ?? 0) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
@@ -182,12 +188,10 @@ const add: Endpoint = {
       }
     }
     checkLimits(ctx, user.id);
-    postingNow.set(user.id, (postingNow.get(user.id) ?? 0) + 1);
+    countPosting(user.id, +1);
     const job = postSlots.run(() => post(ctx, user.id, link)).finally(() => {
       inFlight.delete(key);
-      const left = (postingNow.get(user.id) ?? 1) - 1;
-      if (left > 0) postingNow.set(user.id, left);
-      else postingNow.delete(user.id);
+      countPosting(user.id, -1);
     });
     inFlight.set(key, job);
     return job;
