@@ -62,6 +62,11 @@ describe('mp4Facts', () => {
       const padded = join(dir, 'padded.mp4');
       writeFileSync(padded, sizedVideo(3 * 1024 * 1024));
       expect(await mp4FileFacts(padded)).toEqual(mp4Facts(siteVideo));
+      // moov after three megabytes of other boxes, as a video not made for streaming has it.
+      const ftyp = siteVideo.readUInt32BE(0);
+      const late = join(dir, 'late.mp4');
+      writeFileSync(late, Buffer.concat([siteVideo.subarray(0, ftyp), sizedVideo(3 * 1024 * 1024).subarray(siteVideo.length), siteVideo.subarray(ftyp)]));
+      expect(await mp4FileFacts(late)).toEqual(mp4Facts(siteVideo));
       const page = join(dir, 'page.mp4');
       writeFileSync(page, '<html>not a video</html>');
       expect(await mp4FileFacts(page)).toBeNull();
