@@ -80,6 +80,21 @@ export interface Settings {
   outsideVideoMaxBytes: number;
   /** Demos only: a posted share is published in the recommended feed at once instead of waiting for review. */
   publishAtOnce: boolean;
+
+  // Bounds of heavy work and of what one user may store.
+  /** Pictures decoded at once (avatars, covers, derived sizes); the rest wait. */
+  pictureConcurrency: number;
+  /** Posts reading their outside page, cover and video at once; the rest wait. */
+  outsideConcurrency: number;
+  /** Width times height a JPEG may declare (decoded at a reduced scale), and any other picture (decoded whole). */
+  pictureMaxPixels: number;
+  pictureMaxPixelsUnscaled: number;
+  /** Longer side of a kept avatar or cover. */
+  pictureKeptSide: number;
+  /** Shares one user may post per hour. */
+  postsPerHour: number;
+  /** Bytes of pictures and videos one user may have stored. */
+  userMediaMaxBytes: number;
 }
 
 // Set by scripts/build-service.ts in the built bundle; run from source this file is in the service's folder.
@@ -140,6 +155,14 @@ export function defaultSettings(): Settings {
     outsidePageMaxBytes: 2 * 1024 * 1024,
     outsideVideoMaxBytes: 50 * 1024 * 1024,
     publishAtOnce: false,
+
+    pictureConcurrency: 2,
+    outsideConcurrency: 4,
+    pictureMaxPixels: 50_000_000,
+    pictureMaxPixelsUnscaled: 16_777_216,
+    pictureKeptSide: 1280,
+    postsPerHour: 20,
+    userMediaMaxBytes: 512 * 1024 * 1024,
   };
 }
 
@@ -263,5 +286,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     outsidePageMaxBytes: int(env, 'OUTSIDE_PAGE_MAX_BYTES', d.outsidePageMaxBytes, 1024, 64 * 1024 * 1024),
     outsideVideoMaxBytes: int(env, 'OUTSIDE_VIDEO_MAX_BYTES', d.outsideVideoMaxBytes, 1024, 1024 * 1024 * 1024),
     publishAtOnce: flag(env, 'PUBLISH_AT_ONCE', false),
+
+    pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', d.pictureConcurrency, 1, 64),
+    outsideConcurrency: int(env, 'OUTSIDE_CONCURRENCY', d.outsideConcurrency, 1, 256),
+    pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', d.pictureMaxPixels, 10_000, 268_402_689),
+    pictureMaxPixelsUnscaled: int(env, 'PICTURE_MAX_PIXELS_UNSCALED', d.pictureMaxPixelsUnscaled, 10_000, 268_402_689),
+    pictureKeptSide: int(env, 'PICTURE_KEPT_SIDE', d.pictureKeptSide, 200, 16_383),
+    postsPerHour: int(env, 'POSTS_PER_HOUR', d.postsPerHour, 1, 1_000_000),
+    userMediaMaxBytes: int(env, 'USER_MEDIA_MAX_BYTES', d.userMediaMaxBytes, 1024 * 1024, Number.MAX_SAFE_INTEGER),
   };
 }

@@ -22,6 +22,8 @@ import { sweepCredentials } from './api/auth';
 import { endpoints } from './routes/all';
 import { DevAuth, devSignInOn, devSignInRefusal } from './devauth/provider';
 import { RelayPage } from './relay-page/page';
+import { pictureSlots } from './media/pictures';
+import { postSlots } from './routes/add';
 
 export interface StartOptions extends Partial<Settings> {
   dataDir: string;
@@ -64,6 +66,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       total: settings.idempotencyMaxTotal,
     });
     setHashConcurrency(settings.hashConcurrency);
+    pictureSlots.resize(settings.pictureConcurrency);
+    postSlots.resize(settings.outsideConcurrency);
     void standInHash().catch(() => undefined);
     let listeningPort = settings.port;
     const limits = serviceLimits(settings);
