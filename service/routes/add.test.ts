@@ -225,6 +225,8 @@ describe('index_add.php, what one user may post and store', () => {
   beforeAll(async () => {
     limited = await startTestService({
       ...settings,
+      // Megabytes through the test site's slow writer take longer than the suite's usual time-out on a busy machine.
+      outsideTimeoutMs: 10_000,
       outsideAllowPrivate: ['127.0.0.1'],
       outsideVideoMaxBytes: 2 * mib,
       postsPerHour: 4,
