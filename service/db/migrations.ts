@@ -243,6 +243,64 @@ export const migrations: Migration[] = [
       CREATE TRIGGER feed_gen_scores_delete AFTER DELETE ON scores BEGIN UPDATE feed_generation SET n = n + 1; END;
     `,
   },
+  {
+    step: 7,
+    name: 'list orders and counts served by indexes, feed changes logged',
+    sql: `
+      -- The recommended feed's order: the publication time plus a day for every doubling of comments, likes and
+      -- relays, so a share gains by its counts and every share loses against newer ones as it ages. A function
+      -- of the row alone, so its index entry changes in the same statement as the counts.
+      ALTER TABLE shares ADD COLUMN heat REAL GENERATED ALWAYS AS (showtime + 86400.0 * log2(1 + comments + likes + relays)) VIRTUAL;
+      CREATE INDEX shares_heat ON shares(heat, showtime) WHERE sort_id = 1;
+      CREATE INDEX shares_other ON shares(showtime) WHERE sort_id IN (2, 3);
+      -- A share's live comments newest first, and the graded ones of a user (the grade follows the latest).
+      CREATE INDEX comments_live ON comments(share_id, created) WHERE thread_id IS NULL AND is_del = 0;
+      CREATE INDEX comments_graded ON comments(share_id, user_id, created) WHERE thread_id IS NULL AND is_del = 0 AND score_comm > 0;
+      -- Only the unread rows, for the mine tab's counts and the marks of the first page.
+      CREATE INDEX conversations_unread ON conversations(user_id, is_del, unread) WHERE unread <> 0;
+      CREATE INDEX messages_unread ON messages(user_id, is_del) WHERE is_read = 0;
+      -- The user's grades in the order of the score text, without reading the table.
+      CREATE INDEX scores_user_text ON scores(user_id, created, share_id, grade);
+      DROP INDEX scores_user;
+      -- Kept feed pages are made stale by what moved: each change of a share, or of an author's name or picture,
+      -- is logged with the share's place before and after; the service reads and clears the log.
+      DROP TRIGGER feed_gen_shares_insert;
+      DROP TRIGGER feed_gen_shares_update;
+      DROP TRIGGER feed_gen_shares_delete;
+      DROP TRIGGER feed_gen_users_insert;
+      DROP TRIGGER feed_gen_users_update;
+      DROP TRIGGER feed_gen_users_delete;
+      DROP TRIGGER feed_gen_scores_insert;
+      DROP TRIGGER feed_gen_scores_update;
+      DROP TRIGGER feed_gen_scores_delete;
+      DROP TABLE feed_generation;
+      -- AUTOINCREMENT: numbers are never reused once the log has been cleared, so the reader's place holds.
+      CREATE TABLE feed_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        share_id INTEGER,
+        user_id INTEGER,
+        old_sort INTEGER,
+        old_heat REAL,
+        old_showtime INTEGER,
+        new_sort INTEGER,
+        new_heat REAL,
+        new_showtime INTEGER
+      );
+      CREATE TRIGGER feed_change_shares_insert AFTER INSERT ON shares BEGIN
+        INSERT INTO feed_changes (share_id, new_sort, new_heat, new_showtime) VALUES (new.id, new.sort_id, new.heat, new.showtime);
+      END;
+      CREATE TRIGGER feed_change_shares_update AFTER UPDATE ON shares BEGIN
+        INSERT INTO feed_changes (share_id, old_sort, old_heat, old_showtime, new_sort, new_heat, new_showtime)
+        VALUES (new.id, old.sort_id, old.heat, old.showtime, new.sort_id, new.heat, new.showtime);
+      END;
+      CREATE TRIGGER feed_change_shares_delete AFTER DELETE ON shares BEGIN
+        INSERT INTO feed_changes (share_id, old_sort, old_heat, old_showtime) VALUES (old.id, old.sort_id, old.heat, old.showtime);
+      END;
+      CREATE TRIGGER feed_change_users_update AFTER UPDATE OF nick_name, avatar_imid ON users BEGIN
+        INSERT INTO feed_changes (user_id) VALUES (new.id);
+      END;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number[] {

@@ -61,7 +61,7 @@ async function pages(endpoint: string, fields: Record<string, string | number>):
 /** The recommended feed: every page's frame, and its records as a set (by share id). */
 function asSet(feed: Json[]): Json {
   return {
-    frames: feed.map(({ lists, ...frame }) => frame),
+    frames: feed.map(({ lists: _lists, ...frame }) => frame),
     records: feed.flatMap((p) => p.lists ?? []).sort((a: Json, b: Json) => a.shareId - b.shareId),
   };
 }

@@ -2,8 +2,8 @@
 import { AnswerText, type Answer, type Context, type Endpoint } from '../api/router';
 import { matchesHash, randomToken, sha256 } from '../api/secrets';
 import type { User } from '../api/auth';
-import { maxPage, pagedAnswer } from '../records/page';
-import { shareRecord, shareSelect, type ShareRow } from '../records/share';
+import { maxPage } from '../records/page';
+import { FeedPages, heatOrder, otherOrder, type FeedOrder } from './feed-pages';
 import { demoPackagePath, demoPackageVersion } from './moderation-package';
 import { relayPagePath } from '../relay-page/page';
 
@@ -98,48 +98,24 @@ const home: Endpoint = {
   },
 };
 
-/**
- * Feed pages are asked for far more often than shares change, so each page's answer text is kept (per signed-in
- * user, whose own grades it holds) until the feed generation moves: triggers bump it on every change of
- * shares, users or grades, so a kept page is never served after a change.
- */
-class FeedPages {
-  private readonly pages = new Map<string, { generation: number; text: string }>();
+// One keeper of feed pages per database: it is the one reader of the change log, which it clears.
+const keepers = new WeakMap<Context['db'], FeedPages>();
 
-  constructor(private readonly maxPages = 2000) {}
-
-  get(db: Context['db'], key: string, make: () => Answer): AnswerText {
-    const generation = (db.prepare('SELECT n FROM feed_generation').get() as { n: number }).n;
-    const kept = this.pages.get(key);
-    if (kept && kept.generation === generation) return new AnswerText(kept.text);
-    const text = JSON.stringify(make());
-    if (!kept && this.pages.size >= this.maxPages) this.pages.delete(this.pages.keys().next().value!);
-    this.pages.set(key, { generation, text });
-    return new AnswerText(text);
-  }
-}
-
-function feed(name: string, where: string, order: string): Endpoint {
-  const kept = new WeakMap<Context['db'], FeedPages>();
+function feed(name: string, order: FeedOrder): Endpoint {
   return {
     name,
     signIn: 'optional',
     handle(ctx) {
       const page = ctx.fields.int('page', { min: 1, max: maxPage, fallback: 1 });
-      let pages = kept.get(ctx.db);
-      if (!pages) kept.set(ctx.db, (pages = new FeedPages()));
-      const me = ctx.user?.id ?? 0;
-      return pages.get(ctx.db, `${me}:${page}`, () =>
-        pagedAnswer(ctx, (limit, offset) =>
-          (ctx.db.prepare(`${shareSelect} WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({ me, limit, offset }) as ShareRow[]).map(shareRecord),
-        ),
-      );
+      let pages = keepers.get(ctx.db);
+      if (!pages) keepers.set(ctx.db, (pages = new FeedPages(ctx.db)));
+      return new AnswerText(pages.answer(order, page, ctx.settings.pageSize, ctx.user?.id ?? 0));
     },
   };
 }
 
-// Recommended: shares the review marked 1, hottest first (reviews, likes and relays); other: states 2 and 3, newest first.
-const heat = feed('index_heat', 's.sort_id = 1', '(s.comments + s.likes + s.relays) DESC, s.showtime DESC, s.id DESC');
-const cold = feed('index_cold', 's.sort_id IN (2, 3)', 's.showtime DESC, s.id DESC');
+// Recommended: shares the review marked 1, by heat (counts raise it, age lowers it); other: states 2 and 3, newest first.
+const heat = feed('index_heat', heatOrder);
+const cold = feed('index_cold', otherOrder);
 
 export const indexEndpoints: Endpoint[] = [home, heat, cold];
