@@ -301,6 +301,63 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    step: 8,
+    name: 'kept counts of the mine tab',
+    sql: `
+      -- Per user: unread replies over live conversations, unread live messages, and a number that moves with every
+      -- change of the user's grades (so a kept score text knows it is stale). Triggers keep them with the rows.
+      CREATE TABLE user_counts (
+        user_id INTEGER PRIMARY KEY,
+        un_replys INTEGER NOT NULL DEFAULT 0,
+        un_messages INTEGER NOT NULL DEFAULT 0,
+        grades_version INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO user_counts (user_id, un_replys)
+        SELECT user_id, SUM(unread) FROM conversations WHERE is_del = 0 AND unread <> 0 GROUP BY user_id;
+      INSERT INTO user_counts (user_id, un_messages)
+        SELECT user_id, COUNT(*) FROM messages WHERE is_read = 0 AND is_del = 0 GROUP BY user_id
+        ON CONFLICT(user_id) DO UPDATE SET un_messages = excluded.un_messages;
+      CREATE TRIGGER user_counts_conversation_insert AFTER INSERT ON conversations WHEN new.is_del = 0 AND new.unread <> 0 BEGIN
+        INSERT INTO user_counts (user_id, un_replys) VALUES (new.user_id, new.unread)
+          ON CONFLICT(user_id) DO UPDATE SET un_replys = un_replys + excluded.un_replys;
+      END;
+      CREATE TRIGGER user_counts_conversation_update AFTER UPDATE OF unread, is_del ON conversations
+        WHEN (new.is_del = 0) * new.unread <> (old.is_del = 0) * old.unread BEGIN
+        INSERT INTO user_counts (user_id, un_replys) VALUES (new.user_id, (new.is_del = 0) * new.unread - (old.is_del = 0) * old.unread)
+          ON CONFLICT(user_id) DO UPDATE SET un_replys = un_replys + excluded.un_replys;
+      END;
+      CREATE TRIGGER user_counts_conversation_delete AFTER DELETE ON conversations WHEN old.is_del = 0 AND old.unread <> 0 BEGIN
+        UPDATE user_counts SET un_replys = un_replys - old.unread WHERE user_id = old.user_id;
+      END;
+      CREATE TRIGGER user_counts_message_insert AFTER INSERT ON messages WHEN new.is_read = 0 AND new.is_del = 0 BEGIN
+        INSERT INTO user_counts (user_id, un_messages) VALUES (new.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET un_messages = un_messages + 1;
+      END;
+      CREATE TRIGGER user_counts_message_update AFTER UPDATE OF is_read, is_del ON messages
+        WHEN (new.is_read = 0 AND new.is_del = 0) <> (old.is_read = 0 AND old.is_del = 0) BEGIN
+        INSERT INTO user_counts (user_id, un_messages) VALUES (new.user_id, (new.is_read = 0 AND new.is_del = 0) - (old.is_read = 0 AND old.is_del = 0))
+          ON CONFLICT(user_id) DO UPDATE SET un_messages = un_messages + excluded.un_messages;
+      END;
+      CREATE TRIGGER user_counts_message_delete AFTER DELETE ON messages WHEN old.is_read = 0 AND old.is_del = 0 BEGIN
+        UPDATE user_counts SET un_messages = un_messages - 1 WHERE user_id = old.user_id;
+      END;
+      CREATE TRIGGER user_counts_grade_insert AFTER INSERT ON scores BEGIN
+        INSERT INTO user_counts (user_id, grades_version) VALUES (new.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+      END;
+      CREATE TRIGGER user_counts_grade_update AFTER UPDATE ON scores BEGIN
+        INSERT INTO user_counts (user_id, grades_version) VALUES (new.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+        INSERT INTO user_counts (user_id, grades_version) VALUES (old.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+      END;
+      CREATE TRIGGER user_counts_grade_delete AFTER DELETE ON scores BEGIN
+        INSERT INTO user_counts (user_id, grades_version) VALUES (old.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+      END;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number[] {

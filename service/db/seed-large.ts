@@ -334,6 +334,16 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
       metaSet(db, 'seeded', String(now));
     })(),
   );
+  // The triggers that keep the mine tab's counts were set aside with the indexes: the counts are made once here.
+  db.exec(`
+    DELETE FROM user_counts;
+    INSERT INTO user_counts (user_id, un_replys)
+      SELECT user_id, SUM(unread) FROM conversations WHERE is_del = 0 AND unread <> 0 GROUP BY user_id;
+    INSERT INTO user_counts (user_id, un_messages)
+      SELECT user_id, COUNT(*) FROM messages WHERE is_read = 0 AND is_del = 0 GROUP BY user_id
+      ON CONFLICT(user_id) DO UPDATE SET un_messages = excluded.un_messages;
+    DELETE FROM feed_changes;
+  `);
   // No ANALYZE: the service's own databases carry no statistics, so the plans measured are the ones it gets.
   db.pragma('journal_mode = WAL');
   db.close();

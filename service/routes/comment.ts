@@ -116,9 +116,12 @@ const list: Endpoint = {
       (
         ctx.db
           .prepare(
+            // The page's ids from the index of live comments first: OFFSET then skips index entries only.
             `SELECT c.*, u.nick_name, u.avatar_imid FROM comments c JOIN users u ON u.id = c.user_id
-             WHERE c.share_id = ? AND c.thread_id IS NULL AND c.is_del = 0
-             ORDER BY c.created DESC, c.id DESC LIMIT ? OFFSET ?`,
+             WHERE c.id IN (
+               SELECT id FROM comments INDEXED BY comments_live WHERE share_id = ? AND thread_id IS NULL AND is_del = 0
+               ORDER BY created DESC, id DESC LIMIT ? OFFSET ?)
+             ORDER BY c.created DESC, c.id DESC`,
           )
           .all(shareId, limit, offset) as ListedComment[]
       ).map((row) => commentRecord(ctx.db, row)),
@@ -132,7 +135,7 @@ function settleScore(db: Db, shareId: number, userId: number, now: number): void
   const old = db.prepare('SELECT grade FROM scores WHERE share_id = ? AND user_id = ?').get(shareId, userId) as { grade: number } | undefined;
   const latest = db
     .prepare(
-      `SELECT score_comm AS grade FROM comments
+      `SELECT score_comm AS grade FROM comments INDEXED BY comments_graded
        WHERE share_id = ? AND user_id = ? AND thread_id IS NULL AND is_del = 0 AND score_comm > 0
        ORDER BY created DESC, id DESC LIMIT 1`,
     )

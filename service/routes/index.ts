@@ -37,12 +37,38 @@ const nobody = {
   defriendStr: '',
 };
 
+/**
+ * The score text holds every grade of the user (the client reads a share's own grade from it for any share it
+ * shows), so a heavy user's is long: it is kept per user and made again only when their grades version moves.
+ */
+class ScoreTexts {
+  private readonly texts = new Map<number, { version: number; text: string }>();
+
+  constructor(private readonly maxUsers = 5000) {}
+
+  get(db: Context['db'], userId: number, version: number): string {
+    const kept = this.texts.get(userId);
+    if (kept && kept.version === version) return kept.text;
+    const scores = db.prepare('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id').all(userId) as { share_id: number; grade: number }[];
+    const text = scores.map((s) => `${s.share_id}-${s.grade}`).join(',');
+    this.texts.delete(userId);
+    if (this.texts.size >= this.maxUsers) this.texts.delete(this.texts.keys().next().value!);
+    this.texts.set(userId, { version, text });
+    return text;
+  }
+}
+
+const scoreTexts = new WeakMap<Context['db'], ScoreTexts>();
+
 function accountOf(ctx: Context, user: User): Record<string, unknown> {
   if (user.isForbid) return { ...nobody, aidme: user.id, isForbid: 1 };
   const { db } = ctx;
-  const unReplys = (db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM conversations WHERE user_id = ? AND is_del = 0').get(user.id) as { n: number }).n;
-  const unMessages = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 AND is_del = 0').get(user.id) as { n: number }).n;
-  const scores = db.prepare('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id').all(user.id) as { share_id: number; grade: number }[];
+  // Counts kept by triggers beside the rows (a user without a row has none of them).
+  const counts = (db.prepare('SELECT un_replys, un_messages, grades_version FROM user_counts WHERE user_id = ?').get(user.id) as
+    | { un_replys: number; un_messages: number; grades_version: number }
+    | undefined) ?? { un_replys: 0, un_messages: 0, grades_version: 0 };
+  let texts = scoreTexts.get(db);
+  if (!texts) scoreTexts.set(db, (texts = new ScoreTexts()));
   const blocked = db.prepare('SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created, id').all(user.id) as { blocked_id: number }[];
   return {
     aidme: user.id,
@@ -50,9 +76,9 @@ function accountOf(ctx: Context, user: User): Record<string, unknown> {
     avatImid: user.avatImid,
     isOwn: user.isOwn,
     isForbid: 0,
-    unReplys,
-    unMessages,
-    scoreStr: scores.map((s) => `${s.share_id}-${s.grade}`).join(','),
+    unReplys: counts.un_replys,
+    unMessages: counts.un_messages,
+    scoreStr: texts.get(db, user.id, counts.grades_version),
     defriendStr: blocked.map((b) => b.blocked_id).join(','),
   };
 }
