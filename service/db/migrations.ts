@@ -358,6 +358,32 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    step: 9,
+    name: 'comment list versions',
+    sql: `
+      -- Moves with every change to which comments a share lists, so remembered page positions know they are stale.
+      CREATE TABLE comment_versions (
+        share_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER comment_version_insert AFTER INSERT ON comments WHEN new.thread_id IS NULL BEGIN
+        INSERT INTO comment_versions (share_id, version) VALUES (new.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER comment_version_update AFTER UPDATE OF share_id, thread_id, is_del, created ON comments
+        WHEN old.thread_id IS NULL OR new.thread_id IS NULL BEGIN
+        INSERT INTO comment_versions (share_id, version) VALUES (old.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+        INSERT INTO comment_versions (share_id, version) VALUES (new.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER comment_version_delete AFTER DELETE ON comments WHEN old.thread_id IS NULL BEGIN
+        INSERT INTO comment_versions (share_id, version) VALUES (old.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+      END;
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number[] {
