@@ -78,6 +78,17 @@ describe('kept feed pages', () => {
     await expectFeedsCurrent();
   });
 
+  it('builds pages asked out of order, each from the nearest kept page before it', async () => {
+    await svc.post('share_relay', { shareId: stored('index_heat')[8].id, aspect: 3 });
+    for (const endpoint of ['index_heat', 'index_cold']) {
+      const ids = stored(endpoint).map((r) => r.id);
+      for (const page of [3, 1, 4, 2, 3, 5]) {
+        const got = (await svc.post(endpoint, { page })).lists.map((r: Json) => r.shareId);
+        expect(got, `${endpoint} page ${page}`).toEqual(ids.slice((page - 1) * 10, page * 10));
+      }
+    }
+  });
+
   it('lays the signed-in user own grades over the shared page', async () => {
     const shareId = stored('index_heat')[2].id as number;
     await served('index_heat');

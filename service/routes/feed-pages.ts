@@ -11,7 +11,10 @@ type Key = number[];
 export interface FeedOrder {
   /** Which shares the feed holds, by state. */
   holds(sortId: number): boolean;
-  /** The page's share ids in order, read from the order's index (OFFSET skips index entries only). */
+  /**
+   * The page's share ids in order, read from the order's index after the place (@heat, @showtime, @id): OFFSET
+   * skips index entries only, and a build starts after the nearest kept page before it.
+   */
   idsSql: string;
   /** The same order for the page's rows. */
   orderSql: string;
@@ -20,14 +23,16 @@ export interface FeedOrder {
 
 export const heatOrder: FeedOrder = {
   holds: (s) => s === 1,
-  idsSql: 'SELECT id FROM shares INDEXED BY shares_heat WHERE sort_id = 1 ORDER BY heat DESC, showtime DESC, id DESC LIMIT @limit OFFSET @offset',
+  idsSql: `SELECT id FROM shares INDEXED BY shares_heat WHERE sort_id = 1 AND (heat, showtime, id) < (@heat, @showtime, @id)
+    ORDER BY heat DESC, showtime DESC, id DESC LIMIT @limit OFFSET @offset`,
   orderSql: 's.heat DESC, s.showtime DESC, s.id DESC',
   key: (heat, showtime, id) => [-heat, -showtime, -id],
 };
 
 export const otherOrder: FeedOrder = {
   holds: (s) => s === 2 || s === 3,
-  idsSql: 'SELECT id FROM shares INDEXED BY shares_other WHERE sort_id IN (2, 3) ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset',
+  idsSql: `SELECT id FROM shares INDEXED BY shares_other WHERE sort_id IN (2, 3) AND (showtime, id) < (@showtime, @id)
+    ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset`,
   orderSql: 's.showtime DESC, s.id DESC',
   key: (_heat, showtime, id) => [-showtime, -id],
 };
@@ -44,6 +49,8 @@ interface KeptPage {
   /** Keys of the first and last share; a page shorter than full reaches to the end of the feed. */
   first?: Key;
   last?: Key;
+  /** Where the page ends, for building a later page from there. */
+  end?: { heat: number; showtime: number; id: number };
   full: boolean;
   /** The answer text for a caller signed out. */
   text: string;
@@ -99,10 +106,19 @@ export class FeedPages {
     this.db.prepare('DELETE FROM feed_changes WHERE seq <= ?').run(this.seen);
   }
 
-  private build(order: FeedOrder, page: number, size: number): KeptPage {
+  private build(order: FeedOrder, page: number, size: number, pages: Map<number, KeptPage>): KeptPage {
+    // A kept page is current, so the place after its end is where the page after it begins.
+    let from = 0;
+    let after = { heat: Number.MAX_VALUE, showtime: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+    for (const [n, kept] of pages) {
+      if (n < page && n > from && kept.full && kept.end) {
+        from = n;
+        after = kept.end;
+      }
+    }
     const rows = this.db
       .prepare(`${shareSelect} WHERE s.id IN (${order.idsSql}) ORDER BY ${order.orderSql}`)
-      .all({ me: 0, limit: size, offset: (page - 1) * size }) as (ShareRow & { heat: number })[];
+      .all({ me: 0, ...after, limit: size, offset: (page - from - 1) * size }) as (ShareRow & { heat: number })[];
     const records = rows.map(shareRecord);
     const keyOf = (r: ShareRow & { heat: number }) => order.key(r.heat, r.showtime, r.id);
     return {
@@ -111,6 +127,7 @@ export class FeedPages {
       authors: new Set(rows.map((r) => r.user_id)),
       first: rows.length ? keyOf(rows[0]) : undefined,
       last: rows.length ? keyOf(rows[rows.length - 1]) : undefined,
+      end: rows.length ? { heat: rows[rows.length - 1].heat, showtime: rows[rows.length - 1].showtime, id: rows[rows.length - 1].id } : undefined,
       full: rows.length === size,
       text: JSON.stringify({ retStr: 'ok', page, size, count: records.length, lists: records }),
     };
@@ -123,7 +140,7 @@ export class FeedPages {
     if (!pages) this.pages.set(order, (pages = new Map()));
     let kept = pages.get(page);
     if (!kept) {
-      kept = this.build(order, page, size);
+      kept = this.build(order, page, size, pages);
       if (pages.size >= this.maxPages) pages.delete(pages.keys().next().value!);
       pages.set(page, kept);
     }
