@@ -263,7 +263,8 @@ export const migrations: Migration[] = [
       CREATE INDEX scores_user_text ON scores(user_id, created, share_id, grade);
       DROP INDEX scores_user;
       -- Kept feed pages are made stale by what moved: each change of a share, or of an author's name or picture,
-      -- is logged with the share's place before and after; the service reads and clears the log.
+      -- is logged with the share's place before and after; the service reads and clears the log. Unread, it keeps
+      -- the latest 10000 changes (a reader finding a gap drops every kept page).
       DROP TRIGGER feed_gen_shares_insert;
       DROP TRIGGER feed_gen_shares_update;
       DROP TRIGGER feed_gen_shares_delete;
@@ -288,16 +289,20 @@ export const migrations: Migration[] = [
       );
       CREATE TRIGGER feed_change_shares_insert AFTER INSERT ON shares BEGIN
         INSERT INTO feed_changes (share_id, new_sort, new_heat, new_showtime) VALUES (new.id, new.sort_id, new.heat, new.showtime);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
       END;
       CREATE TRIGGER feed_change_shares_update AFTER UPDATE ON shares BEGIN
         INSERT INTO feed_changes (share_id, old_sort, old_heat, old_showtime, new_sort, new_heat, new_showtime)
         VALUES (new.id, old.sort_id, old.heat, old.showtime, new.sort_id, new.heat, new.showtime);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
       END;
       CREATE TRIGGER feed_change_shares_delete AFTER DELETE ON shares BEGIN
         INSERT INTO feed_changes (share_id, old_sort, old_heat, old_showtime) VALUES (old.id, old.sort_id, old.heat, old.showtime);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
       END;
       CREATE TRIGGER feed_change_users_update AFTER UPDATE OF nick_name, avatar_imid ON users BEGIN
         INSERT INTO feed_changes (user_id) VALUES (new.id);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
       END;
     `,
   },

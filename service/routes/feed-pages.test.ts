@@ -89,6 +89,20 @@ describe('kept feed pages', () => {
     }
   });
 
+  it('drops every kept page when the log lost changes it had not read', async () => {
+    await expectFeedsCurrent();
+    const shareId = stored('index_heat')[25].id as number;
+    const hidden = published(0)[0] ?? published(4)[0];
+    // The change that matters, then more changes than the log keeps, none of them in a feed.
+    db().prepare("UPDATE shares SET title = title || '（改）' WHERE id = ?").run(shareId);
+    const touch = db().prepare('UPDATE shares SET summary = summary WHERE id = ?');
+    db().transaction(() => {
+      for (let n = 0; n < 10_050; n++) touch.run(hidden);
+    })();
+    expect((db().prepare('SELECT COUNT(*) AS n FROM feed_changes').get() as { n: number }).n).toBeLessThanOrEqual(10_001);
+    await expectFeedsCurrent();
+  });
+
   it('lays the signed-in user own grades over the shared page', async () => {
     const shareId = stored('index_heat')[2].id as number;
     await served('index_heat');

@@ -100,6 +100,8 @@ export class FeedPages {
   private catchUp(): void {
     const changes = this.db.prepare('SELECT * FROM feed_changes WHERE seq > ? ORDER BY seq').all(this.seen) as ChangeRow[];
     if (changes.length === 0) return;
+    // Changes dropped from the log unread: what they moved is unknown, so nothing kept can stay.
+    if (this.seen > 0 && changes[0].seq > this.seen + 1) this.pages.clear();
     for (const [order, pages] of this.pages)
       for (const [n, page] of pages) if (changes.some((c) => moves(order, page, c))) pages.delete(n);
     this.seen = changes[changes.length - 1].seq;
