@@ -387,6 +387,8 @@ export const migrations: Migration[] = [
         INSERT INTO comment_versions (share_id, version) VALUES (old.share_id, 1)
           ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
       END;
+      -- An author's page, newest first.
+      CREATE INDEX shares_user_time ON shares(user_id, showtime);
     `,
   },
 ];

@@ -24,7 +24,11 @@ const shareList: Endpoint = {
     return pagedAnswer(ctx, (limit, offset) =>
       (
         ctx.db
-          .prepare(`${shareSelect} WHERE s.user_id = @me AND s.sort_id <> ${authorDeleted} ORDER BY s.created DESC, s.id DESC LIMIT @limit OFFSET @offset`)
+          .prepare(
+            `${shareSelect} WHERE s.id IN (
+               SELECT id FROM shares WHERE user_id = @me AND sort_id <> ${authorDeleted} ORDER BY created DESC, id DESC LIMIT @limit OFFSET @offset)
+             ORDER BY s.created DESC, s.id DESC`,
+          )
           .all({ me: user.id, limit, offset }) as ShareRow[]
       ).map(shareRecord),
     );
