@@ -102,6 +102,27 @@ function withoutIndexes(db: Database.Database, fill: () => void): void {
   for (const k of kept) db.exec(k.sql);
 }
 
+/** Rows written many to a statement: one call into SQLite per hundred rows instead of per row. */
+function bulkInsert(db: Database.Database, head: string, columns: number, perStatement = 100): { run(...values: unknown[]): void; flush(): void } {
+  const tuple = `(${Array(columns).fill('?').join(', ')})`;
+  const full = db.prepare(`${head} VALUES ${Array(perStatement).fill(tuple).join(', ')}`);
+  let values: unknown[] = [];
+  const flush = () => {
+    if (values.length === 0) return;
+    const rows = values.length / columns;
+    if (rows === perStatement) full.run(values);
+    else db.prepare(`${head} VALUES ${Array(rows).fill(tuple).join(', ')}`).run(values);
+    values = [];
+  };
+  return {
+    run(...row: unknown[]) {
+      values.push(...row);
+      if (values.length === columns * perStatement) flush();
+    },
+    flush,
+  };
+}
+
 export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now = Math.floor(Date.now() / 1000)): LargeSeedReport {
   const started = performance.now();
   mkdirSync(dataDir, { recursive: true });
@@ -113,6 +134,8 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -262144');
   db.pragma('foreign_keys = OFF');
+  // Index builds sort with helper threads.
+  db.pragma('threads = 4');
   migrate(db);
   const rand = generator(20261225);
   const below = (n: number) => Math.floor(rand() * n);
@@ -140,8 +163,9 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
   withoutIndexes(db, () =>
     db.transaction(() => {
       // Users: 1 the owner, 2 the heaviest user.
-      const userInsert = db.prepare('INSERT INTO users (id, nick_name, is_own, created) VALUES (?, ?, ?, ?)');
+      const userInsert = bulkInsert(db, 'INSERT INTO users (id, nick_name, is_own, created)', 4);
       for (let id = 1; id <= sizes.users; id++) userInsert.run(id, id === 1 ? '站长' : `用户${id}`, id === 1 ? 1 : 0, now - 400 * 86400);
+      userInsert.flush();
       rows.users = sizes.users;
       const credInsert = db.prepare('INSERT INTO credentials (user_id, salt_b, code_hash, created, last_used) VALUES (?, ?, ?, ?, ?)');
       for (let n = 0; n < sizes.credentials; n++) {
@@ -209,10 +233,8 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
           gradesLeft--;
         }
       }
-      const commentInsert = db.prepare(
-        'INSERT INTO comments (id, share_id, user_id, thread_id, to_comment_id, to_user_id, comm_text, score_comm, replys, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      );
-      const scoreInsert = db.prepare('INSERT INTO scores (share_id, user_id, grade, created) VALUES (?, ?, ?, ?)');
+      const commentInsert = bulkInsert(db, 'INSERT INTO comments (id, share_id, user_id, thread_id, to_comment_id, to_user_id, comm_text, score_comm, replys, created)', 10);
+      const scoreInsert = bulkInsert(db, 'INSERT INTO scores (share_id, user_id, grade, created)', 4);
 
       // Replies: a share of them to the heavy user's threads (unread for them), the rest to any thread.
       const replyThread = new Int32Array(sizes.replies);
@@ -245,55 +267,67 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
           scoreCount[cShare[id]]++;
         }
       }
+      scoreInsert.flush();
       rows.comments = total;
       rows.scores = sizes.grades - gradesLeft;
       for (let r = 0; r < sizes.replies; r++) {
         const thread = replyThread[r];
         commentInsert.run(total + 1 + r, cShare[thread], replyUser[r], thread, thread, cUser[thread], seedReplyTexts[r % seedReplyTexts.length], 0, 0, replyCreated[r]);
       }
+      commentInsert.flush();
       rows.replies = sizes.replies;
 
-      // Conversations: each thread's author (unread = replies to it), and each replier once per thread.
-      const conversationInsert = db.prepare('INSERT INTO conversations (user_id, thread_id, unread, showtime) VALUES (?, ?, ?, ?)');
-      let conversations = 0;
-      for (let id = 1; id <= total; id++) {
-        conversationInsert.run(cUser[id], id, unread[id], lastActive[id]);
-        conversations++;
-      }
-      const replied = new Set<number>();
+      // Conversations: each thread's author (unread = replies to it), and each replier once per thread (at their
+      // latest reply). Written in the order of their unique key, so its index grows at the end only.
+      const threadBits = 2 ** 21;
+      if (total >= threadBits) throw new Error('too many comments for the conversation key');
+      const replierLatest = new Map<number, number>();
       for (let r = 0; r < sizes.replies; r++) {
-        const k = replyThread[r] * 65536 + replyUser[r];
-        if (replied.has(k)) continue;
-        replied.add(k);
-        conversationInsert.run(replyUser[r], replyThread[r], 0, replyCreated[r]);
-        conversations++;
+        const k = replyUser[r] * threadBits + replyThread[r];
+        replierLatest.set(k, Math.max(replierLatest.get(k) ?? 0, replyCreated[r]));
       }
-      rows.conversations = conversations;
+      const conversationKeys = new Float64Array(total + replierLatest.size);
+      for (let id = 1; id <= total; id++) conversationKeys[id - 1] = cUser[id] * threadBits + id;
+      let at = total;
+      for (const k of replierLatest.keys()) conversationKeys[at++] = k;
+      conversationKeys.sort();
+      const conversationInsert = bulkInsert(db, 'INSERT INTO conversations (user_id, thread_id, unread, showtime)', 4);
+      for (const k of conversationKeys) {
+        const user = Math.floor(k / threadBits);
+        const thread = k % threadBits;
+        const replier = replierLatest.get(k);
+        if (replier === undefined) conversationInsert.run(user, thread, unread[thread], lastActive[thread]);
+        else conversationInsert.run(user, thread, 0, replier);
+      }
+      conversationInsert.flush();
+      rows.conversations = conversationKeys.length;
 
-      const likeInsert = db.prepare('INSERT INTO share_likes (share_id, user_id, created) VALUES (?, ?, ?)');
+      // Likes, one per user and share, written in the order of that unique key.
       const liked = new Set<number>();
-      while (liked.size < sizes.likes) {
-        const share = pickShare();
-        const user = 2 + below(sizes.users - 1);
-        const k = key(share, user);
-        if (liked.has(k)) continue;
-        liked.add(k);
-        likeInsert.run(share, user, showtime[share] + 100 + below(Math.max(60, now - showtime[share] - 200)));
+      while (liked.size < sizes.likes) liked.add(key(pickShare(), 2 + below(sizes.users - 1)));
+      const likeKeys = Float64Array.from(liked).sort();
+      const likeInsert = bulkInsert(db, 'INSERT INTO share_likes (share_id, user_id, created)', 3);
+      for (const k of likeKeys) {
+        const share = Math.floor(k / 65536);
+        likeInsert.run(share, k % 65536, showtime[share] + 100 + below(Math.max(60, now - showtime[share] - 200)));
         likes[share]++;
       }
+      likeInsert.flush();
       rows.likes = sizes.likes;
-      const relayInsert = db.prepare('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)');
+      const relayInsert = bulkInsert(db, 'INSERT INTO relays (share_id, user_id, aspect, created)', 4);
       for (let n = 0; n < sizes.relays; n++) {
         const share = pickShare();
         relayInsert.run(share, rand() < 0.5 ? null : pickUser(), 1 + below(3), showtime[share] + 200);
         relays[share]++;
       }
+      relayInsert.flush();
       rows.relays = sizes.relays;
 
-      const shareInsert = db.prepare(
+      const shareInsert = bulkInsert(
+        db,
         `INSERT INTO shares (id, user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration,
-           sort_id, fail_tips, created, showtime, comments, score_sum, score_count, likes, relays)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sort_id, fail_tips, created, showtime, comments, score_sum, score_count, likes, relays)`,
+        19,
       );
       for (let id = 1; id <= sizes.shares; id++) {
         const state = stateOf(id);
@@ -320,16 +354,16 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
           relays[id],
         );
       }
+      shareInsert.flush();
       rows.shares = sizes.shares;
 
-      const messageInsert = db.prepare(
-        'INSERT INTO messages (user_id, me_type, from_user_id, mess_text, share_id, comment_id, is_read, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      );
+      const messageInsert = bulkInsert(db, 'INSERT INTO messages (user_id, me_type, from_user_id, mess_text, share_id, comment_id, is_read, created)', 8);
       for (let n = 0; n < sizes.messages; n++) {
         const user = n < 3000 ? heavy : pickUser();
         const share = pickShare();
         messageInsert.run(user, 1 + below(2), 1, '你的分享已通过审核', share, null, rand() < 0.9 ? 1 : 0, now - below(365 * 86400));
       }
+      messageInsert.flush();
       rows.messages = sizes.messages;
       metaSet(db, 'seeded', String(now));
     })(),
