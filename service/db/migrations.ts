@@ -247,10 +247,10 @@ export const migrations: Migration[] = [
     step: 7,
     name: 'list orders and counts served by indexes, feed changes logged',
     sql: `
-      -- The recommended feed's order: the publication time plus a day for every doubling of comments, likes and
+      -- The recommended feed's order: the publication time plus half a day for every doubling of comments, likes and
       -- relays, so a share gains by its counts and every share loses against newer ones as it ages. A function
       -- of the row alone, so its index entry changes in the same statement as the counts.
-      ALTER TABLE shares ADD COLUMN heat REAL GENERATED ALWAYS AS (showtime + 86400.0 * log2(1 + comments + likes + relays)) VIRTUAL;
+      ALTER TABLE shares ADD COLUMN heat REAL GENERATED ALWAYS AS (showtime + 43200.0 * log2(1 + comments + likes + relays)) VIRTUAL;
       CREATE INDEX shares_heat ON shares(heat, showtime) WHERE sort_id = 1;
       CREATE INDEX shares_other ON shares(showtime) WHERE sort_id IN (2, 3);
       -- A share's live comments newest first, and the graded ones of a user (the grade follows the latest).

@@ -20,7 +20,7 @@ const db = () => svc.server.db;
 /** The feed as the database orders it now: recommended by heat, other newest first. */
 function stored(endpoint: string): Json[] {
   const where = endpoint === 'index_heat' ? 's.sort_id = 1' : 's.sort_id IN (2, 3)';
-  const order = endpoint === 'index_heat' ? 's.showtime + 86400.0 * log2(1 + s.comments + s.likes + s.relays) DESC, s.showtime DESC, s.id DESC' : 's.showtime DESC, s.id DESC';
+  const order = endpoint === 'index_heat' ? 's.showtime + 43200.0 * log2(1 + s.comments + s.likes + s.relays) DESC, s.showtime DESC, s.id DESC' : 's.showtime DESC, s.id DESC';
   return db()
     .prepare(`SELECT s.id, s.comments, s.title, u.nick_name FROM shares s JOIN users u ON u.id = s.user_id WHERE ${where} ORDER BY ${order}`)
     .all() as Json[];
@@ -131,10 +131,10 @@ describe('the recommended feed order', () => {
     expect(after.filter((r) => counts.get(r.shareId) > 0).length).toBeGreaterThan(10);
   });
 
-  it('lets counts outweigh age by a day per doubling', async () => {
+  it('lets counts outweigh age by half a day per doubling', async () => {
     const feed = await served('index_heat');
     const rows = new Map((db().prepare('SELECT id, showtime, comments + likes + relays AS n FROM shares').all() as Json[]).map((r) => [r.id, r]));
-    const heat = (id: number) => rows.get(id)!.showtime + 86400 * Math.log2(1 + rows.get(id)!.n);
+    const heat = (id: number) => rows.get(id)!.showtime + 43200 * Math.log2(1 + rows.get(id)!.n);
     const heats = feed.map((r) => heat(r.shareId));
     expect(heats).toEqual([...heats].sort((a, b) => b - a));
   });

@@ -44,7 +44,7 @@ describe('index_heat and index_cold', () => {
   it('orders the recommended feed by heat (counts, less age) and the other feed newest first', async () => {
     const heat = (await wholeFeed('index_heat')).flatMap((p) => p.lists);
     const hot = new Map(
-      all<{ id: number; h: number }>('SELECT id, showtime + 86400 * log2(1 + comments + likes + relays) AS h FROM shares').map((r) => [r.id, r.h]),
+      all<{ id: number; h: number }>('SELECT id, showtime + 43200 * log2(1 + comments + likes + relays) AS h FROM shares').map((r) => [r.id, r.h]),
     );
     const heats = heat.map((r: Json) => hot.get(r.shareId)!);
     expect(heats).toEqual([...heats].sort((a, b) => b - a));
