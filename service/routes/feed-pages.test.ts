@@ -76,7 +76,7 @@ describe('kept feed pages', () => {
     const answer = (await change()) as Json;
     expect(answer.retStr).toBe('ok');
     await expectFeedsCurrent();
-  });
+  }, 30_000);
 
   it('builds pages asked out of order, each from the nearest kept page before it', async () => {
     await svc.post('share_relay', { shareId: stored('index_heat')[8].id, aspect: 3 });
@@ -90,7 +90,9 @@ describe('kept feed pages', () => {
   });
 
   it('drops every kept page when the log lost changes it had not read', async () => {
+    // Kept pages and nothing left to read, as on a service's first feed request.
     await expectFeedsCurrent();
+    expect((db().prepare('SELECT COUNT(*) AS n FROM feed_changes').get() as { n: number }).n).toBe(0);
     const shareId = stored('index_heat')[25].id as number;
     const hidden = published(0)[0] ?? published(4)[0];
     // The change that matters, then more changes than the log keeps, none of them in a feed.

@@ -89,19 +89,24 @@ function moves(order: FeedOrder, page: KeptPage, c: ChangeRow): boolean {
 
 export class FeedPages {
   private readonly pages = new Map<FeedOrder, Map<number, KeptPage>>();
-  private seen = 0;
+  /** The last change read: nothing is kept yet, so whatever the log holds now is read. */
+  private seen: number;
 
   constructor(
     private readonly db: Db,
     private readonly maxPages = 2000,
-  ) {}
+  ) {
+    const last = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'feed_changes'").get() as { seq: number } | undefined;
+    this.seen = last?.seq ?? 0;
+    db.prepare('DELETE FROM feed_changes WHERE seq <= ?').run(this.seen);
+  }
 
   /** Reads the change log, drops what it makes stale, and clears what was read. */
   private catchUp(): void {
     const changes = this.db.prepare('SELECT * FROM feed_changes WHERE seq > ? ORDER BY seq').all(this.seen) as ChangeRow[];
     if (changes.length === 0) return;
     // Changes dropped from the log unread: what they moved is unknown, so nothing kept can stay.
-    if (this.seen > 0 && changes[0].seq > this.seen + 1) this.pages.clear();
+    if (changes[0].seq > this.seen + 1) this.pages.clear();
     for (const [order, pages] of this.pages)
       for (const [n, page] of pages) if (changes.some((c) => moves(order, page, c))) pages.delete(n);
     this.seen = changes[changes.length - 1].seq;
