@@ -134,6 +134,9 @@ function range(values: number[], digits: number): string {
 export async function largeBench(): Promise<string> {
   const large = await largeTarget();
   const demo = await demoTarget();
+  const homeBytes = async (t: Target) => JSON.stringify(await call(t, 'index_home', sign(t.heavy))).length;
+  const heavyHome = await homeBytes(large);
+  const demoHome = await homeBytes(demo);
   const results: LargeResult[] = [];
   try {
     for (const c of cases) {
@@ -164,6 +167,12 @@ database is \`npm run seed:large\` (50,000 users, 200,000 shares, 1,400,000 comm
 900,000 likes, 300,000 messages, 2,000,000 conversations), copied fresh from its cache for the run. Ranges are over the runs.
 The ratios take the worst large run against the best demo run: p99 large / demo (goal at most 2), rate large / demo (the
 feed with likes: goal at least 0.5).
+
+What the cases ask differs between the two databases where the data does: the demo feeds hold a few pages each, so
+nearly all of its "distinct pages" are empty answers, while every one of the large database's is a full page; the
+demo's most commented share has a few pages of comments, so its page 1000 is empty too; and the heaviest user's \`index_home.php\` answer carries
+all their grades in \`scoreStr\` (the client reads each listed share's own grade from it): ${heavyHome} bytes on the
+large database against ${demoHome} on the demo.
 
 | case | demo req/s | demo p50 / p99 ms | large req/s | large p50 / p99 ms | p99 ratio | rate ratio | errors |
 |---|---|---|---|---|---|---|---|
