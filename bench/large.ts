@@ -111,7 +111,7 @@ async function largeTarget(): Promise<Target> {
   const cache = largeCache();
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-large-'));
   cpSync(cache, dataDir, { recursive: true });
-  const service = await startService({ dataDir, env: { SEED: '0' } });
+  const service = await startService({ dataDir });
   const users = JSON.parse(readFileSync(join(dataDir, 'creds.json'), 'utf8')) as SeedCredential[];
   const t: Target = { label: 'large', service, users: users.slice(0, 200), heavy: users[0], shareId: 1, published: [] };
   const pages = await Promise.all([1, 2, 3, 50, 400].map((page) => call(t, 'index_heat', { page })));

@@ -31,7 +31,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zarvelo-large-test-'));
   seedLarge(dir, sizes);
   creds = JSON.parse(readFileSync(join(dir, 'creds.json'), 'utf8')) as SeedCredential[];
-  server = await startServer({ port: 0, dataDir: dir });
+  server = await startServer({ port: 0, dataDir: dir, seed: true });
 });
 afterAll(async () => {
   await server.close();
