@@ -247,12 +247,20 @@ export const migrations: Migration[] = [
     step: 7,
     name: 'list orders and counts served by indexes, feed changes logged',
     sql: `
-      -- The recommended feed's order: the publication time plus half a day for every doubling of comments, likes and
-      -- relays, so a share gains by its counts and every share loses against newer ones as it ages. A function
-      -- of the row alone, so its index entry changes in the same statement as the counts.
-      ALTER TABLE shares ADD COLUMN heat REAL GENERATED ALWAYS AS (showtime + 43200.0 * log2(1 + comments + likes + relays)) VIRTUAL;
+      -- The recommended feed's order: the publication time plus half a day for every doubling of comments, likes
+      -- and relays, so a share gains by its counts and every share loses against newer ones as it ages. Kept in the
+      -- row by triggers, in the same statement as the counts it is made of, whatever code changes them; the feeds'
+      -- indexes hold everything their page queries read, so OFFSET walks index entries only.
+      ALTER TABLE shares ADD COLUMN heat REAL NOT NULL DEFAULT 0;
+      UPDATE shares SET heat = showtime + 43200.0 * log2(1 + comments + likes + relays);
+      CREATE TRIGGER shares_heat_insert AFTER INSERT ON shares BEGIN
+        UPDATE shares SET heat = new.showtime + 43200.0 * log2(1 + new.comments + new.likes + new.relays) WHERE id = new.id;
+      END;
+      CREATE TRIGGER shares_heat_update AFTER UPDATE OF showtime, comments, likes, relays ON shares BEGIN
+        UPDATE shares SET heat = new.showtime + 43200.0 * log2(1 + new.comments + new.likes + new.relays) WHERE id = new.id;
+      END;
       CREATE INDEX shares_heat ON shares(heat, showtime) WHERE sort_id = 1;
-      CREATE INDEX shares_other ON shares(showtime) WHERE sort_id IN (2, 3);
+      CREATE INDEX shares_other ON shares(showtime, id, sort_id) WHERE sort_id IN (2, 3);
       -- A share's live comments newest first, and the graded ones of a user (the grade follows the latest).
       CREATE INDEX comments_live ON comments(share_id, created) WHERE thread_id IS NULL AND is_del = 0;
       CREATE INDEX comments_graded ON comments(share_id, user_id, created) WHERE thread_id IS NULL AND is_del = 0 AND score_comm > 0;

@@ -64,6 +64,7 @@ it.each([
   ['grades', 'SELECT COUNT(*) AS n FROM shares s WHERE score_count <> (SELECT COUNT(*) FROM scores g WHERE g.share_id = s.id) OR score_sum <> (SELECT COALESCE(SUM(grade), 0) FROM scores g WHERE g.share_id = s.id)'],
   ['likes', 'SELECT COUNT(*) AS n FROM shares s WHERE likes <> (SELECT COUNT(*) FROM share_likes l WHERE l.share_id = s.id)'],
   ['relays', 'SELECT COUNT(*) AS n FROM shares s WHERE relays <> (SELECT COUNT(*) FROM relays r WHERE r.share_id = s.id)'],
+  ['heat', 'SELECT COUNT(*) AS n FROM shares WHERE heat <> showtime + 43200.0 * log2(1 + comments + likes + relays)'],
   ['replys', 'SELECT COUNT(*) AS n FROM comments c WHERE thread_id IS NULL AND replys <> (SELECT COUNT(*) FROM comments r WHERE r.thread_id = c.id AND r.is_del = 0)'],
   [
     'grades follow the latest graded comment',

@@ -355,6 +355,8 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
         );
       }
       shareInsert.flush();
+      // The heat as its trigger would have written it (the triggers are set aside while rows go in).
+      db.exec('UPDATE shares SET heat = showtime + 43200.0 * log2(1 + comments + likes + relays)');
       rows.shares = sizes.shares;
 
       const messageInsert = bulkInsert(db, 'INSERT INTO messages (user_id, me_type, from_user_id, mess_text, share_id, comment_id, is_read, created)', 8);

@@ -11,11 +11,10 @@ type Key = number[];
 export interface FeedOrder {
   /** Which shares the feed holds, by state. */
   holds(sortId: number): boolean;
-  /**
-   * The page's share ids in order, read from the order's index after the place (@heat, @showtime, @id): OFFSET
-   * skips index entries only, and a build starts after the nearest kept page before it.
-   */
+  /** The page's share ids in order from the order's index (OFFSET walks index entries only). */
   idsSql: string;
+  /** The same after a place (@heat, @showtime, @id): a build starts at the end of the nearest kept page before it. */
+  idsAfterSql: string;
   /** The same order for the page's rows. */
   orderSql: string;
   key(heat: number, showtime: number, id: number): Key;
@@ -23,7 +22,8 @@ export interface FeedOrder {
 
 export const heatOrder: FeedOrder = {
   holds: (s) => s === 1,
-  idsSql: `SELECT id FROM shares INDEXED BY shares_heat WHERE sort_id = 1 AND (heat, showtime, id) < (@heat, @showtime, @id)
+  idsSql: 'SELECT id FROM shares INDEXED BY shares_heat WHERE sort_id = 1 ORDER BY heat DESC, showtime DESC, id DESC LIMIT @limit OFFSET @offset',
+  idsAfterSql: `SELECT id FROM shares INDEXED BY shares_heat WHERE sort_id = 1 AND (heat, showtime, id) < (@heat, @showtime, @id)
     ORDER BY heat DESC, showtime DESC, id DESC LIMIT @limit OFFSET @offset`,
   orderSql: 's.heat DESC, s.showtime DESC, s.id DESC',
   key: (heat, showtime, id) => [-heat, -showtime, -id],
@@ -31,7 +31,8 @@ export const heatOrder: FeedOrder = {
 
 export const otherOrder: FeedOrder = {
   holds: (s) => s === 2 || s === 3,
-  idsSql: `SELECT id FROM shares INDEXED BY shares_other WHERE sort_id IN (2, 3) AND (showtime, id) < (@showtime, @id)
+  idsSql: 'SELECT id FROM shares INDEXED BY shares_other WHERE sort_id IN (2, 3) ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset',
+  idsAfterSql: `SELECT id FROM shares INDEXED BY shares_other WHERE sort_id IN (2, 3) AND (showtime, id) < (@showtime, @id)
     ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset`,
   orderSql: 's.showtime DESC, s.id DESC',
   key: (_heat, showtime, id) => [-showtime, -id],
@@ -116,16 +117,21 @@ export class FeedPages {
   private build(order: FeedOrder, page: number, size: number, pages: Map<number, KeptPage>): KeptPage {
     // A kept page is current, so the place after its end is where the page after it begins.
     let from = 0;
-    let after = { heat: Number.MAX_VALUE, showtime: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+    let after: KeptPage['end'];
     for (const [n, kept] of pages) {
       if (n < page && n > from && kept.full && kept.end) {
         from = n;
         after = kept.end;
       }
     }
+    // Skipping after a place tests each entry against it, several times the cost of skipping from the top:
+    // worth it only close to the kept page.
+    const near = after !== undefined && (page - from - 1) * 8 < page - 1;
     const rows = this.db
-      .prepare(`${shareSelect} WHERE s.id IN (${order.idsSql}) ORDER BY ${order.orderSql}`)
-      .all({ me: 0, ...after, limit: size, offset: (page - from - 1) * size }) as (ShareRow & { heat: number })[];
+      .prepare(`${shareSelect} WHERE s.id IN (${near ? order.idsAfterSql : order.idsSql}) ORDER BY ${order.orderSql}`)
+      .all(near ? { me: 0, ...after, limit: size, offset: (page - from - 1) * size } : { me: 0, limit: size, offset: (page - 1) * size }) as (ShareRow & {
+      heat: number;
+    })[];
     const records = rows.map(shareRecord);
     const keyOf = (r: ShareRow & { heat: number }) => order.key(r.heat, r.showtime, r.id);
     return {
