@@ -245,6 +245,17 @@ export const migrations: Migration[] = [
   },
   {
     step: 7,
+    name: 'media by owner and by use',
+    sql: `
+      -- A user's stored bytes are summed for the quota, and a replaced avatar is removed only when nothing shows it.
+      CREATE INDEX media_user ON media(user_id);
+      CREATE INDEX users_avatar ON users(avatar_imid);
+      CREATE INDEX shares_face ON shares(face_imid);
+      CREATE INDEX shares_video ON shares(video_imid);
+    `,
+  },
+  {
+    step: 8,
     name: 'list orders and counts served by indexes, feed changes logged',
     sql: `
       -- The recommended feed's order: the publication time plus half a day for every doubling of comments, likes
@@ -315,7 +326,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    step: 8,
+    step: 9,
     name: 'kept counts of the mine tab',
     sql: `
       -- Per user: unread replies over live conversations, unread live messages, and a number that moves with every
@@ -372,7 +383,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    step: 9,
+    step: 10,
     name: 'comment list versions',
     sql: `
       -- Moves with every change to which comments a share lists, so remembered page positions know they are stale.
