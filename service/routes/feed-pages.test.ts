@@ -54,12 +54,14 @@ describe('kept feed pages', () => {
       const shareId = stored('index_heat')[29].id as number;
       const pageOf = () => Math.floor(stored('index_heat').findIndex((r) => r.id === shareId) / 10);
       // Relayed until it lands on an earlier page, so the pages between are the ones to go stale.
-      for (let n = 0; n < 500 && pageOf() > 1; n++) expect((await svc.post('share_relay', { shareId, aspect: 1 })).retStr).toBe('ok');
+      // Signed in: signed-out relays are counted only up to an hourly limit.
+      const who = [mu, lu, owner];
+      for (let n = 0; n < 500 && pageOf() > 1; n++) expect((await svc.post('share_relay', { ...who[n % 3], shareId, aspect: 1 })).retStr).toBe('ok');
       expect(pageOf()).toBeLessThan(2);
       return { retStr: 'ok' };
     }],
     ['a graded comment on the last share', () => svc.post('share_comment_add', { ...lu, doType: 'share', shareId: lastOf('index_heat'), scoreComm: 6, commIdTo: 0, commText: '好看' })],
-    ['a relay of a share in the middle', () => svc.post('share_relay', { shareId: stored('index_heat')[15].id, aspect: 1 })],
+    ['a relay of a share in the middle', () => svc.post('share_relay', { ...lu, shareId: stored('index_heat')[15].id, aspect: 1 })],
     ['a like taken back', () => svc.post('aidme_like_del', { ...mu, shareId: liked })],
     ['a share deleted by its author', async () => {
       const own = db().prepare('SELECT id FROM shares WHERE user_id = ? AND sort_id = 1 ORDER BY id LIMIT 1').get(lu.aidme) as { id: number };
@@ -79,7 +81,7 @@ describe('kept feed pages', () => {
   }, 30_000);
 
   it('builds pages asked out of order, each from the nearest kept page before it', async () => {
-    await svc.post('share_relay', { shareId: stored('index_heat')[8].id, aspect: 3 });
+    await svc.post('share_relay', { ...mu, shareId: stored('index_heat')[8].id, aspect: 3 });
     for (const endpoint of ['index_heat', 'index_cold']) {
       const ids = stored(endpoint).map((r) => r.id);
       for (const page of [3, 1, 4, 2, 3, 5]) {
