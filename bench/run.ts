@@ -12,16 +12,28 @@ import { shareBench } from './share';
 import { feedBench } from './feed';
 import { longListBench } from './long-list';
 import { videoBench } from './video';
+import { largeBench } from './large';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
-// BENCH_ONLY=service measures the service alone and prints its table without writing results.md.
+// BENCH_ONLY=service measures the service alone and prints its table without writing results.md;
+// BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md.
 const serviceOnly = process.env.BENCH_ONLY === 'service';
+const largeOnly = process.env.BENCH_ONLY === 'large';
 
 function sizes(files: string[]): { raw: number; gzip: number; brotli: number } {
   const all = Buffer.concat(files.map((f) => readFileSync(join(www, f))));
   return { raw: all.length, gzip: gzipSync(all, { level: 9 }).length, brotli: brotliCompressSync(all).length };
+}
+
+/** The report with the section of the same heading replaced, or the section added at the end. */
+function replaceSection(report: string, section: string): string {
+  const heading = section.slice(0, section.indexOf('\n'));
+  const at = report.indexOf(`${heading}\n`);
+  if (at < 0) return `${report.trimEnd()}\n\n${section}`;
+  const next = report.indexOf('\n## ', at + heading.length);
+  return `${report.slice(0, at)}${section.trimEnd()}\n${next < 0 ? '' : report.slice(next)}`;
 }
 
 function fmt(n: number): string {
@@ -29,6 +41,13 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
+  if (largeOnly) {
+    const section = await largeBench();
+    const file = join(root, 'bench', 'results.md');
+    writeFileSync(file, replaceSection(existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n', section));
+    console.log(section);
+    return;
+  }
   const service = await startService();
   const startup = serviceOnly ? undefined : await measureStartup(service.url, RUNS);
   const shareSection = serviceOnly ? '' : await shareBench(service.url, RUNS);
@@ -44,6 +63,7 @@ async function main(): Promise<void> {
   const bareRun = await measureThroughput(bare.url, heatBody);
   await bare.stop();
   await service.dispose();
+  const largeSection = serviceOnly ? '' : await largeBench();
 
   const serviceSection = `## Service: \`index_heat.php\` page 1
 
@@ -104,6 +124,7 @@ ${notes}
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
 ${serviceSection}
+${largeSection}
 ${shareSection}
 ${feedSection}
 ${longListSection}

@@ -353,7 +353,8 @@ test('texts from the service stay text; refused states toast and open nothing; o
 test('a share of a blocked author is left out of the feed', async ({ host, page }) => {
   const records = (await serviceFeed(host, 'index_heat', 1)).lists as Rec[];
   const author = records[0].aidme;
-  const theirs = records.filter((r) => r.aidme === author).map((r) => `shareId_${r.shareId}`);
+  // The block list names user 1 as well: their shares on the page are left out too.
+  const theirs = records.filter((r) => r.aidme === author || r.aidme === 1).map((r) => `shareId_${r.shareId}`);
   await page.addInitScript((id) => {
     if (!localStorage.getItem('SuObj')) localStorage.setItem('SuObj', JSON.stringify({ defriendStr: `1,${id}` }));
   }, String(author));
