@@ -369,6 +369,14 @@ test('the relay page shows the share without the app, passes axe, and "在应用
   await expect.poll(() => host.visible('index-heat')).toBe(true);
 });
 
+test('opening the app on a share that does not exist says so in words, and leaves the feed in front', async ({ host, page }) => {
+  await page.goto(`${host.service.url}/?os=android&shareId=999999`, { waitUntil: 'domcontentloaded' });
+  await expect(host.prompts.locator('.prompt-alert .prompt-message')).toHaveText('该视频不存在，可能已被删除');
+  await host.prompts.locator('.prompt-alert button').tap();
+  await expect.poll(() => host.visible('index-heat')).toBe(true);
+  expect(await host.visible('share')).toBe(false);
+});
+
 test('the relay page of a share under review shows only its state', async ({ host, page }) => {
   let hidden = 0;
   for (let id = 1; id < 60 && hidden === 0; id++) {
