@@ -318,6 +318,29 @@ test('on an iOS build whose version is the stored iosCheck only "复制链接" i
   await expect(again.locator('.target:visible')).toHaveCount(5);
 });
 
+test('on the first launch of an iOS build under review, the links stored after the relay window started still hide WeChat and QQ', async ({ host }) => {
+  const version = '0.1.0';
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await host.page.route('**/index_home.php', async (r) => {
+    // The mine tab's first answer arrives only once the relay window has read the store.
+    await held;
+    const res = await r.fetch();
+    const answer = await res.json();
+    answer.slinks.iosCheck = version;
+    await r.fulfill({ response: res, body: JSON.stringify(answer) });
+  });
+  const q = new URLSearchParams({ os: 'ios', shareSheet: 'standin' });
+  await host.page.goto(`${host.service.url}/?${q}`, { waitUntil: 'domcontentloaded' });
+  await host.frame('share-child-relay');
+  expect(await host.storage('SlinkSave')).toBeNull();
+  release();
+  await expect.poll(async () => JSON.parse((await host.storage('SlinkSave')) ?? '{}').iosCheck).toBe(version);
+  await shellComplete(host);
+  const relay = await relayWindow(host, await openShare(host, await shareData(host, 1)));
+  await expect(relay.locator('.target:visible')).toHaveText(['复制链接']);
+});
+
 for (const os of ['android', 'ios'] as const) {
   test(`the relay window passes axe on ${os}`, async ({ host, page }) => {
     await start(host, os);
