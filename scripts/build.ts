@@ -1,15 +1,18 @@
 // Builds the web host, the runtime and one page per window into build/www.
 // ZARVELO_TEST_PAGES=1 also builds the test-only windows of e2e/pages under _www/test/.
 import { build, type BuildOptions } from 'esbuild';
-import { createHash } from 'node:crypto';
-import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { windowEntries, type WindowEntry } from '../client/windows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // ZARVELO_BUILD_DIR lets each test run build into a folder of its own.
-const out = process.env.ZARVELO_BUILD_DIR ? resolve(process.env.ZARVELO_BUILD_DIR) : join(root, 'build', 'www');
+const target = process.env.ZARVELO_BUILD_DIR ? resolve(process.env.ZARVELO_BUILD_DIR) : join(root, 'build', 'www');
+// Built beside the target and put in its place when whole: a service serving the target, or another build
+// into it (two `npm start` in one checkout), never sees a half-made folder.
+const out = `${target}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
 const withTestPages = process.env.ZARVELO_TEST_PAGES === '1';
 
 /** Settings a build may take from the environment (see client/runtime/settings.ts). */
@@ -136,8 +139,33 @@ function testEntries(): WindowEntry[] {
     .map((f) => ({ id: `test/${basename(f, '.ts')}`, module: f, ground: '#ffffff', title: `test/${basename(f, '.ts')}` }));
 }
 
+/**
+ * Puts the finished folder in the target's place: the old one is moved aside and the new one renamed in,
+ * then the old one removed. A build that finished at the same moment may slip its folder in between; the
+ * later one then moves that aside too and wins.
+ */
+function putInPlace(): void {
+  const aside = `${target}.replaced-${process.pid}-${randomBytes(4).toString('hex')}`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(target, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    try {
+      renameSync(out, target);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 20) throw err;
+      rmSync(aside, { recursive: true, force: true });
+    }
+  }
+  rmSync(aside, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
-  rmSync(out, { recursive: true, force: true });
+  mkdirSync(dirname(target), { recursive: true });
   mkdirSync(join(out, '_www'), { recursive: true });
   // Shared files first: every page names them by their content hash.
   await Promise.all([
@@ -169,10 +197,12 @@ async function main(): Promise<void> {
   ]);
   // After the windows: the host page names the start chain's own files by their content hash.
   writeFileSync(join(out, 'index.html'), hostPage());
-  console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${out}`);
+  putInPlace();
+  console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${target}`);
 }
 
 main().catch((err: unknown) => {
   console.error(err);
+  rmSync(out, { recursive: true, force: true });
   process.exit(1);
 });
