@@ -3,8 +3,11 @@
 import { build, type BuildOptions } from 'esbuild';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { compressibleType } from '../service/http/encoding';
 import { windowEntries, type WindowEntry } from '../client/windows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -139,6 +142,37 @@ function testEntries(): WindowEntry[] {
     .map((f) => ({ id: `test/${basename(f, '.ts')}`, module: f, ground: '#ffffff', title: `test/${basename(f, '.ts')}` }));
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Smaller files gain nothing worth a second request header's worth of bytes. */
+const precompressMinBytes = 256;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file, each only where it is smaller:
+ * the service sends the one a browser accepts, made once here at the best settings instead of per request.
+ */
+async function precompress(dir: string): Promise<void> {
+  const texts = filesUnder(dir).filter((f) => compressibleType(extname(f)));
+  await Promise.all(
+    texts.map(async (file) => {
+      const data = readFileSync(file);
+      if (data.length < precompressMinBytes) return;
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        gzipped(data, { level: 9 }),
+      ]);
+      if (br.length < data.length) writeFileSync(`${file}.br`, br);
+      if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
+    }),
+  );
+}
+
 /**
  * Puts the finished folder in the target's place: the old one is moved aside and the new one renamed in,
  * then the old one removed. A build that finished at the same moment may slip its folder in between; the
@@ -197,6 +231,7 @@ async function main(): Promise<void> {
   ]);
   // After the windows: the host page names the start chain's own files by their content hash.
   writeFileSync(join(out, 'index.html'), hostPage());
+  await precompress(out);
   putInPlace();
   console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${target}`);
 }

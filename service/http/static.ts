@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { realpath } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Stats } from 'node:fs';
+import { acceptedCodings, codingSuffix, compressibleType, type Coding } from './encoding';
 import { fileStats, sendFile } from './send-file';
 
 export const contentTypes: Record<string, string> = {
@@ -75,7 +77,8 @@ export async function serveStatic(
   } catch {
     return notFound(res);
   }
-  if (path.includes('\0')) return notFound(res);
+  // The compressed copies are served in place of their file, never by their own names.
+  if (path.includes('\0') || /\.(br|gz)$/i.test(path)) return notFound(res);
   const file = normalize(join(root, path === '/' ? 'index.html' : path));
   if (!file.startsWith(root + sep)) return notFound(res);
   const real = await insideRoot(root, file);
@@ -83,9 +86,26 @@ export async function serveStatic(
   const stats = await fileStats(real);
   if (!stats) return notFound(res);
   const type = extname(file).toLowerCase();
-  sendFile(req, res, real, stats, {
-    contentType: contentTypes[type] ?? 'application/octet-stream',
-    cacheControl: cacheControlFor(version),
-    headers: type === '.html' ? { 'Content-Security-Policy': options.pagePolicy } : undefined,
-  });
+  const headers: Record<string, string> = type === '.html' ? { 'Content-Security-Policy': options.pagePolicy } : {};
+  const send = { contentType: contentTypes[type] ?? 'application/octet-stream', cacheControl: cacheControlFor(version), headers };
+  if (!compressibleType(type)) return sendFile(req, res, real, stats, send);
+  headers.Vary = 'Accept-Encoding';
+  const variant = await precompressed(req, root, real, stats);
+  if (!variant) return sendFile(req, res, real, stats, send);
+  headers['Content-Encoding'] = variant.coding;
+  sendFile(req, res, variant.path, variant.stats, { ...send, etagTag: variant.coding });
+}
+
+/**
+ * The build's compressed copy of a file in the best coding the request accepts, when there is one made
+ * from this very file (not older than it). A range asks for bytes of the file itself: it is served as is.
+ */
+async function precompressed(req: IncomingMessage, root: string, real: string, stats: Stats): Promise<{ coding: Coding; path: string; stats: Stats } | null> {
+  if (req.headers.range !== undefined) return null;
+  for (const coding of acceptedCodings(req)) {
+    const path = await insideRoot(root, real + codingSuffix[coding]);
+    const variantStats = path ? await fileStats(path) : null;
+    if (path && variantStats && variantStats.mtimeMs >= stats.mtimeMs) return { coding, path, stats: variantStats };
+  }
+  return null;
 }
