@@ -1,6 +1,6 @@
 // Builds the web host, the runtime and one page per window into build/www.
 // ZARVELO_TEST_PAGES=1 also builds the test-only windows of e2e/pages under _www/test/.
-import { build, type BuildOptions } from 'esbuild';
+import { build, transformSync, type BuildOptions } from 'esbuild';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -127,11 +127,16 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists === true));
 }
 
-/** The host page with its own files at their versioned addresses. */
+/**
+ * The host page with its own files at their versioned addresses, and the little style its first paint needs
+ * (the phone and the splash) inline: no style sheet holds that paint back. The service allows that block by
+ * its hash.
+ */
 function hostPage(): string {
   let html = readFileSync(join(root, 'client/host/index.html'), 'utf8');
-  for (const file of ['host.js', 'host.css', 'prompts.css']) html = html.replace(`"/${file}"`, `"${versioned(file)}"`);
-  return html;
+  for (const file of ['host.js', 'prompts.css']) html = html.replace(`"/${file}"`, `"${versioned(file)}"`);
+  const critical = transformSync(readFileSync(join(root, 'client/host/host.css'), 'utf8'), { loader: 'css', minify: true }).code.trim();
+  return html.replace('<link rel="stylesheet" href="/host.css">', () => `<style>${critical}</style>`);
 }
 
 function testEntries(): WindowEntry[] {
@@ -212,7 +217,6 @@ async function main(): Promise<void> {
     build({ ...common, entryPoints: [join(root, 'client/host/service-worker.ts')], outfile: join(out, 'service-worker.js') }),
     build({ ...common, entryPoints: [join(root, 'client/host/image-worker.ts')], outfile: join(out, '_www', 'image-worker.js') }),
   ]);
-  cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
   cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
   // The icon font's rules join the shared stylesheet, so a page loads one sheet instead of two.

@@ -1,8 +1,10 @@
 // Serves the built client (the web host and every window page) from one folder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { realpath } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Stats } from 'node:fs';
+import { withStyleHashes } from './headers';
 import { acceptedCodings, codingSuffix, compressibleType, type Coding } from './encoding';
 import { fileStats, sendFile } from './send-file';
 
@@ -58,6 +60,24 @@ async function insideRoot(root: string, file: string): Promise<string | null> {
   }
 }
 
+const styleHashes = new Map<string, { size: number; mtimeMs: number; hashes: string[] }>();
+
+/** The hashes of a page's inline <style> blocks, read again only when the file changes. */
+async function inlineStyleHashes(path: string, stats: Stats): Promise<string[]> {
+  const known = styleHashes.get(path);
+  if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.hashes;
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes = [...text.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `sha256-${createHash('sha256').update(m[1]).digest('base64')}`);
+  if (styleHashes.size > 1000) styleHashes.clear();
+  styleHashes.set(path, { size: stats.size, mtimeMs: stats.mtimeMs, hashes });
+  return hashes;
+}
+
 export interface StaticOptions {
   /** The Content-Security-Policy of pages (.html). */
   pagePolicy: string;
@@ -86,7 +106,7 @@ export async function serveStatic(
   const stats = await fileStats(real);
   if (!stats) return notFound(res);
   const type = extname(file).toLowerCase();
-  const headers: Record<string, string> = type === '.html' ? { 'Content-Security-Policy': options.pagePolicy } : {};
+  const headers: Record<string, string> = type === '.html' ? { 'Content-Security-Policy': withStyleHashes(options.pagePolicy, await inlineStyleHashes(real, stats)) } : {};
   const send = { contentType: contentTypes[type] ?? 'application/octet-stream', cacheControl: cacheControlFor(version), headers };
   if (!compressibleType(type)) return sendFile(req, res, real, stats, send);
   headers.Vary = 'Accept-Encoding';
