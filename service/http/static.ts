@@ -107,7 +107,7 @@ export async function serveStatic(
   if (!stats) return notFound(res);
   const type = extname(file).toLowerCase();
   const headers: Record<string, string> = type === '.html' ? { 'Content-Security-Policy': withStyleHashes(options.pagePolicy, await inlineStyleHashes(real, stats)) } : {};
-  const send = { contentType: contentTypes[type] ?? 'application/octet-stream', cacheControl: cacheControlFor(version), headers };
+  const send = { contentType: Object.hasOwn(contentTypes, type) ? contentTypes[type] : 'application/octet-stream', cacheControl: cacheControlFor(version), headers };
   if (!compressibleType(type)) return sendFile(req, res, real, stats, send);
   headers.Vary = 'Accept-Encoding';
   const variant = await precompressed(req, root, real, stats);
