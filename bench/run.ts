@@ -85,6 +85,9 @@ to shares, users or grades moves the feed generation.
   const js = sizes(['_www/inc.js', '_www/index.js']);
   const notesFile = join(root, 'bench', 'startup-notes.md');
   const notes = existsSync(notesFile) ? `\n${readFileSync(notesFile, 'utf8')}` : '';
+  // Lighthouse is run by hand (it is no dependency); its figures are kept beside the measured ones.
+  const lighthouseFile = join(root, 'bench', 'lighthouse-notes.md');
+  const lighthouse = existsSync(lighthouseFile) ? readFileSync(lighthouseFile, 'utf8') : '';
   const host = sizes(['host.js']);
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ${osType()} ${release()}, Node ${process.version}`;
   const report = `# Benchmark results
@@ -128,7 +131,7 @@ ${largeSection}
 ${shareSection}
 ${feedSection}
 ${longListSection}
-${videoSection}`;
+${videoSection}${lighthouse}`;
 
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);

@@ -24,6 +24,9 @@ import {
 } from './windows';
 import type { NetworkType, WindowStyles } from '../platform';
 
+// The prompts' sheet is fetched ahead but applied here: no prompt shows before this script runs, so it
+// need not hold the first paint (the splash) back as a blocking sheet would.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')) link.rel = 'stylesheet';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
 initWindows(screenEl);
