@@ -45,9 +45,12 @@ for (const os of ['android', 'ios'] as const) {
           'index-home': true,
           share: true,
         });
+      // The start ends with the recommended feed shown: its list has the focus, at its heading.
+      await expect.poll(() => focusSpot(host)).toBe('index-heat-child h1:推荐列表');
       const visited = new Set<string>();
-      for (let i = 0; i < 25; i++) {
-        await host.page.keyboard.press('Tab');
+      // Forwards through the feed's cards, then backwards past the start into the tab bar.
+      for (const key of [...Array(20).fill('Tab'), ...Array(30).fill('Shift+Tab')]) {
+        await host.page.keyboard.press(key);
         visited.add((await focusSpot(host)).split(' ')[0]);
       }
       expect([...visited].filter((w) => !['index-heat-child', 'index-tab', 'host'].includes(w))).toEqual([]);
@@ -182,15 +185,14 @@ test('toasts are read from a live region that was there, empty, before the first
   await expect(region).toHaveCount(1);
   await expect(region).toHaveText('');
   await frame.evaluate(() => inc.showToast('已复制'));
-  await expect(region).toHaveText('已复制');
-  await expect(host.prompts.locator('.prompt-toast')).toHaveAttribute('aria-hidden', 'true');
+  await expect(region.locator('.prompt-toast')).toHaveText('已复制');
 
   // The page toast of a window: its own region, made when the window started.
   const own = frame.locator('.inc-announce');
   await expect(own).toHaveAttribute('role', 'status');
   await expect(own).toHaveText('');
   await frame.evaluate(() => inc.showToast({ message: '貌似没有网络', isHtml: true }));
-  await expect(own).toHaveText('貌似没有网络');
+  await expect(own.locator('.inc-toast-message')).toHaveText('貌似没有网络');
   await frame.evaluate(() => inc.showLoadMid(true, '加载中...'));
   await expect(frame.getByRole('status').filter({ hasText: '加载中...' })).toBeVisible();
 });

@@ -157,7 +157,8 @@ function mainWindow(reach: Set<HostWindow>, among = allWindows()): HostWindow | 
 }
 
 function placeFocus(reach: Set<HostWindow>): void {
-  const justShown = [...shown].filter((w) => reach.has(w));
+  // A container page shown with the child that fills it counts as shown: the child is what the user sees.
+  const justShown = [...shown].filter((w) => family(w).some((m) => reach.has(m)));
   shown.clear();
   if (promptOpen()) return;
   const holder = windowWithFocus();

@@ -22,7 +22,8 @@ export function initEdgeSwipe(screen: HTMLElement, ios: boolean): void {
     if (startX === undefined) return;
     const travelled = e.clientX - startX;
     startX = undefined;
-    if (travelled >= screen.clientWidth * leaveRatio) swipeBack();
+    // Measured as drawn: a desktop's phone frame may be scaled.
+    if (travelled >= screen.getBoundingClientRect().width * leaveRatio) swipeBack();
   });
   strip.addEventListener('pointercancel', () => (startX = undefined));
 }

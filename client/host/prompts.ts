@@ -12,7 +12,10 @@ const waiting = new Map<string, HTMLElement>();
 /** Open modal dialogs and how each settles when the back key dismisses it. */
 const modals = new Map<HTMLElement, () => void>();
 let toast: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
-/** The toasts' live region: made empty at start, since a region that arrives filled may go unread. */
+/**
+ * The toasts' live region, made empty at start (a region that arrives filled may go unread); each toast
+ * is drawn inside it, so screen readers announce it as it is added.
+ */
 let announcer: HTMLElement | undefined;
 let nextId = 1;
 
@@ -279,21 +282,15 @@ function showToast(_c: Caller, o: { message?: unknown; duration?: unknown; place
   const place: Place = o?.place === 'top' || o?.place === 'center' ? o.place : 'bottom';
   const message = text(o?.message);
   const el = make('div', `prompt-toast prompt-toast-${place}`, message);
-  // Read once, through the live region.
-  el.setAttribute('aria-hidden', 'true');
-  // A new text node each time, so the same message twice is read twice.
-  announcer?.replaceChildren(document.createTextNode(message));
   el.dataset.duration = duration;
   el.dataset.place = place;
-  layer.appendChild(el);
+  if (announcer && !announcer.isConnected) layer.appendChild(announcer);
+  (announcer ?? layer).appendChild(el);
   const shown = {
     el,
     timer: setTimeout(() => {
       el.remove();
-      if (toast === shown) {
-        toast = undefined;
-        announcer?.replaceChildren();
-      }
+      if (toast === shown) toast = undefined;
     }, toastMs[duration]),
   };
   toast = shown;

@@ -117,7 +117,7 @@ function dialog(title: string, fill: (box: HTMLElement) => void, buttons: string
       row.appendChild(b);
     });
     box.appendChild(row);
-  });
+  }, 'dialog');
 }
 
 function line(box: HTMLElement, className: string, text: string): HTMLElement {

@@ -8,8 +8,9 @@ let current: { box: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefi
 let announcer: HTMLElement | undefined;
 
 /**
- * The window's live region for its toasts. Screen readers announce what is added to a region that was
- * already there, not a region that arrives filled, so it is made empty when the window starts.
+ * The window's live region for its toasts, which are drawn inside it. Screen readers announce what is
+ * added to a region that was already there, not a region that arrives filled, so it is made empty when
+ * the window starts.
  */
 export function prepareToastAnnouncer(): void {
   if (typeof document === 'undefined' || !document.body || announcer?.isConnected) return;
@@ -21,11 +22,6 @@ export function prepareToastAnnouncer(): void {
   document.body.appendChild(announcer);
 }
 
-function announce(text: string): void {
-  prepareToastAnnouncer();
-  // A new text node each time: the same message twice is announced twice.
-  announcer?.replaceChildren(document.createTextNode(text));
-}
 
 /** Replaces the toast this window shows, so repeated messages never stack. The markup is the caller's own. */
 export function showPageToast(markup: string | Markup): void {
@@ -40,15 +36,12 @@ export function showPageToast(markup: string | Markup): void {
   message.className = 'inc-toast-message';
   message.innerHTML = isMarkup(markup) ? markup.text : markup;
   box.appendChild(message);
-  // Read once, through the live region; the drawn box would be read a second time.
-  box.setAttribute('aria-hidden', 'true');
-  document.body.appendChild(box);
-  announce(message.textContent ?? '');
+  prepareToastAnnouncer();
+  (announcer ?? document.body).appendChild(box);
   const shown = {
     box,
     timer: setTimeout(() => {
       box.remove();
-      if (current === shown) announcer?.replaceChildren();
       if (current === shown) current = undefined;
     }, showMs),
   };
