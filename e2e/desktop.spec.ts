@@ -61,7 +61,9 @@ test('a desktop locked to landscape draws a landscape frame, not a turned phone'
   await shellComplete(host);
   await (await host.frame('index-tab')).evaluate(() => inc.orientationLock('landscape'));
   const { phone } = await drawn(host);
-  expect(phone.width).toBeGreaterThan(phone.height);
+  // The phone's own landscape shape, at most its own size: a frame, not the whole viewport.
+  expect(phone.width / phone.height).toBeCloseTo(740 / 360, 2);
+  expect(phone.width).toBeLessThanOrEqual(740);
   const transform = await host.page.locator('#phone').evaluate((el) => getComputedStyle(el).transform);
   // A scale at most, never a quarter turn.
   expect(transform === 'none' || /^matrix\(([\d.]+), 0, 0, \1, 0, 0\)$/.test(transform)).toBe(true);
