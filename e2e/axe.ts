@@ -39,6 +39,12 @@ export interface AxeScope {
   skip?: Record<string, string>;
 }
 
+/**
+ * The rules whose outcome can change with the look (colours, and what forced colours draw). The other looks
+ * run only these: the rest read the markup, which no media query changes.
+ */
+export const lookRules = ['color-contrast', 'link-in-text-block'];
+
 export interface AxeFinding {
   id: string;
   targets: string[];
@@ -62,8 +68,10 @@ async function seenWindows(page: Page): Promise<string[]> {
 }
 
 /** Runs axe over the scope in the page's present look and gives the violations, one entry per rule. */
-export async function axeFindings(page: Page, scope: AxeScope = {}): Promise<AxeFinding[]> {
-  const builder = new AxeBuilder({ page }).withTags(axeTags);
+export async function axeFindings(page: Page, scope: AxeScope = {}, rules?: string[]): Promise<AxeFinding[]> {
+  const builder = new AxeBuilder({ page });
+  if (rules) builder.withRules(rules);
+  else builder.withTags(axeTags);
   const skipped = Object.keys({ ...axeSkippedEverywhere, ...scope.skip });
   if (skipped.length) builder.disableRules(skipped);
   const windows = scope.windows ?? 'page';
@@ -91,7 +99,7 @@ export async function expectAxeCleanInEveryLook(page: Page, scope: AxeScope = {}
   const found: Record<string, AxeFinding[]> = {};
   for (const look of axeLooks) {
     await page.emulateMedia(look.media);
-    found[look.name] = await axeFindings(page, scope);
+    found[look.name] = await axeFindings(page, scope, look === axeLooks[0] ? undefined : lookRules);
   }
   await page.emulateMedia(axeLooks[0].media);
   expect(found).toEqual(Object.fromEntries(axeLooks.map((l) => [l.name, []])));

@@ -93,12 +93,13 @@ export function reachableWindows(): Set<HostWindow> {
   const order = drawingOrder();
   const screen = screenEl ? rectOf(screenEl) : undefined;
   const rects = order.map((w) => clip(rectOf(w.container), screen));
+  const opaque = order.map((w) => isOpaque(w));
   const reach = new Set<HostWindow>();
   order.forEach((w, i) => {
     const r = rects[i];
     // A window parked out of sight may keep a pixel on the screen; that is not a place to work in.
     if (r.right - r.left < 2 || r.bottom - r.top < 2) return;
-    const above = order.slice(i + 1).flatMap((o, j) => (isOpaque(o) ? [rects[i + 1 + j]] : []));
+    const above = rects.slice(i + 1).filter((_, j) => opaque[i + 1 + j]);
     if (!isCovered(r, above)) reach.add(w);
   });
   return reach;
