@@ -2,6 +2,7 @@
 // when it leaves, which frames are out of reach (inert), and prompts driven by the keyboard alone.
 import type { Frame } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
+import { expectAxeCleanInEveryLook } from './axe';
 import { shellComplete } from './shell-helpers';
 
 type Log = { log: unknown[] };
@@ -169,7 +170,7 @@ test.describe('prompts by keyboard', () => {
     await frame.evaluate(() => inc.showPromptSureCancel({ title: '昵称', content: '请输入', default: '旧名' }, (r) => (window as unknown as Log).log.push(r)));
     const dialog = host.prompts.getByRole('dialog', { name: '昵称' });
     await expect(dialog).toHaveAccessibleDescription('请输入');
-    await expect(dialog.getByRole('textbox')).toBeFocused();
+    await expect(dialog.getByRole('textbox', { name: '请输入' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(dialog.getByRole('button', { name: '确认' })).toBeFocused();
     await page.keyboard.press('Shift+Tab');
@@ -196,3 +197,45 @@ test('toasts are read from a live region that was there, empty, before the first
   await frame.evaluate(() => inc.showLoadMid(true, '加载中...'));
   await expect(frame.getByRole('status').filter({ hasText: '加载中...' })).toBeVisible();
 });
+
+test('the keyboard focus is drawn: a field that styles its own outline away, and a tab button', async ({ host, page }) => {
+  await host.open();
+  await shellComplete(host);
+  await (await host.frame('index-heat-child')).evaluate(() => inc.winOpen('id-login-enroll'));
+  await expect.poll(() => host.visible('id-login-enroll')).toBe(true);
+  const form = page.frameLocator('iframe[name="id-login-enroll-child"]');
+  // A window shown takes the focus at its heading; Tab goes on to the first field.
+  await expect.poll(() => focusSpot(host)).toMatch(/^id-login-enroll(-child)? h1:/);
+  const email = form.getByRole('textbox', { name: '邮箱' });
+  await email.focus();
+  const ring = (el: Element) => {
+    const s = getComputedStyle(el);
+    return `${s.outlineStyle} ${s.outlineWidth}`;
+  };
+  expect(await email.evaluate(ring)).toBe('solid 2px');
+  await host.back();
+  await expect.poll(() => host.window('id-login-enroll')).toBeNull();
+  const bar = page.frameLocator('iframe[name="index-tab"]');
+  await bar.getByRole('button', { name: '其它' }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(bar.getByRole('button', { name: '推荐' })).toBeFocused();
+  expect(await bar.getByRole('button', { name: '推荐' }).evaluate(ring)).toBe('solid 2px');
+});
+
+for (const os of ['android', 'ios'] as const) {
+  test(`prompts pass axe in every look while they are open, on ${os}`, async ({ host, page }) => {
+    const frame = await promptsWindow(host, os);
+    await frame.evaluate(() => inc.showToast('已复制'));
+    await frame.evaluate(() => inc.showConfirmSureCancel({ content: '拉黑后将不再推荐此用户的视频', title: '确定拉黑该用户？' }, () => undefined));
+    await expect(host.prompts.getByRole('alertdialog')).toBeVisible();
+    await expectAxeCleanInEveryLook(page, { windows: [], prompts: true });
+    await host.back();
+    await frame.evaluate(() => inc.showActionSheet(['拍照', '从相册中选择'], () => undefined));
+    await expect(host.prompts.getByRole('dialog')).toBeVisible();
+    await expectAxeCleanInEveryLook(page, { windows: [], prompts: true });
+    await host.back();
+    await frame.evaluate(() => inc.showPromptSureCancel({ title: '昵称', content: '请输入', default: '旧名' }, () => undefined));
+    await expect(host.prompts.getByRole('dialog')).toBeVisible();
+    await expectAxeCleanInEveryLook(page, { windows: [], prompts: true });
+  });
+}

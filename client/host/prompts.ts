@@ -238,6 +238,10 @@ function prompt(
   input.value = text(o?.value);
   return openModal('prompt', { index: -1, value: '' }, ({ box, settle }) => {
     heading(box, text(o?.title), text(o?.message));
+    // The field is named by the prompt's own words: its message, else its title.
+    const words = box.querySelector('.prompt-message') ?? box.querySelector('.prompt-title');
+    if (words) input.setAttribute('aria-labelledby', idFor(words));
+    else input.setAttribute('aria-label', '输入');
     box.appendChild(input);
     const choose = (index: number) => settle({ index, value: input.value });
     input.addEventListener('keydown', (e) => {
