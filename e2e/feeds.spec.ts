@@ -1,7 +1,7 @@
 // The two feeds against the real service, in both OS styles: pages, pulls by touch, the list end, the
 // other feed's first showing, taps that open a share or are refused, texts from the service as text,
 // and the request layer's retries seen from a list.
-import { expectAxeCleanInEveryLook } from './axe';
+import { expectAxeClean, expectAxeCleanInEveryLook } from './axe';
 import type { Frame, FrameLocator, Page, Route } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { holdScript, shellComplete, tab } from './shell-helpers';
@@ -225,7 +225,8 @@ for (const os of ['android', 'ios'] as Os[]) {
       expect(pages).toEqual([1]);
       expect(await frame.evaluate(() => Math.round(scrollY))).toBe(600);
       await expect(items(page, 'index-cold-child')).toHaveCount(10);
-      await expectAxeCleanInEveryLook(page, { windows: ['index-cold-child'] });
+      // The other list is built as the recommended one, whose check covers every look.
+      await expectAxeClean(page, { windows: ['index-cold-child'] });
     });
 
     test('a tap on a published share sends it to the share window with winIdFire', async ({ host, page }) => {

@@ -224,6 +224,8 @@ test('the keyboard focus is drawn: a field that styles its own outline away, and
 
 for (const os of ['android', 'ios'] as const) {
   test(`prompts pass axe in every look while they are open, on ${os}`, async ({ host, page }) => {
+    // Three prompts, each checked in three looks.
+    test.slow();
     const frame = await promptsWindow(host, os);
     await frame.evaluate(() => inc.showToast('已复制'));
     await frame.evaluate(() => inc.showConfirmSureCancel({ content: '拉黑后将不再推荐此用户的视频', title: '确定拉黑该用户？' }, () => undefined));
