@@ -291,3 +291,22 @@ for (const os of ['android', 'ios'] as const) {
     });
   });
 }
+
+test('past the hourly posting rate the service refuses the post and the tab shows its word', async ({ host, site }) => {
+  const answer = await api(host.service, 'id_register', { email: 'rate-poster@example.cn', nickName: 'ratePoster', orgPass: 'poster-2024' });
+  const me = { aidme: Number(answer.lists.aidme), saltB: answer.lists.saltB as string, codeB: answer.lists.codeB as string };
+  // The service's default rate, used up over the API by this newcomer alone.
+  for (let n = 0; n < 20; n++) expect((await api(host.service, 'index_add', { ...me, outerLink: `${site.origin}/novideo.html?rate=${n}` })).retStr).toBe('ok');
+  await host.page.addInitScript(
+    (r) => window.top === window && !localStorage.getItem('SuObj') && localStorage.setItem('SuObj', JSON.stringify({ ...r, nickName: 'ratePoster', avatImid: '' })),
+    me,
+  );
+  const add = await openAdd(host, 'android');
+  const read = site.hits.get('/good.html') ?? 0;
+  await paste(host, add, `${site.origin}/good.html?rate=past`);
+  await add.getByRole('button', { name: '提 交' }).tap();
+  await expect(alertText(host)).toHaveText('错误提示：error_share_tooMany');
+  await dismissAlert(host);
+  await expect(add.locator('.add-link')).toHaveText(placeholder);
+  expect(site.hits.get('/good.html') ?? 0).toBe(read);
+});

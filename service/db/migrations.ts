@@ -243,6 +243,17 @@ export const migrations: Migration[] = [
       CREATE TRIGGER feed_gen_scores_delete AFTER DELETE ON scores BEGIN UPDATE feed_generation SET n = n + 1; END;
     `,
   },
+  {
+    step: 7,
+    name: 'media by owner and by use',
+    sql: `
+      -- A user's stored bytes are summed for the quota, and a replaced avatar is removed only when nothing shows it.
+      CREATE INDEX media_user ON media(user_id);
+      CREATE INDEX users_avatar ON users(avatar_imid);
+      CREATE INDEX shares_face ON shares(face_imid);
+      CREATE INDEX shares_video ON shares(video_imid);
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number[] {

@@ -84,7 +84,7 @@ export async function serveStatic(
   if (!stats) return notFound(res);
   const type = extname(file).toLowerCase();
   sendFile(req, res, real, stats, {
-    contentType: contentTypes[type] ?? 'application/octet-stream',
+    contentType: Object.hasOwn(contentTypes, type) ? contentTypes[type] : 'application/octet-stream',
     cacheControl: cacheControlFor(version),
     headers: type === '.html' ? { 'Content-Security-Policy': options.pagePolicy } : undefined,
   });

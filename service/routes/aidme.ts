@@ -6,7 +6,7 @@ import type { User } from '../api/auth';
 import type { Answer, Context, Endpoint } from '../api/router';
 import type { Db } from '../db/database';
 import { pagedAnswer } from '../records/page';
-import { shareRecord, shareSelect, type ShareRow } from '../records/share';
+import { shareRecord, shareRecordFor, shareSelect, type ShareRow } from '../records/share';
 
 /** State 5 is a share its author deleted: gone from every list, their own included; 6 (taken down) stays visible to them. */
 export const authorDeleted = 5;
@@ -63,7 +63,7 @@ const likeList: Endpoint = {
              WHERE s.sort_id <> ${authorDeleted} ORDER BY l.created DESC, l.id DESC LIMIT @limit OFFSET @offset`,
           )
           .all({ me: user.id, limit, offset }) as ShareRow[]
-      ).map(shareRecord),
+      ).map((row) => shareRecordFor(row, user)),
     );
   },
 };
@@ -154,8 +154,8 @@ const messageDel: Endpoint = {
     }
     const messageId = ctx.fields.id('messageId');
     const row = ctx.db.prepare('SELECT user_id, is_del FROM messages WHERE id = ?').get(messageId) as { user_id: number; is_del: number } | undefined;
-    if (!row || (row.user_id === user.id && row.is_del === 1)) fail('error_messageId_notExist');
-    if (row.user_id !== user.id) fail('error_messageId_notMe');
+    // Another user's message is answered as a missing one: its id tells nobody that it exists.
+    if (!row || row.user_id !== user.id || row.is_del === 1) fail('error_messageId_notExist');
     return ctx.commit((): Answer => {
       ctx.db.prepare('UPDATE messages SET is_del = 1 WHERE id = ?').run(messageId);
       return { retStr: 'ok' };
@@ -255,8 +255,8 @@ export function ownConversation(ctx: Context, field: string): { id: number; thre
   const row = ctx.db.prepare('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?').get(readId) as
     | { id: number; user_id: number; thread_id: number; is_del: number }
     | undefined;
-  if (!row || (row.user_id === me(ctx).id && row.is_del === 1)) fail(`error_${field}_notExist`);
-  if (row.user_id !== me(ctx).id) fail(`error_${field}_notMe`);
+  // Another user's conversation is answered as a missing one: its id tells nobody that it exists.
+  if (!row || row.user_id !== me(ctx).id || row.is_del === 1) fail(`error_${field}_notExist`);
   return row;
 }
 
