@@ -1,7 +1,7 @@
 // The two feeds against the real service, in both OS styles: pages, pulls by touch, the list end, the
 // other feed's first showing, taps that open a share or are refused, texts from the service as text,
 // and the request layer's retries seen from a list.
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeClean, expectAxeCleanInEveryLook } from './axe';
 import type { Frame, FrameLocator, Page, Route } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { holdScript, shellComplete, tab } from './shell-helpers';
@@ -122,8 +122,7 @@ for (const os of ['android', 'ios'] as Os[]) {
       expect([box!.width, box!.height]).toEqual([330, 165]);
       await expect(item.locator('.share-face')).toHaveAttribute('src', /\/img\/\d\d\/\d\d\/\d\d\/\d+\.jpg!bxc$/);
       const frame = await host.frame('index-heat-child');
-      const a11y = await new AxeBuilder({ page }).include('iframe[name="index-heat-child"]').analyze();
-      expect(a11y.violations.map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['index-heat-child'] });
       expect(await frame.title()).toBe('推荐列表');
     });
 
@@ -226,8 +225,8 @@ for (const os of ['android', 'ios'] as Os[]) {
       expect(pages).toEqual([1]);
       expect(await frame.evaluate(() => Math.round(scrollY))).toBe(600);
       await expect(items(page, 'index-cold-child')).toHaveCount(10);
-      const a11y = await new AxeBuilder({ page }).include('iframe[name="index-cold-child"]').analyze();
-      expect(a11y.violations.map((v) => v.id)).toEqual([]);
+      // The other list is built as the recommended one, whose check covers every look.
+      await expectAxeClean(page, { windows: ['index-cold-child'] });
     });
 
     test('a tap on a published share sends it to the share window with winIdFire', async ({ host, page }) => {

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeClean } from './axe';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { FrameLocator, Locator, Page } from '@playwright/test';
@@ -101,9 +101,8 @@ async function openFromMine(host: HostDriver, entry: string, id: string): Promis
 }
 
 async function axeClean(page: Page, frame: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(`iframe[name="${frame}"]`).analyze();
-  // The fixed phone viewport is the app's own design.
-  expect(violations.filter((v) => v.id !== 'meta-viewport').map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
+  // Called at every step of these flows: the default look here; the other looks are checked once per screen elsewhere.
+  await expectAxeClean(page, { windows: [frame] });
 }
 
 async function longPress(page: Page, item: Locator): Promise<void> {

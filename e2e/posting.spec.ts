@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import type { FrameLocator, Page } from '@playwright/test';
 import { test as base, expect, type HostDriver } from './fixtures';
 import { startService, type Service } from './service';
@@ -29,7 +29,6 @@ const test = base.extend<object, { site: TestSite; service: Service }>({
 });
 
 const placeholder = '请粘贴短视频页面的网址链接';
-const designed = ['color-contrast', 'meta-viewport'];
 
 interface SignIn {
   aidme: number;
@@ -303,8 +302,7 @@ for (const os of ['android', 'ios'] as const) {
     test('the help link opens its screen; the tab passes the accessibility check', async ({ host, page }) => {
       const add = await openAdd(host, os);
       await paste(host, add, 'https://v.example.com/play/2');
-      const { violations } = await new AxeBuilder({ page }).include('iframe[name="index-add"]').analyze();
-      expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['index-add'] });
       await add.getByRole('button', { name: '如何获取短视频页面的网址链接?' }).tap();
       await expect.poll(() => host.visible('help-outerLink')).toBe(true);
       await expect(page.frameLocator('iframe[name="help-outerLink"]').getByRole('heading')).toHaveText('获取短视频页面的网址链接？');

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import type { FrameLocator, Page, Request } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { shellComplete } from './shell-helpers';
@@ -347,9 +347,7 @@ for (const os of ['android', 'ios'] as const) {
     const share = await openShare(host, await shareData(host, 1));
     const relay = await relayWindow(host, share);
     await expect(relay.locator('.target:visible')).toHaveCount(5);
-    const { violations } = await new AxeBuilder({ page }).include('iframe[name="share-child-relay"]').analyze();
-    const summary = violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
-    expect(summary.filter((v) => v.id !== 'meta-viewport')).toEqual([]);
+    await expectAxeCleanInEveryLook(page, { windows: ['share-child-relay'] });
     expect(await page.frame({ name: 'share-child-relay' })!.title()).toBe('转发');
     // A white sheet at 0.95 over the share window: the share's own texts do not show through the targets.
     expect(await page.frame({ name: 'share-child-relay' })!.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(255, 255, 255)');
@@ -374,8 +372,7 @@ test('the relay page shows the share without the app, passes axe, and "在应用
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
   await expect(page.locator('meta[property="og:title"]')).toHaveAttribute('content', String(record.title));
   await expect.poll(() => page.locator('link[rel="stylesheet"]').evaluate((l: HTMLLinkElement) => l.sheet?.cssRules.length ?? 0)).toBeGreaterThan(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => v.id)).toEqual([]);
+  await expectAxeCleanInEveryLook(page);
   expect(refused).toEqual([]);
 
   await page.getByRole('link', { name: '在应用中打开' }).tap();

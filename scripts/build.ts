@@ -95,7 +95,7 @@ function page(id: string, title: string, ground: string, body: string, shared: S
   const listJs = lists ? `\n<script src="${shared.pull}"></script>` : '';
   return `<!doctype html>
 <html lang="zh-CN" data-ground="${groundKey(ground)}"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${shared.incCss}">${listCss}${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
 </head><body>

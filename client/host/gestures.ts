@@ -27,7 +27,8 @@ export function initEdgeSwipe(screen: HTMLElement, ios: boolean): void {
     const travelled = e.clientX - startX;
     const still = Math.abs(travelled) < tapSlop && Math.abs(e.clientY - startY) < tapSlop;
     startX = undefined;
-    if (travelled >= screen.clientWidth * leaveRatio) swipeBack();
+    // Measured as drawn: a desktop's phone frame may be scaled.
+    if (travelled >= screen.getBoundingClientRect().width * leaveRatio) swipeBack();
     else if (still) tapThrough(strip, e.clientX, e.clientY);
   });
   strip.addEventListener('pointercancel', () => (startX = undefined));

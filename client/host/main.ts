@@ -4,7 +4,8 @@ import { deviceFacility, forceNetwork, initDevice, isClientFullscreen, model, os
 import { initOrientation, orientationAskedFor, orientationState, reportHeld } from './orientation';
 import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
-import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
+import { initPrompts, isPromptOpen, promptFacility, promptsOfClosedWindow } from './prompts';
+import { initFocus, layoutChanged, leaving, windowReady } from './focus';
 import { httpFacility } from './http';
 import { registerFileServer } from './files';
 import { signinFacility } from './signin';
@@ -29,7 +30,8 @@ import type { NetworkType, WindowStyles } from '../platform';
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')) link.rel = 'stylesheet';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
-initWindows(screenEl);
+initWindows(screenEl, { leaving, changed: layoutChanged, ready: windowReady });
+initFocus(screenEl, isPromptOpen);
 // The launch window: its id is the application id, its page is `index`. Test builds may start a
 // test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
 // Created first: its page loads while the rest of this script runs, and it can reach no facility before

@@ -36,8 +36,19 @@ let serial = 0;
 const ordersPerLayer = 100_000;
 let screenEl: HTMLElement;
 
-export function initWindows(screen: HTMLElement): void {
+/** Told of every change of what the windows show, so that focus and reach follow (focus.ts). */
+export interface WindowWatcher {
+  /** The window is about to be hidden, closed or reloaded. */
+  leaving(w: HostWindow): void;
+  /** Windows changed; `shown` is the one just shown, if one was. */
+  changed(shown?: HostWindow): void;
+  ready(w: HostWindow): void;
+}
+let watcher: WindowWatcher | undefined;
+
+export function initWindows(screen: HTMLElement, watch?: WindowWatcher): void {
   screenEl = screen;
+  watcher = watch;
 }
 
 export function allWindows(): HostWindow[] {
@@ -138,6 +149,7 @@ export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'n
   windows.set(w.id, w);
   (parent ? parent.container : screenEl).appendChild(container);
   if (w.outside) startOutside(w);
+  watcher?.changed(w.visible ? w : undefined);
   return 'ok';
 }
 
@@ -155,17 +167,20 @@ export function onWindowClosed(listener: (id: string) => void): void {
 export function closeWindow(id: string): boolean {
   const w = windows.get(id);
   if (!w) return false;
+  watcher?.leaving(w);
   for (const child of childrenOf(id)) closeWindow(child.id);
   windows.delete(id);
   w.container.remove();
   if (w.outside) outsideClosed(w);
   for (const l of closeListeners) l(id);
+  watcher?.changed();
   return true;
 }
 
 export function reloadWindow(id: string): boolean {
   const w = windows.get(id);
   if (!w) return false;
+  watcher?.leaving(w);
   if (w.outside) {
     reloadOutside(w);
     return true;
@@ -178,15 +193,18 @@ export function reloadWindow(id: string): boolean {
   w.ready = false;
   w.queue = [];
   w.handlesBack = false;
+  watcher?.changed(isSeen(w) ? w : undefined);
   return true;
 }
 
 export function setVisible(id: string, visible: boolean): boolean {
   const w = windows.get(id);
   if (!w) return false;
+  if (!visible) watcher?.leaving(w);
   w.visible = visible;
   if (visible) raise(w);
   layout(w);
+  watcher?.changed(visible ? w : undefined);
   return true;
 }
 
@@ -206,6 +224,7 @@ export function setStyles(id: string, styles: WindowStyles): boolean {
   if (!w) return false;
   Object.assign(w.styles, styles);
   layout(w);
+  watcher?.changed();
   return true;
 }
 
@@ -224,6 +243,7 @@ export function deliver(w: HostWindow, message: HostMessage): boolean {
 export function markReady(w: HostWindow): void {
   w.ready = true;
   for (const m of w.queue.splice(0)) if (w.attached) postToFrame(w.attached, m);
+  watcher?.ready(w);
 }
 
 /** A window is seen when it and every ancestor are visible. */

@@ -142,9 +142,13 @@ function loadOverlay(): { box: HTMLElement; text: HTMLElement } {
     const box = document.createElement('div');
     box.className = 'inc-popLoadMid';
     box.hidden = true;
+    // A status: its text is announced when it changes while it shows.
+    box.setAttribute('role', 'status');
+    box.setAttribute('aria-live', 'polite');
     box.setAttribute('percent', '0');
     const spinner = document.createElement('div');
     spinner.className = 'inc-popLoadMid-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
     const text = document.createElement('p');
     text.className = 'inc-popLoadMid-text';
     box.append(spinner, text);
