@@ -134,7 +134,7 @@ export function createShareItems(inc: ShareDeps) {
       t.status && html`<p class="share-status">${t.status}</p>`
     }${cover}<div class="share-body"><img class="share-avatar" data-avatar src="${t.avatarUrl}" alt=""><span class="share-nick">${t.nickName}</span><span class="share-comms" aria-hidden="true">${t.comms}</span>${said('comms', t.spoken.comms)}<span class="share-time">${t.time}</span><span class="share-mine${
       t.graded ? ' is-graded' : ''
-    }"><i class="zi zi-flag" aria-hidden="true"></i><span class="share-mine-text" aria-hidden="true">${t.mine}</span>${said('mine', t.spoken.mine)}</span></div></div></li>`;
+    }"><i class="zi zi-flag" aria-hidden="true"></i><span class="share-mine-text" aria-hidden="true">${t.mine}</span></span>${said('mine', t.spoken.mine)}</div></div></li>`;
   }
 
   /** The item builder of the share lists. */
