@@ -131,10 +131,16 @@ export function showPopSelect(
   // An earlier selection of this class would otherwise leave its dimming layer behind.
   mask[cls]?.remove();
 
+  // A modal sheet holding one menu: the entries, then the cancel entry set apart.
   const box = document.createElement('div');
   box.classList.add('inc-popSelect', ...classes);
-  box.setAttribute('role', 'menu');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', '请选择');
   box.hidden = true;
+  const menu = document.createElement('div');
+  menu.setAttribute('role', 'menu');
+  menu.setAttribute('aria-label', '请选择');
   const choices = document.createElement('ul');
   choices.className = 'inc-popSelect-list';
   choices.setAttribute('role', 'none');
@@ -145,7 +151,8 @@ export function showPopSelect(
   const { li: cancelLi, button: cancel } = choiceEntry({ doType: 'cancel', title: '取消' });
   cancel.classList.add('inc-popSelect-cancel');
   cancels.appendChild(cancelLi);
-  box.append(choices, cancels);
+  menu.append(choices, cancels);
+  box.append(menu);
   document.body.appendChild(box);
   // Focus goes into the selection and, when it closes, back to what had it (the item whose menu this is).
   const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
