@@ -34,7 +34,7 @@ const today = Math.floor(new Date().setHours(9, 5, 0, 0) / 1000);
 const earlier = Math.floor(new Date(2024, 2, 7, 10, 0).getTime() / 1000);
 
 describe('item texts', () => {
-  it.each<[string, LooseRecord, Partial<ReturnType<typeof items.texts>>]>([
+  it.each<[string, LooseRecord, Record<string, unknown>]>([
     ['no scorers: 人数不足 whatever the score', { scoreCount: 0, scoreShare: '9.5' }, { badge: '人数不足', verdict: '' }],
     ['5.99 by 3: green, cut not rounded', { scoreCount: 3, scoreShare: '5.99' }, { badge: ' 5.9分 / 3人', verdict: 'green' }],
     ['6 by 3: red, one decimal', { scoreCount: 3, scoreShare: 6 }, { badge: ' 6.0分 / 3人', verdict: 'red' }],
