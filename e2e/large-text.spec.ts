@@ -2,7 +2,7 @@
 // for. Mobile Chromium does that through `text-size-adjust`, so every frame gets it on its root and body
 // (important, so that a page's own `text-size-adjust: 100%` does not opt out), before its first layout.
 // Each shown window is then checked by element boxes: no text cut by a box that hides its overflow or by
-// a window that cannot scroll, none spilling out of the drawn box it sits in, none over other text.
+// a window that cannot scroll, none spilling out of the drawn box it sits in, none over other text or icons.
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { openShare, shareData, signIn } from './keyboard-helpers';
@@ -108,6 +108,16 @@ function textFaults(frame: Frame): Promise<Fault[]> {
         }
       }
     }
+    // Icons drawn by the icon font (a glyph before an empty element) take their em square, centred.
+    for (const el of document.querySelectorAll('.zi')) {
+      const before = getComputedStyle(el, '::before').content;
+      if (before === 'none' || before === 'normal' || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const b = el.getBoundingClientRect();
+      const em = parseFloat(style(el).fontSize);
+      let layer: Element | null = null;
+      for (let a: Element | null = el; a && !layer; a = a.parentElement) if (['fixed', 'absolute'].includes(style(a).position)) layer = a;
+      pieces.push({ rect: new DOMRect(b.x + b.width / 2 - em / 2, b.y + b.height / 2 - em / 2, em, em), el, layer });
+    }
     // Text over other text of the same layer (a fixed footer over scrolled content is by design).
     for (let i = 0; i < pieces.length; i++) {
       for (let j = i + 1; j < pieces.length; j++) {
@@ -115,7 +125,7 @@ function textFaults(frame: Frame): Promise<Fault[]> {
         if (p.el === q.el || p.layer !== q.layer || p.el.contains(q.el) || q.el.contains(p.el)) continue;
         const w = Math.min(p.rect.right, q.rect.right) - Math.max(p.rect.left, q.rect.left);
         const h = Math.min(p.rect.bottom, q.rect.bottom) - Math.max(p.rect.top, q.rect.top);
-        if (w > 2 && h > 2) faults.push({ kind: 'overlaps', text: (p.el.textContent ?? '').trim().slice(0, 24), by: name(q.el) });
+        if (w > 2 && h > 2) faults.push({ kind: 'overlaps', text: (p.el.textContent ?? '').trim().slice(0, 24) || name(p.el), by: name(q.el) });
       }
     }
     return faults;
