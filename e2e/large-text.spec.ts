@@ -2,7 +2,7 @@
 // for. Mobile Chromium does that through `text-size-adjust`, so every frame gets it on its root and body
 // (important, so that a page's own `text-size-adjust: 100%` does not opt out), before its first layout.
 // Each shown window is then checked by element boxes: no text cut by a box that hides its overflow or by
-// a window that cannot scroll, none spilling out of the drawn box it sits in, none over other text or icons.
+// a window that cannot scroll, none spilling out of the drawn box it sits in, none over other text, icons or fields.
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { openShare, shareData, signIn } from './keyboard-helpers';
@@ -118,6 +118,15 @@ function textFaults(frame: Frame): Promise<Fault[]> {
       for (let a: Element | null = el; a && !layer; a = a.parentElement) if (['fixed', 'absolute'].includes(style(a).position)) layer = a;
       pieces.push({ rect: new DOMRect(b.x + b.width / 2 - em / 2, b.y + b.height / 2 - em / 2, em, em), el, layer });
     }
+    // Text fields are drawn boxes that text must keep off (a label running into its field).
+    for (const el of document.querySelectorAll('input:not([type="hidden"]), textarea, select')) {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const b = el.getBoundingClientRect();
+      if (b.width < 1 || b.height < 1) continue;
+      let layer: Element | null = null;
+      for (let a: Element | null = el; a && !layer; a = a.parentElement) if (['fixed', 'absolute'].includes(style(a).position)) layer = a;
+      pieces.push({ rect: b, el, layer });
+    }
     // Text over other text of the same layer (a fixed footer over scrolled content is by design).
     for (let i = 0; i < pieces.length; i++) {
       for (let j = i + 1; j < pieces.length; j++) {
@@ -184,7 +193,7 @@ for (const size of sizes) {
       await expect.poll(() => host.visible('index-home')).toBe(true);
       await expect(page.frameLocator('iframe[name="index-home"]').locator('.me-nick-text')).toHaveText('小鹿');
       await look(host, 'the mine tab', 'mine');
-      for (const id of ['setting', 'aidme-share', 'aidme-comment', 'defriend', 'id-login-third']) {
+      for (const id of ['setting', 'aidme-share', 'aidme-comment', 'aidme-message', 'defriend', 'id-login-third', 'id-login-enroll', 'aidme-nickName']) {
         await (await host.frame('index-home')).evaluate((i) => inc.winOpen(i), id);
         await expect.poll(() => host.visible(id)).toBe(true);
         await look(host, id, id);
