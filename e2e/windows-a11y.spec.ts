@@ -130,7 +130,7 @@ test.describe('the accessibility tree', () => {
     expect(snapshot).not.toMatch(/\d点评/);
   });
 
-  test('the share window: named landmarks, pressed states with counts, no unplayable videos, no grade read for ungraded comments', async ({ host, page }) => {
+  test('the share window: named landmarks, pressed states with counts, no unplayable videos, no grade read for ungraded comments', async ({ host }) => {
     await host.open();
     await shellComplete(host);
     await signIn(host, 'demo2@zarvelo.test');
@@ -201,7 +201,7 @@ test.describe('the accessibility tree', () => {
 });
 
 // Kept apart from the walks: the focus check of a menu opened by touch.
-test('a comment menu opened by touch takes the focus too, and gives it back when cancelled', async ({ host, page }) => {
+test('a comment menu opened by touch takes the focus too, and gives it back when cancelled', async ({ host }) => {
   await host.open();
   await shellComplete(host);
   const share = await openShare(host, await shareData(host, 1));
