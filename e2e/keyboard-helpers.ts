@@ -85,3 +85,35 @@ export async function enterWindow(host: HostDriver, id: string): Promise<void> {
     first?.focus();
   });
 }
+
+/** A new account of this test alone (so that nothing read or changed here touches the seeded users). */
+export async function freshUser(host: HostDriver, name = 'k'): Promise<Rec> {
+  const tag = `${Date.now().toString(36).slice(-5)}${Math.floor(Math.random() * 1000)}`;
+  const answer = await api(host, 'id_register', { email: `${name}${tag}@keys.test`, nickName: `${name}${tag}`, orgPass: 'keys-2024' });
+  expect(answer.retStr).toBe('ok');
+  return answer.lists as Rec;
+}
+
+const proof = (u: Rec) => ({ aidme: String(u.aidme), saltB: String(u.saltB), codeB: String(u.codeB) });
+
+/** `to` comments on a share; `from` answers it and likes it: `to` then has a conversation and a message. */
+export async function conversationFor(host: HostDriver, to: Rec, from: Rec, shareId = 15): Promise<void> {
+  const comment = await api(host, 'share_comment_add', { ...proof(to), doType: 'share', shareId, scoreComm: 6, commIdTo: 0, commText: '来自大字测试的点评' });
+  expect(comment.retStr).toBe('ok');
+  const commId = Number((comment.lists as Rec).commId);
+  const reply = await api(host, 'share_comment_add', { ...proof(from), doType: 'share', shareId, scoreComm: 0, commIdTo: commId, commText: '一条回复，好让对话有话可说' });
+  expect(reply.retStr).toBe('ok');
+  const good = await api(host, 'share_comment_good', { ...proof(from), shareId, commId });
+  expect(good.retStr).toBe('ok');
+}
+
+/** Keeps a sign-in record as the sign-in screens do. */
+export async function keepSignIn(host: HostDriver, user: Rec): Promise<void> {
+  await host.page.evaluate((u) => localStorage.setItem('SuObj', JSON.stringify(u)), user);
+}
+
+/** `user` blocks `other` on the service, so that the block list has a row. */
+export async function blockFor(host: HostDriver, user: Rec, other: Rec): Promise<void> {
+  const answer = await api(host, 'defriend', { ...proof(user), aidto: String(other.aidme), doType: 'toDo' });
+  expect(answer.retStr).toBe('ok');
+}

@@ -4,7 +4,7 @@
 // tested on its own at the end of this file.
 import sharp from 'sharp';
 import { test, expect } from './fixtures';
-import { enterWindow, focused, openShare, shareData, signIn, tabUntil, type Focus } from './keyboard-helpers';
+import { api, enterWindow, focused, freshUser, keepSignIn, openShare, shareData, tabUntil, type Focus } from './keyboard-helpers';
 import { shellComplete } from './shell-helpers';
 
 const inShare = (f: Focus) => f.windows === 'share';
@@ -41,7 +41,7 @@ for (const os of ['android', 'ios'] as const) {
     test('a comment with a grade: the grade row is one stop, the arrows choose, Enter sends', async ({ host, page }) => {
       await host.open({ os });
       await shellComplete(host);
-      await signIn(host, 'demo2@zarvelo.test');
+      await keepSignIn(host, await freshUser(host));
       const share = await openShare(host, await shareData(host, 15));
       await enterWindow(host, 'share');
       await tabUntil(page, (f) => inShare(f) && f.tag === 'textarea');
@@ -90,13 +90,18 @@ for (const os of ['android', 'ios'] as const) {
     test('a reply through a comment’s menu: Enter opens it on its first entry, arrows move, Escape gives the focus back', async ({ host, page }) => {
       await host.open({ os });
       await shellComplete(host);
-      await signIn(host, 'demo5@zarvelo.test');
+      // The comment answered is a new account's, the newest on the share, so no seeded user gets a reply.
+      const author = await freshUser(host, 'a');
+      const posted = await api(host, 'share_comment_add', { aidme: String(author.aidme), saltB: String(author.saltB), codeB: String(author.codeB), doType: 'share', shareId: 15, scoreComm: 4, commIdTo: 0, commText: '等一条键盘回复' });
+      expect(posted.retStr).toBe('ok');
+      await keepSignIn(host, await freshUser(host));
       const share = await openShare(host, await shareData(host, 15));
       await expect(share.locator('#commList > .comm').first()).toBeVisible();
       await enterWindow(host, 'share');
       await tabUntil(page, (f) => inShare(f) && f.role === 'button' && f.name !== '' && !!f.name.match(/\d{2}:\d{2}|月/));
       const item = await focused(page);
-      const nick = (await share.locator('#commList > .comm').first().locator('.comm-nick').textContent())!;
+      const nick = String(author.nickName);
+      await expect(share.locator('#commList > .comm').first().locator('.comm-nick')).toHaveText(nick);
 
       await page.keyboard.press('Enter');
       const menu = share.getByRole('menu');
@@ -199,7 +204,7 @@ for (const os of ['android', 'ios'] as const) {
     test('changing the avatar without a pointer: the picker is a menu, the gallery opens the file chooser, Enter saves', async ({ host, page }) => {
       await host.open({ os });
       await shellComplete(host);
-      await signIn(host, 'demo4@zarvelo.test');
+      await keepSignIn(host, await freshUser(host));
       await enterWindow(host, 'index-tab');
       await tabUntil(page, (f) => f.windows === 'index-tab' && f.name === '我的', { limit: 4 });
       await page.keyboard.press('Enter');
@@ -238,7 +243,7 @@ for (const os of ['android', 'ios'] as const) {
 test('Escape on the photo picker closes it and gives the focus back to its button', async ({ host, page }) => {
   await host.open();
   await shellComplete(host);
-  await signIn(host, 'demo4@zarvelo.test');
+  await keepSignIn(host, await freshUser(host));
   await (await host.frame('index-home')).evaluate(() => inc.winOpen('aidme-avatar'));
   await expect.poll(() => host.visible('aidme-avatar')).toBe(true);
   await enterWindow(host, 'aidme-avatar');

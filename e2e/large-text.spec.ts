@@ -5,7 +5,7 @@
 // a window that cannot scroll, none spilling out of the drawn box it sits in, none over other text, icons or fields.
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
-import { openShare, shareData, signIn } from './keyboard-helpers';
+import { blockFor, conversationFor, freshUser, keepSignIn, openShare, shareData } from './keyboard-helpers';
 import { shellComplete, tab } from './shell-helpers';
 
 interface Fault {
@@ -177,7 +177,12 @@ for (const size of sizes) {
       await largeText(page, size.percent);
       await host.open({ os: size.os });
       await shellComplete(host);
-      await signIn(host, 'demo1@zarvelo.test');
+      // A new account with a conversation, a message and a blocked user: the lists opened below mark what
+      // they show read, which must not touch the seeded users.
+      const user = await freshUser(host);
+      await conversationFor(host, user, await freshUser(host, 'b'));
+      await blockFor(host, user, await freshUser(host, 'c'));
+      await keepSignIn(host, user);
       await page.reload();
       await shellComplete(host);
       await look(host, 'the recommended feed', 'feed');
@@ -191,7 +196,7 @@ for (const size of sizes) {
       await look(host, 'the posting tab', 'add');
       await tab(host, '我的').tap();
       await expect.poll(() => host.visible('index-home')).toBe(true);
-      await expect(page.frameLocator('iframe[name="index-home"]').locator('.me-nick-text')).toHaveText('小鹿');
+      await expect(page.frameLocator('iframe[name="index-home"]').locator('.me-nick-text')).toHaveText(String(user.nickName));
       await look(host, 'the mine tab', 'mine');
       for (const id of ['setting', 'aidme-share', 'aidme-comment', 'aidme-message', 'defriend', 'id-login-third', 'id-login-enroll', 'aidme-nickName']) {
         await (await host.frame('index-home')).evaluate((i) => inc.winOpen(i), id);

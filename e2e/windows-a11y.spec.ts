@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { windowAxe } from './axe-windows';
-import { openShare, shareData, signIn } from './keyboard-helpers';
+import { conversationFor, freshUser, keepSignIn, openShare, shareData, signIn } from './keyboard-helpers';
 import { shellComplete, tab } from './shell-helpers';
 
 // Left to the shared work on colours and on the viewport, which changes what these rules see in every
@@ -30,7 +30,11 @@ async function expectClean(page: Page, ids: string[], what: string): Promise<voi
   expect(await windowAxe(page, ids, skip), `axe in ${what} (${ids.join(', ')})`).toEqual([]);
 }
 
-/** The screens opened from the mine tab, with the extras their openers give. */
+/**
+ * The screens opened from the mine tab, with the extras their openers give. Seen as a seeded user with
+ * content in every list, except the two lists whose first page marks them read: those as a new account
+ * that has a conversation and a message of its own.
+ */
 const screens: [string, Record<string, unknown>][] = [
   ['setting', {}],
   ['aidme-share', {}],
@@ -97,7 +101,11 @@ for (const os of ['android', 'ios'] as const) {
       test(`the ${id} screen passes axe in each of its windows`, async ({ host, page }) => {
         await host.open({ os });
         await shellComplete(host);
-        await signIn(host, 'demo1@zarvelo.test');
+        if (id === 'aidme-message' || id === 'aidme-comment') {
+          const user = await freshUser(host);
+          await conversationFor(host, user, await freshUser(host, 'b'));
+          await keepSignIn(host, user);
+        } else await signIn(host, 'demo1@zarvelo.test');
         await expectClean(page, await openFromMine(host, id, extras), id);
       });
     }
@@ -133,7 +141,8 @@ test.describe('the accessibility tree', () => {
   test('the share window: named landmarks, pressed states with counts, no unplayable videos, no grade read for ungraded comments', async ({ host }) => {
     await host.open();
     await shellComplete(host);
-    await signIn(host, 'demo2@zarvelo.test');
+    // Likes are recorded: a new account's, so the seeded users' likes stay as they are.
+    await keepSignIn(host, await freshUser(host));
     const share = await openShare(host, await shareData(host, 1));
     await expect(share.locator('#commList > .comm')).toHaveCount(10);
     const main = share.getByRole('main', { name: '视频详情' });
