@@ -99,6 +99,8 @@ for (const os of ['android', 'ios'] as const) {
 
     for (const [id, extras] of screens) {
       test(`the ${id} screen passes axe in each of its windows`, async ({ host, page }) => {
+        // Start-up, a sign-in, a screen with its list and axe over its frames.
+        test.setTimeout(60_000);
         await host.open({ os });
         await shellComplete(host);
         if (id === 'aidme-message' || id === 'aidme-comment') {
@@ -111,6 +113,7 @@ for (const os of ['android', 'ios'] as const) {
     }
 
     test('the avatar screen passes axe with the photo picker open', async ({ host, page }) => {
+      test.setTimeout(60_000);
       await host.open({ os });
       await shellComplete(host);
       await signIn(host, 'demo1@zarvelo.test');
