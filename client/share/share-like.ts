@@ -30,7 +30,8 @@ function failed(word: string): void {
   else inc.ajax.errorFinal(word);
 }
 
-export function likeTap(s: Shown, url: string, icon: HTMLElement): void {
+/** `liked` draws the pill as liked once the service has recorded the like. */
+export function likeTap(s: Shown, url: string, liked: () => void): void {
   if (!inc.isLogin(true)) return;
   const o = s.o;
   if (o.is_shareLikeEd) return inc.showToast('已喜欢');
@@ -42,7 +43,7 @@ export function likeTap(s: Shown, url: string, icon: HTMLElement): void {
     if (word === 'ok') {
       if (inc.anyToInt(listsOf(answer).shareId) !== inc.anyToInt(s.o.shareId)) return;
       inc.showToast(inc.anyToInt(listsOf(answer).likeId) !== 0 ? '喜欢 +1' : '已喜欢');
-      icon.className = 'zi zi-liked';
+      liked();
       return;
     }
     failed(word);
