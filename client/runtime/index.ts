@@ -20,6 +20,7 @@ import * as files from './files';
 import * as fileTransfers from './files-transfer';
 import * as defriendGroup from './defriend';
 import * as appInstallGroup from './app-install';
+import * as drafts from './drafts';
 import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
 
@@ -44,6 +45,7 @@ const inc = {
   ...fileTransfers.transferApi,
   ...defriendGroup.defriendApi,
   ...appInstallGroup.appInstallApi,
+  ...drafts.draftsApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
   ajax: ajaxGroup.ajax,
   settings,

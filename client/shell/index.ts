@@ -48,6 +48,7 @@ function onOpenStart(detail: Record<string, unknown>): void {
 
 function secondStage(): void {
   pub.winIdZ = undefined;
+  inc.draftsSweep();
   inc.appSplashClose();
   inc.showWaiting();
   // The two windows with a child first: each child's page is asked for only once its parent has run, and the
