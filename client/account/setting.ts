@@ -65,11 +65,17 @@ function signOutRow(signedIn: boolean): void {
   el('.row-signout').classList.toggle('is-out', !signedIn);
 }
 
+/** The user's pending actions, drafts and kept pages go with the sign-in. */
+function forgetSignedOut(): void {
+  void inc.signOutForget();
+}
+
 function tapSignOut(): void {
   if (!inc.isLogin()) return inc.showToast('还未登录');
   inc.showConfirmSureCancel({ title: '确定退出登录？', content: '退出登录', sure: '继续退出', cancel: '取消' }, () => {
     signOutRow(false);
     inc.storageSetItem('SuObj', {});
+    forgetSignedOut();
     inc.showToast('已退出登录');
     inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });
   });

@@ -9,6 +9,7 @@ import { httpFacility } from './http';
 import { registerFileServer } from './files';
 import { signinFacility } from './signin';
 import { shareFacility, shareLog } from './share-services';
+import { outboxEntries, outboxFacility } from './outbox';
 import { initEdgeSwipe } from './gestures';
 import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
@@ -53,6 +54,7 @@ registerFacility('http', httpFacility);
 registerFileServer();
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
+registerFacility('outbox', outboxFacility);
 
 const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
 
@@ -115,6 +117,8 @@ function frameFullscreenElement(): string {
   backPresses: () => backPressCount(),
   /** What the share services were asked to do, oldest first. */
   shareLog: () => shareLog(),
+  /** The pending actions of the outbox, with the run that wrote each. */
+  outbox: () => outboxEntries(),
   os: osName,
   appid,
 };

@@ -21,6 +21,7 @@ import * as fileTransfers from './files-transfer';
 import * as defriendGroup from './defriend';
 import * as appInstallGroup from './app-install';
 import * as drafts from './drafts';
+import * as signOut from './sign-out';
 import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
 
@@ -46,6 +47,7 @@ const inc = {
   ...defriendGroup.defriendApi,
   ...appInstallGroup.appInstallApi,
   ...drafts.draftsApi,
+  ...signOut.signOutApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
   ajax: ajaxGroup.ajax,
   settings,
