@@ -53,6 +53,8 @@ async function replyTo(share: FrameLocator, item: ReturnType<FrameLocator['locat
 const gradeOn = (share: FrameLocator) => share.locator('[data-grade][aria-checked="true"]');
 
 test('a comment draft survives leaving, another share and a restart, per reply target, and goes when sent', async ({ service }) => {
+  // Two browser starts on one profile.
+  test.setTimeout(60_000);
   const p = profile(service);
   try {
     let host = await p.launch();

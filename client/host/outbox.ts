@@ -26,7 +26,7 @@ function db(): Promise<IDBDatabase> {
 
 /** Runs one transaction on the entries and settles when it has committed. */
 async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
-  const tx = (await db()).transaction(storeName, mode, { durability: 'strict' });
+  const tx = (await db()).transaction(storeName, mode);
   const req = work(tx.objectStore(storeName));
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve(req ? req.result : undefined);
