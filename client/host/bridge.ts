@@ -188,6 +188,9 @@ const platform: Platform = {
     left: () => call('outbox', 'left'),
     clear: () => call('outbox', 'clear'),
   },
+  offline: {
+    forget: () => call('offline', 'forget'),
+  },
 };
 
 (globalThis as { zarveloPlatform?: Platform }).zarveloPlatform = platform;

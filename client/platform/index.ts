@@ -14,6 +14,7 @@ import type { Transfers } from './transfers';
 import type { ShareServices } from './share-services';
 import type { SignIn } from './signin';
 import type { Outbox } from './outbox';
+import type { OfflineKeep } from './offline';
 
 export type * from './common';
 export type * from './windows';
@@ -32,6 +33,7 @@ export type * from './transfers';
 export type * from './share-services';
 export type * from './signin';
 export type * from './outbox';
+export type * from './offline';
 
 /** Everything the phone platform offers one window. The host installs it as `globalThis.zarveloPlatform`. */
 export interface Platform {
@@ -57,4 +59,6 @@ export interface Platform {
   signin: SignIn;
   /** Pending actions, kept across restarts. */
   outbox: Outbox;
+  /** What is kept for a start without a network. */
+  offline: OfflineKeep;
 }

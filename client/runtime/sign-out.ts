@@ -1,11 +1,20 @@
 // What a sign-out leaves behind on the phone: nothing of the user's that another sign-in could see or send.
 import { outboxClear } from './outbox';
 import { draftsClear } from './drafts';
+import { platform } from './platform';
 
-/** Drops the pending actions and the drafts of the user who signed out. */
+/** Drops the pending actions, the drafts, the kept feed pages and the kept pictures of the user who signed out. */
 export function signOutForget(): Promise<void> {
   draftsClear();
-  return outboxClear();
+  try {
+    platform().storage.removeItem('SfeedKeepObj');
+  } catch {
+    // A store that cannot be written keeps nothing new either.
+  }
+  const pictures = Promise.resolve()
+    .then(() => platform().offline.forget())
+    .catch(() => undefined);
+  return Promise.all([outboxClear(), pictures]).then(() => undefined);
 }
 
 export const signOutApi = { signOutForget };

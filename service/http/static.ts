@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { realpath } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileStats, sendFile } from './send-file';
+import { serviceWorkerPolicy } from './headers';
 
 export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,6 +87,11 @@ export async function serveStatic(
   sendFile(req, res, real, stats, {
     contentType: contentTypes[type] ?? 'application/octet-stream',
     cacheControl: cacheControlFor(version),
-    headers: type === '.html' ? { 'Content-Security-Policy': options.pagePolicy } : undefined,
+    headers:
+      type === '.html'
+        ? { 'Content-Security-Policy': options.pagePolicy }
+        : path === '/service-worker.js'
+          ? { 'Content-Security-Policy': serviceWorkerPolicy, 'Cache-Control': 'no-cache' }
+          : undefined,
   });
 }

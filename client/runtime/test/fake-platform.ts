@@ -283,6 +283,13 @@ export class FakePlatform implements Platform {
   outboxLeft: OutboxEntry[] = [];
   outboxLimit = 200;
 
+  readonly offline: Platform['offline'] = {
+    forget: async () => {
+      this.calls.push({ facility: 'outbox', method: 'forget' });
+      return { outcome: 'ok' };
+    },
+  };
+
   readonly outbox: Platform['outbox'] = {
     put: async (entry) => {
       this.calls.push({ facility: 'outbox', method: 'put', options: entry });
