@@ -190,6 +190,7 @@ const platform: Platform = {
   },
   offline: {
     forget: () => call('offline', 'forget'),
+    keepPictures: (o) => call('offline', 'keepPictures', o),
   },
 };
 

@@ -14,7 +14,7 @@ interface FetchEventLike extends Event {
   respondWith(answer: Promise<Response>): void;
 }
 
-type RouteSource = 'network' | 'fetch-event';
+type RouteSource = 'network' | 'fetch-event' | { cacheName: string };
 interface RouteRule {
   condition: Record<string, unknown>;
   source: RouteSource;
@@ -44,9 +44,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const build = __ZARVELO_BUILD__;
 const buildCache = `zarvelo-build-${build.id}`;
-/** Pictures the app showed, kept for a start without a network; public pictures only. */
-export const picturesCache = 'zarvelo-pictures';
-const picturesKept = 400;
+/** The pictures of the feeds' kept pages (public pictures only), put there by the host page. */
+const picturesCache = 'zarvelo-pictures';
 const files = new Set(build.files);
 
 // Service requests, videos (range requests), downloads, sign-in pages and relay pages go straight to the
@@ -54,6 +53,9 @@ const files = new Set(build.files);
 const routes: RouteRule[] = [
   { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
   ...['/shareUserPhp/*', '/video/*', '/download/*', '/devauth/*', '/i/*'].map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' as const })),
+  // Pictures: the kept copy when there is one (an image id names one picture for good), else the network,
+  // without a stop at this thread.
+  { condition: { urlPattern: { pathname: '/img/*' } }, source: { cacheName: picturesCache } },
 ];
 
 scope.addEventListener('install', (e) => {
@@ -82,8 +84,6 @@ scope.addEventListener('activate', (e) =>
 scope.addEventListener('message', (e) => {
   const what = (e.data as { zarvelo?: string } | null)?.zarvelo;
   if (what === 'update') e.waitUntil(scope.skipWaiting());
-  // Sign-out: nothing the user saw is kept.
-  if (what === 'forget') e.waitUntil(caches.delete(picturesCache));
 });
 
 scope.addEventListener('fetch', (e) => {
@@ -91,7 +91,7 @@ scope.addEventListener('fetch', (e) => {
   if (url.origin !== scope.location.origin) return;
   if (e.request.method !== 'GET' && e.request.method !== 'HEAD') return;
   if (url.pathname.startsWith(docPrefix)) return e.respondWith(answer(url));
-  // Pictures the pages show; a download of a picture file (the transfers) is the network's alone.
+  // Only where the browser has no static routes: the kept copy of a picture the pages show.
   if (url.pathname.startsWith('/img/')) return e.request.destination === 'image' ? e.respondWith(picture(e.request)) : undefined;
   const own = buildFile(url, e.request.mode === 'navigate');
   if (own) e.respondWith(fromBuild(e.request, own));
@@ -108,25 +108,9 @@ async function fromBuild(request: Request, path: string): Promise<Response> {
   return kept ?? fetch(request);
 }
 
-/** Network first (a picture may be replaced under its address), the kept copy without a network. */
 async function picture(request: Request): Promise<Response> {
-  const cache = await caches.open(picturesCache);
-  try {
-    const fresh = await fetch(request);
-    if (fresh.ok && fresh.status === 200) void keepPicture(cache, request, fresh.clone());
-    return fresh;
-  } catch (err) {
-    const kept = await cache.match(request);
-    if (kept) return kept;
-    throw err;
-  }
-}
-
-async function keepPicture(cache: Cache, request: Request, response: Response): Promise<void> {
-  await cache.put(request, response);
-  const keys = await cache.keys();
-  // The oldest go first: keys come in the order they were put.
-  for (const old of keys.slice(0, Math.max(0, keys.length - picturesKept))) await cache.delete(old);
+  const kept = await caches.open(picturesCache).then((c) => c.match(request));
+  return kept ?? fetch(request);
 }
 
 async function answer(url: URL): Promise<Response> {

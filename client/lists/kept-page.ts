@@ -15,6 +15,12 @@ export interface KeptPage {
   offline(): boolean;
 }
 
+const pictureDelayMs = 1500;
+
+function shownPictures(): string[] {
+  return [...document.querySelectorAll<HTMLImageElement>('.pullList img')].map((img) => img.currentSrc || img.src).filter((src) => src !== '');
+}
+
 export function keptPageOf(inc: Inc, feed: string): KeptPage {
   return {
     read() {
@@ -23,6 +29,8 @@ export function keptPageOf(inc: Inc, feed: string): KeptPage {
     },
     write(text) {
       inc.storageSetItem(keptStoreKey, { ...inc.storageGetItem(keptStoreKey, 'object'), [feed]: text });
+      // Its covers and avatars, once the page is placed (a first page after a restart is placed a second late).
+      setTimeout(() => inc.offlineKeepPictures(shownPictures()), pictureDelayMs);
     },
     offline: () => inc.networkinfo() === 'none',
   };

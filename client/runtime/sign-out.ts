@@ -17,4 +17,13 @@ export function signOutForget(): Promise<void> {
   return Promise.all([outboxClear(), pictures]).then(() => undefined);
 }
 
-export const signOutApi = { signOutForget };
+/** Keeps the pictures of a kept feed page for a start without a network. */
+export function offlineKeepPictures(urls: unknown): void {
+  const list = Array.isArray(urls) ? urls.filter((u): u is string => typeof u === 'string') : [];
+  if (list.length === 0) return;
+  void Promise.resolve()
+    .then(() => platform().offline.keepPictures({ urls: list }))
+    .catch(() => undefined);
+}
+
+export const signOutApi = { signOutForget, offlineKeepPictures };

@@ -288,6 +288,10 @@ export class FakePlatform implements Platform {
       this.calls.push({ facility: 'outbox', method: 'forget' });
       return { outcome: 'ok' };
     },
+    keepPictures: async (options) => {
+      this.calls.push({ facility: 'outbox', method: 'keepPictures', options });
+      return { outcome: 'ok' };
+    },
   };
 
   readonly outbox: Platform['outbox'] = {
