@@ -140,10 +140,12 @@ function buildListing(): { id: string; files: string[] } {
     }
   };
   walk(out);
-  files.sort();
+  // The icon font's sources are no file the app loads.
+  const loaded = files.filter((f) => !f.startsWith('/_www/assets/icons/')).sort();
   const hash = createHash('sha256');
-  for (const f of files) hash.update(f).update(readFileSync(join(out, f.slice(1))));
-  return { id: hash.digest('hex').slice(0, 16), files };
+  for (const f of loaded) hash.update(f).update(readFileSync(join(out, f.slice(1))));
+  // Scripts and styles under the versioned addresses the pages ask for, so a kept copy answers them as asked.
+  return { id: hash.digest('hex').slice(0, 16), files: loaded.map((f) => (/\.(js|css)$/.test(f) ? versioned(f.slice(1)) : f)) };
 }
 
 // The installable app: colours of the shell (the tab bar's blue, the start screen's white), icons made from

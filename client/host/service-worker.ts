@@ -56,16 +56,31 @@ const routes: RouteRule[] = [
   // Pictures: the kept copy when there is one (an image id names one picture for good), else the network,
   // without a stop at this thread.
   { condition: { urlPattern: { pathname: '/img/*' } }, source: { cacheName: picturesCache } },
+  // The build's files straight from its cache (the network for one it lacks), without a stop at this thread
+  // either; only the host page's navigation (whose address carries a query) and /doc/ come to the handler.
+  {
+    condition: { or: ['/_www/*', '/host.js', '/host.css', '/prompts.css', '/manifest.webmanifest', '/icons/*'].map((pathname) => ({ urlPattern: { pathname } })) },
+    source: { cacheName: buildCache },
+  },
 ];
+
+/** Fetches the build's files that the cache lacks (all of them for a new build). */
+async function keepBuild(): Promise<void> {
+  const cache = await caches.open(buildCache);
+  const have = new Set((await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search));
+  const missing = build.files.filter((f) => !have.has(f));
+  if (missing.length > 0) await cache.addAll(missing);
+}
 
 scope.addEventListener('install', (e) => {
   const first = !scope.registration.active;
   e.waitUntil(
     Promise.all([
-      caches.open(buildCache).then((c) => c.addAll(build.files)),
       e.addRoutes?.(routes).catch(() => undefined),
-      // The first worker takes over at once (local pictures show); a later one waits for the host's word.
-      first ? scope.skipWaiting() : undefined,
+      // The first worker takes over at once (local pictures show) and fetches the build once the host says the
+      // start is over, so the start does not share the network with it; a later worker fetches its build now,
+      // in the background of the running app, and waits for the host's word to take over.
+      first ? scope.skipWaiting() : keepBuild(),
     ]),
   );
 });
@@ -84,6 +99,7 @@ scope.addEventListener('activate', (e) =>
 scope.addEventListener('message', (e) => {
   const what = (e.data as { zarvelo?: string } | null)?.zarvelo;
   if (what === 'update') e.waitUntil(scope.skipWaiting());
+  if (what === 'keep-build') e.waitUntil(keepBuild().catch(() => undefined));
 });
 
 scope.addEventListener('fetch', (e) => {
@@ -100,11 +116,12 @@ scope.addEventListener('fetch', (e) => {
 /** The build's address for a request of one of its files: the host page for a navigation to the app's start. */
 function buildFile(url: URL, navigation: boolean): string | undefined {
   if (navigation && (url.pathname === '/' || url.pathname === '/index.html')) return '/index.html';
-  return files.has(url.pathname) ? url.pathname : undefined;
+  const asked = url.pathname + url.search;
+  return files.has(asked) ? asked : files.has(url.pathname) ? url.pathname : undefined;
 }
 
 async function fromBuild(request: Request, path: string): Promise<Response> {
-  const kept = await caches.open(buildCache).then((c) => c.match(path));
+  const kept = await caches.open(buildCache).then((c) => c.match(path, { ignoreSearch: !path.includes('?') }));
   return kept ?? fetch(request);
 }
 
