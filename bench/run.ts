@@ -12,6 +12,7 @@ import { shareBench } from './share';
 import { feedBench } from './feed';
 import { longListBench } from './long-list';
 import { videoBench } from './video';
+import { outboxStartBench } from './outbox-start';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   const feedSection = serviceOnly ? '' : await feedBench(service.url, RUNS);
   const longListSection = serviceOnly ? '' : await longListBench(service.url, RUNS);
   const videoSection = serviceOnly ? '' : await videoBench(service.url, RUNS);
+  const outboxSection = serviceOnly ? '' : await outboxStartBench(RUNS, www);
 
   const heatBody = 'page=1';
   const heatUrl = `${service.url}/shareUserPhp/index_heat.php`;
@@ -107,7 +109,8 @@ ${serviceSection}
 ${shareSection}
 ${feedSection}
 ${longListSection}
-${videoSection}`;
+${videoSection}
+${outboxSection}`;
 
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);
