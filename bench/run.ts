@@ -13,6 +13,7 @@ import { feedBench } from './feed';
 import { longListBench } from './long-list';
 import { videoBench } from './video';
 import { largeBench } from './large';
+import { outboxStartBench } from './outbox-start';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   const feedSection = serviceOnly ? '' : await feedBench(service.url, RUNS);
   const longListSection = serviceOnly ? '' : await longListBench(service.url, RUNS);
   const videoSection = serviceOnly ? '' : await videoBench(service.url, RUNS);
+  const outboxSection = serviceOnly ? '' : await outboxStartBench(RUNS, www);
 
   const heatBody = 'page=1';
   const heatUrl = `${service.url}/shareUserPhp/index_heat.php`;
@@ -131,7 +133,8 @@ ${largeSection}
 ${shareSection}
 ${feedSection}
 ${longListSection}
-${videoSection}${lighthouse}`;
+${videoSection}
+${outboxSection}${lighthouse}`;
 
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);

@@ -16,7 +16,7 @@ const www = process.env.WWW_DIR ?? join(root, 'build', 'www');
 // Kept as text: tsx rewrites named functions with a helper the page does not have. The app's start is complete
 // when the shell is (waiting dialog closed, active list reset) and the recommended feed's first page is laid
 // out with its covers decoded; both moments are kept.
-const detectShellComplete = `
+export const detectShellComplete = `
   if (window === window.top) {
     const feedShown = () => {
       const frame = document.querySelector('iframe[name="index-heat-child"]');

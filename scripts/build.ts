@@ -3,7 +3,8 @@
 import { build, transformSync, type BuildOptions } from 'esbuild';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -139,6 +140,61 @@ function hostPage(): string {
   return html.replace('<link rel="stylesheet" href="/host.css">', () => `<style>${critical}</style>`);
 }
 
+/** Every file of the build by its address, and an id that changes with any of them. */
+function buildListing(): { id: string; files: string[] } {
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, name.name);
+      if (name.isDirectory()) walk(path);
+      else if (!name.name.endsWith('.map')) files.push(`/${relative(out, path).split(sep).join('/')}`);
+    }
+  };
+  walk(out);
+  // The icon font's sources are no file the app loads.
+  const loaded = files.filter((f) => !f.startsWith('/_www/assets/icons/')).sort();
+  const hash = createHash('sha256');
+  for (const f of loaded) hash.update(f).update(readFileSync(join(out, f.slice(1))));
+  // Scripts and styles under the versioned addresses the pages ask for, so a kept copy answers them as asked.
+  return { id: hash.digest('hex').slice(0, 16), files: loaded.map((f) => (/\.(js|css)$/.test(f) ? versioned(f.slice(1)) : f)) };
+}
+
+// The installable app: colours of the shell (the tab bar's blue, the start screen's white), icons made from
+// the logo at build time, square with a margin so a maskable crop keeps the whole mark.
+const themeColour = '#31a0f8';
+const backgroundColour = '#ffffff';
+const iconSizes = [192, 512];
+
+async function writeAppIcons(): Promise<void> {
+  const logo = join(root, 'client/assets/img/logo.png');
+  mkdirSync(join(out, 'icons'), { recursive: true });
+  for (const size of iconSizes) {
+    const inner = Math.round(size * 0.72);
+    const mark = await sharp(logo).resize(inner, inner, { fit: 'contain', background: backgroundColour }).png().toBuffer();
+    await sharp({ create: { width: size, height: size, channels: 4, background: backgroundColour } })
+      .composite([{ input: mark, gravity: 'center' }])
+      .png()
+      .toFile(join(out, 'icons', `icon-${size}.png`));
+  }
+  await sharp(join(out, 'icons', 'icon-192.png')).resize(180, 180).png().toFile(join(out, 'icons', 'apple-touch-icon.png'));
+}
+
+function appManifest(): Record<string, unknown> {
+  return {
+    name: 'Zarvelo 短视频分享',
+    short_name: 'Zarvelo',
+    description: '浏览、点评和分享短视频',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: themeColour,
+    background_color: backgroundColour,
+    icons: iconSizes.map((size) => ({ src: `/icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any maskable' })),
+  };
+}
+
 function testEntries(): WindowEntry[] {
   const dir = join(root, 'e2e', 'pages');
   if (!existsSync(dir)) return [];
@@ -213,8 +269,7 @@ async function main(): Promise<void> {
     // The bridge and the runtime as one file: every window loads both, and each file a page loads costs it a few task turns.
     build({ ...common, stdin: { contents: "import './client/host/bridge';\nimport './client/runtime/index';", resolveDir: root, loader: 'ts' }, outfile: join(out, '_www', 'inc.js') }),
     build({ ...common, entryPoints: [join(root, 'client/lists/index.ts')], outfile: join(out, '_www', 'pull.js') }),
-    // Fixed addresses: a service worker's scope is the folder of its script, and the picture worker is started by name.
-    build({ ...common, entryPoints: [join(root, 'client/host/service-worker.ts')], outfile: join(out, 'service-worker.js') }),
+    // A fixed address: the picture worker is started by name. (The service worker is built last: it lists the build.)
     build({ ...common, entryPoints: [join(root, 'client/host/image-worker.ts')], outfile: join(out, '_www', 'image-worker.js') }),
   ]);
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
@@ -235,6 +290,17 @@ async function main(): Promise<void> {
   ]);
   // After the windows: the host page names the start chain's own files by their content hash.
   writeFileSync(join(out, 'index.html'), hostPage());
+  await writeAppIcons();
+  writeFileSync(join(out, 'manifest.webmanifest'), JSON.stringify(appManifest(), null, 2));
+  // Last: the service worker keeps this build's files, named by a hash over all of them, so a new build is a
+  // new worker. Its scope is the folder of its script, hence the fixed address at the root.
+  await build({
+    ...common,
+    entryPoints: [join(root, 'client/host/service-worker.ts')],
+    outfile: join(out, 'service-worker.js'),
+    define: { ...common.define, __ZARVELO_BUILD__: JSON.stringify(buildListing()) },
+  });
+  // The compressed copies after the worker, which lists only the files themselves; then the whole build moves in.
   await precompress(out);
   putInPlace();
   console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${target}`);

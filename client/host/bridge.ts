@@ -182,6 +182,16 @@ const platform: Platform = {
     authorize: (o) => call('share', 'authorize', o),
     send: (o) => call('share', 'send', o),
   },
+  outbox: {
+    put: (o) => call('outbox', 'put', o),
+    remove: (o) => call('outbox', 'remove', o),
+    left: () => call('outbox', 'left'),
+    clear: () => call('outbox', 'clear'),
+  },
+  offline: {
+    forget: () => call('offline', 'forget'),
+    keepPictures: (o) => call('offline', 'keepPictures', o),
+  },
 };
 
 (globalThis as { zarveloPlatform?: Platform }).zarveloPlatform = platform;

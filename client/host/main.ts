@@ -8,8 +8,11 @@ import { initPrompts, isPromptOpen, promptFacility, promptsOfClosedWindow } from
 import { initFocus, layoutChanged, leaving, windowReady } from './focus';
 import { httpFacility } from './http';
 import { registerFileServer } from './files';
+import { checkForUpdate, updateOffered, watchForUpdates } from './app-update';
 import { signinFacility } from './signin';
 import { shareFacility, shareLog } from './share-services';
+import { outboxEntries, outboxFacility } from './outbox';
+import { offlineFacility } from './offline';
 import { initEdgeSwipe } from './gestures';
 import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
@@ -55,9 +58,11 @@ registerFacility('runtime', runtimeFacility);
 registerFacility('clipboard', clipboardFacility);
 registerFacility('http', httpFacility);
 // Files, pictures and transfers run in each window's own bridge; the host only starts the worker that shows local files.
-registerFileServer();
+registerFileServer((reg) => watchForUpdates(reg, document.getElementById('phone')!));
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
+registerFacility('outbox', outboxFacility);
+registerFacility('offline', offlineFacility);
 
 const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
 
@@ -120,6 +125,11 @@ function frameFullscreenElement(): string {
   backPresses: () => backPressCount(),
   /** What the share services were asked to do, oldest first. */
   shareLog: () => shareLog(),
+  /** Asks the service for a newer build; whether the offer of a ready one is shown. */
+  checkUpdate: () => checkForUpdate(),
+  updateOffered: () => updateOffered(),
+  /** The pending actions of the outbox, with the run that wrote each. */
+  outbox: () => outboxEntries(),
   os: osName,
   appid,
 };

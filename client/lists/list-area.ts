@@ -3,6 +3,7 @@ import type { Markup } from '../runtime/markup';
 import type { ListView } from './engine';
 
 export const emptyText = '暂无内容';
+export const keptText = '离线内容';
 
 function fragment(markup: Markup): DocumentFragment {
   const t = document.createElement('template');
@@ -29,6 +30,20 @@ export abstract class ListArea implements ListView {
     this.empty.className = 'pul-empty';
     this.empty.textContent = emptyText;
     this.empty.hidden = true;
+  }
+
+  private kept?: HTMLElement;
+
+  /** The quiet mark above a kept page of an earlier visit. */
+  keptShow(shown: boolean): void {
+    if (shown && !this.kept) {
+      this.kept = document.createElement('p');
+      this.kept.className = 'pul-kept';
+      this.kept.setAttribute('role', 'status');
+      this.kept.textContent = keptText;
+      this.list.before(this.kept);
+    }
+    if (this.kept) this.kept.hidden = !shown;
   }
 
   // Each placed page is a group of its own: the browser then lays out a hundred groups rather than a

@@ -191,20 +191,41 @@ export interface Sending {
   target?: HeldItem;
 }
 
+/**
+ * Posts a comment or reply. Until its answer arrives it stands in the list marked as sending, without a
+ * blocking overlay: the request is kept in the outbox and may wait for a network for a long time.
+ */
 export function commentsPost(s: CommentState, sending: Sending): void {
   const shareId = shownShareId(s);
   const commIdTo = sending.target?.commId ?? 0;
-  inc.showLoadMid(true, '发送中...');
+  const pending = placeSending(sending);
   const data = { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text };
   inc.ajax.send({ xUrl: s.urls.add, data }, ({ retData }) => {
+    pending?.remove();
     const answer = answerOf(retData);
     const word = inc.anyToStr(answer.retStr);
-    if (word !== 'ok') {
-      inc.showLoadMid(false);
-      return failed(word, addErrorText);
-    }
+    if (word !== 'ok') return failed(word, addErrorText);
     sent(s, sending, shareId, commIdTo, listsOf(answer));
   });
+}
+
+/** The sending mark: the user's text where the answer will put it, not yet an item one can tap. */
+function placeSending(sending: Sending): Element | undefined {
+  const me = inc.storageGetItem('SuObj', 'object');
+  const mark = inc.html`<span class="comm-sending">发送中</span>`;
+  const target = sending.target;
+  if (target) {
+    const item = document.getElementById(`autoId_${target.autoIdCo}`);
+    if (!item) return undefined;
+    inc.htmlAppend(item, inc.html`<div class="comm-replys is-sending"><div class="reply"><span class="reply-nick">${inc.anyToStr(me.nickName)}</span>：${sending.text}${mark}</div></div>`);
+    return item.lastElementChild ?? undefined;
+  }
+  inc.htmlPrepend(
+    '#commList',
+    inc.html`<div class="comm is-sending"><div class="comm-body"><img class="comm-avatar" data-avatar src="${inc.avatarUrl(me.avatImid)}" alt=""><div class="comm-head"><span class="comm-nick">${inc.anyToStr(me.nickName)}</span>${mark}</div>${starsMarkup(sending.grade)}<p class="comm-text">${sending.text}</p></div></div>`,
+  );
+  statusShow('none');
+  return document.querySelector('#commList > .comm.is-sending') ?? undefined;
 }
 
 function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: Record<string, unknown>): void {
@@ -243,7 +264,6 @@ function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: numb
     inc.showToast('已点评');
   }
   statusShow('none');
-  setTimeout(() => inc.showLoadMid(false), 500);
 }
 
 function addReplyLine(s: CommentState, reply: ReplyRecord): void {

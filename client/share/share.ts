@@ -4,6 +4,7 @@ import type { Mask } from '../runtime/overlays';
 import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, heldItem, starsMarkup, type CommentState } from './comments';
 import { emptyPages, type HeldItem } from './comment-model';
 import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
+import { composerDraftFit, composerDraftRestore, composerDraftSave, composerDraftSent, type DraftedComposer } from './composer-draft';
 import { emptyScoreRow, ownScoreText, scoreRow, sourceText, type ScoreRow } from './share-view';
 import { likeTap, relayRecord } from './share-like';
 import { videoInstall, videoIsRotating, videoLeaveFullscreen, videoPlay, videoPrepare, videoStop, videoSwitchOrientation } from './video-player';
@@ -41,6 +42,15 @@ const pub: CommentState & {
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const area = (): HTMLTextAreaElement => el<HTMLTextAreaElement>('commText');
 
+/** The composer as its drafts see it: the share shown, the item answered, the box and the grade. */
+const drafted: DraftedComposer = {
+  shareId: () => inc.anyToInt(pub.o.shareId),
+  commIdTo: () => (pub.autoIdTo !== 0 ? (heldItem(pub, pub.autoIdTo)?.commId ?? 0) : 0),
+  area,
+  grade: () => inc.anyToInt(el<HTMLInputElement>('scoreComm').value),
+  gradeChoose,
+};
+
 inc.ready(start);
 
 function start(): void {
@@ -66,7 +76,7 @@ function start(): void {
   inc.winListen('showShareAndVideo', (d) => show(d.o));
   inc.winListen('faceRelay', () => (pub.isRelay = true));
   inc.winListen('relay', (d) => relayRecord(pub, `${base}share_relay.php`, d.aspect));
-  el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, () => likedShow(true)));
+  el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, likedShow));
   setUpTaps();
   setUpComposer();
 }
@@ -116,7 +126,7 @@ function show(detail: unknown): void {
   inc.winIdFireSet(inc.anyToStr(o.winIdFire) || undefined);
   pub.isHide = false;
   commentsReset(pub);
-  gradeChoose(0);
+  composerDraftRestore(drafted);
   fill(o);
   commentsLoad(pub);
   bringForward(o);
@@ -171,6 +181,7 @@ function bringForward(o: Record<string, unknown>): void {
       if (ios || fire === 'index-heat' || fire === 'index-cold') inc.winShow(me);
       inc.winIdOpenerHide(me);
       pub.isOut = true;
+      composerDraftFit(drafted);
       inc.winFire('share-child-relay', 'renew', { o });
     },
     ios ? 100 : 200,
@@ -294,6 +305,7 @@ function setUpComposer(): void {
   text.addEventListener('pointerup', touched);
   text.addEventListener('input', () => {
     inc.preAutoHeightTxt({ tEle: text, cNum: 2, pClass: 'A' });
+    composerDraftSave(drafted);
     if (text.value !== '') touched();
   });
   // Keeping the finger's default away keeps the text area focused and the soft keyboard up.
@@ -348,7 +360,9 @@ function touched(): void {
 
 function gradeTapped(target: Element): void {
   const choice = target.closest<HTMLElement>('[data-grade]');
-  if (choice) gradeChoose(inc.anyToInt(choice.dataset.grade));
+  if (!choice) return;
+  gradeChoose(inc.anyToInt(choice.dataset.grade));
+  composerDraftSave(drafted);
 }
 
 /** The grade row is one Tab stop, as a radio group is: the arrows move the choice within it. */
@@ -387,6 +401,7 @@ function enterReply(item: HeldItem): void {
     blurOp();
     pub.autoIdTo = 0;
     pub.composer = composerClosed(pub.composer);
+    composerDraftRestore(drafted);
   });
   pub.mask.reply = mask;
   mask.show();
@@ -394,6 +409,7 @@ function enterReply(item: HeldItem): void {
   focusOp();
   pub.autoIdTo = item.autoId;
   pub.composer = composerReply(pub.composer, item.autoId);
+  composerDraftRestore(drafted);
 }
 
 function sendLifted(): void {
@@ -416,6 +432,7 @@ function trySend(): void {
   pub.sendFrom = check.guardFrom;
   if (check.outcome === 'guarded') return;
   if (check.outcome === 'refused') return inc.showToast(check.toast);
+  composerDraftSent(drafted.shareId(), drafted.commIdTo());
   pub.autoIdTo = 0;
   area().value = '';
   inc.preAutoHeightTxt({ tEle: area(), cNum: 2, pClass: 'A' });

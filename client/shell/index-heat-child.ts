@@ -16,7 +16,7 @@ inc.ready(start);
 function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
   inc.winListen('isOpenOther', onOpenOther);
-  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexHeat', ...inc.pul.share }, firstShown, reportOpenStart);
+  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexHeat', keep: 'index-heat', ...inc.pul.share }, firstShown, reportOpenStart);
   inc.pul.itemTap(onItemTap);
   inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
   inc.winShow('index-heat');

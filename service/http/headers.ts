@@ -40,6 +40,12 @@ export function withStyleHashes(policy: string, hashes: readonly string[]): stri
     .join('; ');
 }
 
+/**
+ * The host's service worker keeps the app's files and pictures: it may fetch from this service and nothing
+ * else (its fetch of a page's picture from another image host is left to the page).
+ */
+export const serviceWorkerPolicy = "default-src 'none'; connect-src 'self'; frame-ancestors 'self'";
+
 /** For everything that is not a page: nothing in it may load anything, and nobody else may frame it. */
 export const otherPolicy = "default-src 'none'; frame-ancestors 'self'";
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Stats } from 'node:fs';
-import { withStyleHashes } from './headers';
+import { serviceWorkerPolicy, withStyleHashes } from './headers';
 import { acceptedCodings, codingSuffix, compressibleType, type Coding } from './encoding';
 import { fileStats, sendFile } from './send-file';
 
@@ -106,8 +106,16 @@ export async function serveStatic(
   const stats = await fileStats(real);
   if (!stats) return notFound(res);
   const type = extname(file).toLowerCase();
-  const headers: Record<string, string> = type === '.html' ? { 'Content-Security-Policy': withStyleHashes(options.pagePolicy, await inlineStyleHashes(real, stats)) } : {};
-  const send = { contentType: Object.hasOwn(contentTypes, type) ? contentTypes[type] : 'application/octet-stream', cacheControl: cacheControlFor(version), headers };
+  const isWorker = path === '/service-worker.js';
+  const headers: Record<string, string> =
+    type === '.html'
+      ? { 'Content-Security-Policy': withStyleHashes(options.pagePolicy, await inlineStyleHashes(real, stats)) }
+      : isWorker
+        ? { 'Content-Security-Policy': serviceWorkerPolicy }
+        : {};
+  // The worker script is looked at afresh on every check, so a new build is found as soon as it is served.
+  const cacheControl = isWorker ? 'no-cache' : cacheControlFor(version);
+  const send = { contentType: Object.hasOwn(contentTypes, type) ? contentTypes[type] : 'application/octet-stream', cacheControl, headers };
   if (!compressibleType(type)) return sendFile(req, res, real, stats, send);
   headers.Vary = 'Accept-Encoding';
   const variant = await precompressed(req, root, real, stats);
