@@ -3,7 +3,9 @@ import { appid, runtimeFacility, version } from './runtime-info';
 import { deviceFacility, forceNetwork, initDevice, isClientFullscreen, model, osName, osVersion, vendor } from './device';
 import { initOrientation, orientationAskedFor, orientationState, reportHeld } from './orientation';
 import { clipboardFacility } from './clipboard';
-import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
+import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, onSplashClosed, pressBack } from './lifecycle';
+import { dropUnadopted, loadAhead, noteWaiting } from './ahead';
+import { askFirstPageAhead } from './first-page';
 import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
 import { httpFacility } from './http';
 import { registerFileServer } from './files';
@@ -18,6 +20,7 @@ import {
   initWindows,
   markReady,
   onWindowClosed,
+  pageFrame,
   windowById,
   windowFacility,
   windowOfFrame,
@@ -34,6 +37,7 @@ initWindows(screenEl);
 const start = new URLSearchParams(location.search).get('start');
 const launchPage = start && /^test\/[a-z0-9-]+$/.test(start) ? start : 'index';
 createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' }, extras: launchExtras() });
+if (launchPage === 'index') startAhead();
 initDevice(screenEl);
 initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
@@ -50,7 +54,9 @@ registerFacility('runtime', runtimeFacility);
 registerFacility('clipboard', clipboardFacility);
 registerFacility('http', httpFacility);
 // Files, pictures and transfers run in each window's own bridge; the host only starts the worker that shows local files.
-registerFileServer();
+// Its start competes with the first page for the one thread, so a normal start registers it once the start screen is gone.
+if (launchPage === 'index') onSplashClosed(registerFileServer);
+else registerFileServer();
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
 
@@ -64,6 +70,7 @@ function callerOf(frame: Window): { id: string } | undefined {
 const port: HostPort = {
   attach(frame): AttachInfo | undefined {
     const w = windowOfFrame(frame);
+    if (!w) noteWaiting(frame);
     if (!w || w.outside) return undefined;
     w.attached = frame;
     return { id: w.id, extras: structuredClone(w.extras), appid, version, osName, osVersion, vendor, model };
@@ -118,6 +125,26 @@ function frameFullscreenElement(): string {
   os: osName,
   appid,
 };
+
+/**
+ * The launch window's first stage, begun before its script runs: the recommended tab, its list and the tab
+ * bar load their documents beside the launch window's, and the list's first page is asked for. The launch
+ * window still creates each of them in its own order; until then they are no windows.
+ */
+function startAhead(): void {
+  loadAhead(
+    screenEl,
+    [
+      { id: 'index-heat', url: 'index-heat' },
+      { id: 'index-heat-child', url: 'index-heat-child', parentId: 'index-heat' },
+      { id: 'index-tab', url: 'index-tab' },
+    ],
+    pageFrame,
+  );
+  // After the frames: their pages are on the way to the first page, and the answer is needed only once the list runs.
+  askFirstPageAhead();
+  onSplashClosed(dropUnadopted);
+}
 
 /**
  * A relay page's "在应用中打开" leads to /?shareId=N: the launch window gets the id in its extras and opens

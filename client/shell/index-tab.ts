@@ -54,6 +54,7 @@ function complete(): void {
   inc.winHide('share');
   inc.storageSetItem('SwinActive', ['index-heat']);
   inc.closeOpenerWaiting(inc.appId());
+  performance.mark('shell-complete');
 }
 
 function goStart(): void {
