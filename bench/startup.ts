@@ -55,8 +55,8 @@ export interface StartupResult {
   feed: ReturnType<typeof summarise>;
   floor: ReturnType<typeof summarise>;
   /**
-   * The floor with its list window drawing the app's first page, the second stage started as soon as the first
-   * stage's windows have loaded (the faster order here): the least any client on these windows spends.
+   * The floor with the first stage's documents loaded ahead and its list window drawing the app's first page, the
+   * second stage after the page as in the app: the least any client on these windows spends.
    */
   bound: ReturnType<typeof summarise>;
   /** Main-thread CPU of the app's and the floor's starts: steadier than wall time on a busy machine. */
@@ -86,7 +86,7 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
     // One unmeasured start of each: the first launch of a browser pays for warming it up.
     await coldStart(browser, `${serviceUrl}/?os=android`, appEnd);
     await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, floorEnd);
-    await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=parallel`, floorEnd);
+    await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=1&ahead=1`, floorEnd);
     for (let i = 0; i < runs; i++) {
       const last = i === runs - 1;
       const a = await coldStart(browser, `${serviceUrl}/?os=android`, appEnd, last);
@@ -99,7 +99,7 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
       floor.push(fl.ms);
       floorCpu.push(fl.cpu);
       if (fl.windows) floorWindows = fl.windows;
-      bound.push((await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=parallel`, floorEnd)).ms);
+      bound.push((await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=1&ahead=1`, floorEnd)).ms);
     }
   } finally {
     await browser.close();
