@@ -72,7 +72,10 @@ export interface Settings {
   publishAtOnce: boolean;
 }
 
-export const serviceRoot = resolve(new URL('.', import.meta.url).pathname);
+// Set by scripts/build-service.ts in the built bundle; run from source this file is in the service's folder.
+declare const __ZARVELO_SERVICE_DIR__: string | undefined;
+const serviceDirFromHere = typeof __ZARVELO_SERVICE_DIR__ === 'string' ? __ZARVELO_SERVICE_DIR__ : './';
+export const serviceRoot = resolve(new URL(serviceDirFromHere, import.meta.url).pathname);
 export const projectRoot = resolve(serviceRoot, '..');
 
 export function defaultSettings(): Settings {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { defriend } from './defriend';
 import { appInstall, packageDoc } from './app-install';
@@ -15,7 +14,11 @@ beforeEach(() => {
   fake = installFakePlatform('public-child');
   fake.windows.create({ id: 'index-home', url: 'index-home', visible: false });
 });
-afterEach(() => installPlatform(undefined));
+// A fresh platform rather than none: the keyboard closes again 200 ms after a window opens, and that timer may
+// still be pending when a test ends.
+afterEach(() => {
+  installFakePlatform('after-test');
+});
 
 describe('defriend', () => {
   it('opens the sign-in screen and sends nothing while nobody is signed in', async () => {
