@@ -54,8 +54,7 @@ registerFacility('runtime', runtimeFacility);
 registerFacility('clipboard', clipboardFacility);
 registerFacility('http', httpFacility);
 // Files, pictures and transfers run in each window's own bridge; the host only starts the worker that shows local files.
-// Its start competes with the first page for the one thread, so a normal start registers it once the start screen is gone.
-if (launchPage === 'index') onSplashClosed(registerFileServer);
+if (launchPage === 'index') registerWorkerAfterStart();
 else registerFileServer();
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
@@ -125,6 +124,21 @@ function frameFullscreenElement(): string {
   os: osName,
   appid,
 };
+
+/**
+ * The worker's start competes with the first page for the one thread: it is registered once the start screen has
+ * closed, or after a few seconds should a start never get that far.
+ */
+function registerWorkerAfterStart(): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    registerFileServer();
+  };
+  onSplashClosed(once);
+  setTimeout(once, 5000);
+}
 
 /**
  * The launch window's first stage, begun before its script runs: the recommended tab, its list and the tab
