@@ -137,7 +137,7 @@ function registerWorkerAfterStart(): void {
     registerFileServer();
   };
   onSplashClosed(once);
-  setTimeout(once, 5000);
+  setTimeout(once, 10_000);
 }
 
 /**
