@@ -5,8 +5,16 @@
 import type { HttpRequest, HttpResponse } from '../platform';
 import type { Caller } from './port';
 import { httpRequest } from './http';
-import { appid, version } from './runtime-info';
-import { model, osName, osVersion, vendor } from './device';
+
+/** What the request layer sends of the app and the device; the host gives it the windows on attach. */
+export interface Identity {
+  appid: string;
+  version: string;
+  vendor: string;
+  model: string;
+  osName: string;
+  osVersion: string;
+}
 
 declare const __ZARVELO_SETTINGS__: { preUrlU?: string } | undefined;
 
@@ -56,7 +64,7 @@ function filled(v: unknown): boolean {
  * The fields the list's first request carries: its page, then the request layer's common fields in their
  * order. A guess that turns out wrong costs nothing but the head start: the list's request then goes out.
  */
-export function expectedFields(): [string, string][] {
+export function expectedFields(me: Identity): [string, string][] {
   const fields: [string, string][] = [['page', '1']];
   const user = stored('SuObj');
   if (Number.parseInt(text(user.aidme), 10) && filled(user.saltB) && filled(user.codeB)) {
@@ -66,13 +74,13 @@ export function expectedFields(): [string, string][] {
   if (filled(admin.adminId) && filled(admin.adminSa) && filled(admin.adminCo)) {
     fields.push(['adminId', text(admin.adminId)], ['adminSa', text(admin.adminSa)], ['adminCo', text(admin.adminCo)]);
   }
-  fields.push(['store', launchStoreMark], ['appid', appid], ['version', version], ['deVendor', vendor], ['deModel', model]);
-  fields.push(['osName', osName], ['osVersion', osVersion]);
+  fields.push(['store', launchStoreMark], ['appid', me.appid], ['version', me.version], ['deVendor', me.vendor], ['deModel', me.model]);
+  fields.push(['osName', me.osName], ['osVersion', me.osVersion]);
   return fields;
 }
 
-export function askFirstPageAhead(): void {
-  const request: HttpRequest = { url: new URL('index_heat.php', userBase()).href, method: 'POST', fields: expectedFields(), timeoutMs };
+export function askFirstPageAhead(me: Identity): void {
+  const request: HttpRequest = { url: new URL('index_heat.php', userBase()).href, method: 'POST', fields: expectedFields(me), timeoutMs };
   ahead = { request, answer: httpRequest(request), at: performance.now() };
 }
 

@@ -156,7 +156,7 @@ function startAhead(): void {
     pageFrame,
   );
   // After the frames: their pages are on the way to the first page, and the answer is needed only once the list runs.
-  askFirstPageAhead();
+  askFirstPageAhead({ appid, version, vendor, model, osName, osVersion });
   onSplashClosed(dropUnadopted);
 }
 
