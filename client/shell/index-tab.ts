@@ -69,6 +69,7 @@ function complete(): void {
   inc.winHide('share');
   inc.storageSetItem('SwinActive', ['index-heat']);
   inc.closeOpenerWaiting(inc.appId());
+  performance.mark('shell-complete');
 }
 
 function goStart(): void {
