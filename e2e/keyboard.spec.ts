@@ -273,8 +273,7 @@ test('the owner’s title is a button that opens the outer-link sheet', async ({
   await expect(host.prompts).toContainText('打开外链');
 });
 
-// Moving the focus into a window that has just been shown (and back when it goes) is the host's part.
-test.fixme('the focus moves by itself into the share window, the relay targets and the sign-in form when they are shown', async ({ host, page }) => {
+test('the focus moves by itself into the share window, the relay targets and the sign-in form when they are shown', async ({ host, page }) => {
   await host.open();
   await shellComplete(host);
   await openShare(host, await shareData(host, 1));

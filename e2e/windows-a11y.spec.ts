@@ -2,16 +2,9 @@
 // menus, the sheets open), and the accessibility tree of the feed, the share window and the sign-in form.
 import type { Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
-import { windowAxe } from './axe-windows';
+import { axeFindings } from './axe';
 import { conversationFor, freshUser, keepSignIn, openShare, shareData, signIn } from './keyboard-helpers';
 import { shellComplete, tab } from './shell-helpers';
-
-// Left to the shared work on colours and on the viewport, which changes what these rules see in every
-// window at once; remove these two when that work is merged.
-const skip = {
-  'color-contrast': 'colours are fixed in the shared sheet by the contrast work',
-  'meta-viewport': 'the viewport metas of the window pages are opened to zoom by the zoom work',
-};
 
 /** The windows of one screen: the screen and each of its child windows, once shown and done waiting. */
 async function screenWindows(host: HostDriver, id: string): Promise<string[]> {
@@ -27,7 +20,7 @@ async function openFromMine(host: HostDriver, id: string, extras: Record<string,
 }
 
 async function expectClean(page: Page, ids: string[], what: string): Promise<void> {
-  expect(await windowAxe(page, ids, skip), `axe in ${what} (${ids.join(', ')})`).toEqual([]);
+  expect(await axeFindings(page, { windows: ids }), `axe in ${what} (${ids.join(', ')})`).toEqual([]);
 }
 
 /**
@@ -208,7 +201,7 @@ test.describe('the accessibility tree', () => {
     await expect.poll(() => host.visible('defriend-child')).toBe(true);
     const row = page.frameLocator('iframe[name="defriend-child"]').locator('.defriend-body').first();
     await expect(row).toHaveAccessibleName(/^禁言用户 .+（打开主页）$/);
-    expect(await windowAxe(page, ['defriend-child'], skip)).toEqual([]);
+    expect(await axeFindings(page, { windows: ['defriend-child'] })).toEqual([]);
   });
 });
 
