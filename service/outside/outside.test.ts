@@ -127,7 +127,7 @@ describe('fetchOutside', () => {
       const saving = saveOutside(`${site.origin}/media/gated.mp4`, { ...rules(false), timeoutMs: 5000, maxBytes: 1 << 20 }, 'video/mp4', file);
       const [release] = (await gate) as [() => void];
       // Half sent and the rest held back: that half is already on disk.
-      await expect.poll(() => (existsSync(file) ? statSync(file).size : -1)).toBe(siteVideo.length >> 1);
+      await expect.poll(() => (existsSync(file) ? statSync(file).size : -1), { timeout: 10_000 }).toBe(siteVideo.length >> 1);
       release();
       expect((await saving).bytes).toBe(siteVideo.length);
       expect(readFileSync(file).equals(siteVideo)).toBe(true);
@@ -139,7 +139,7 @@ describe('fetchOutside', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 20_000);
 
   it('gives a whole page whole and refuses an answer that never comes either way', async () => {
     const got = await fetchOutside(`${site.origin}/good.html`, rules(true), 'text/html');

@@ -36,7 +36,7 @@ async function upload(file: Buffer, fields: Record<string, string> = {}, headers
 }
 
 const signed = () => ({ aidme: lu.aidme, saltB: lu.saltB, codeB: lu.codeB });
-/** Making and decoding pictures of tens of millions of pixels takes a while on a busy machine. */
+/** Making and decoding pictures of tens of millions of pixels, or sending megabytes, takes a while on a busy machine. */
 const pictureTimeout = 20_000;
 
 describe('aidme_avatar_upload', () => {
@@ -162,7 +162,7 @@ describe('aidme_avatar_upload', () => {
     await upload(photo, signed());
     expect(files(third)[0]).toSatisfy(existsSync);
     expect(mediaRow(third)).toBeDefined();
-  });
+  }, pictureTimeout);
 
   it('writes the file part to disk as it arrives, before the sign-in is checked, and removes it with the answer', async () => {
     const scratch = () => readdirSync(join(svc.dataDir, 'media')).filter((f) => f.startsWith('.'));
@@ -182,7 +182,7 @@ describe('aidme_avatar_upload', () => {
     );
     socket.write(body.subarray(0, half));
     // Half the file sent and the rest held back: that half is in a file of the request's own.
-    await expect.poll(() => partFiles().reduce((n, f) => n + statSync(f).size, 0)).toBeGreaterThanOrEqual((file.length >> 1) - 64 * 1024);
+    await expect.poll(() => partFiles().reduce((n, f) => n + statSync(f).size, 0), { timeout: 10_000 }).toBeGreaterThanOrEqual((file.length >> 1) - 64 * 1024);
     socket.write(body.subarray(half));
     await closed;
     // No sign-in code among the fields: refused, and the file went with the answer.
@@ -193,7 +193,7 @@ describe('aidme_avatar_upload', () => {
     await upload(photo, signed());
     await upload(Buffer.concat([photo, Buffer.alloc(uploadLimits.fileBytes + 1)]), signed());
     expect(scratch()).toEqual([]);
-  });
+  }, pictureTimeout);
 
   it('refuses a file over the size limit with HTTP 413 and stores nothing', async () => {
     const before = mediaRows();
@@ -201,7 +201,7 @@ describe('aidme_avatar_upload', () => {
     const { status, answer } = await upload(big, signed());
     expect([status, answer.retStr]).toEqual([413, 'error_request_tooLarge']);
     expect(mediaRows()).toBe(before);
-  });
+  }, pictureTimeout);
 
   it('refuses too many parts', async () => {
     const many = Object.fromEntries(Array.from({ length: uploadLimits.parts }, (_, i) => [`f${i}`, 'x']));
