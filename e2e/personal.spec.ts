@@ -290,6 +290,15 @@ for (const os of ['android', 'ios'] as const) {
       await axeClean(page, 'aidme-comment');
       await axeClean(page, 'aidme-comment-child');
 
+      // The reply box grows to hold all it says, padding and all: nothing of the text scrolls out of sight.
+      const box = conv.locator('.conv-text');
+      const hidden = () => box.evaluate((a: HTMLTextAreaElement) => a.scrollHeight - a.clientHeight);
+      for (const text of ['一行', '第一行\n第二行\n第三行', '很长的一句话'.repeat(12)]) {
+        await box.fill(text);
+        expect(await hidden(), JSON.stringify(text)).toBeLessThanOrEqual(0);
+      }
+      expect(await box.evaluate((a) => a.getBoundingClientRect().height)).toBeGreaterThan(74);
+
       // Blank text is refused, and a second tap within 2 s does nothing.
       await conv.locator('.conv-text').fill('   ');
       await conv.locator('.conv-send').tap();

@@ -275,7 +275,28 @@ for (const os of ['android', 'ios'] as const) {
       await expect(alertText(host)).toHaveText('错误提示：error_outerLink_tooLong');
       await dismissAlert(host);
       expect(posts.count()).toBe(2);
-      await expect(add.locator('.add-link')).toHaveText(placeholder);
+      // A refused link stays, to be mended or tried again.
+      await expect(add.locator('.add-link')).toHaveText(tooLong);
+      expect(await saved(host)).toEqual({ outerLink: tooLong });
+    });
+
+    test('a link the service refuses stays in the field, and the alert says whether the page was unreachable or no page', async ({ host, site }) => {
+      await signInFirst(host);
+      const add = await openAdd(host, os);
+      for (const [path, said] of [
+        ['/gone.html', '无法打开这个网址，请检查链接或稍后再试'],
+        ['/data.json', '请粘贴有效的网址链接'],
+      ]) {
+        const link = `${site.origin}${path}`;
+        await paste(host, add, link);
+        await add.getByRole('button', { name: '提 交' }).tap();
+        await expect(alertText(host)).toHaveText(said);
+        await dismissAlert(host);
+        await expect(add.locator('.add-link')).toHaveText(link);
+        await expect(add.locator('.hd-clear')).toHaveText('清空');
+        expect(await saved(host)).toEqual({ outerLink: link });
+        await host.page.waitForTimeout(1100);
+      }
     });
 
     test('the help link opens its screen; the tab passes the accessibility check', async ({ host, page }) => {

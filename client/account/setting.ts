@@ -66,6 +66,11 @@ function signOutRow(signedIn: boolean): void {
   el('.row-signout').classList.toggle('is-out', !signedIn);
 }
 
+/** The user's pending actions, drafts and kept pages go with the sign-in. */
+function forgetSignedOut(): void {
+  void inc.signOutForget();
+}
+
 function tapSignOut(): void {
   if (!inc.isLogin()) return inc.showToast('还未登录');
   inc.showConfirmSureCancel({ title: '确定退出登录？', content: '退出登录', sure: '继续退出', cancel: '取消' }, () => {
@@ -74,6 +79,7 @@ function tapSignOut(): void {
     inc.ajax.sendOnce({ xUrl: pub.urls.logout, timeout: 5 });
     signOutRow(false);
     inc.storageSetItem('SuObj', {});
+    forgetSignedOut();
     inc.showToast('已退出登录');
     inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });
   });

@@ -184,10 +184,13 @@ export const filesFacility: Files = {
   remove: (o) => remove(o?.path, o?.recursive === true),
 };
 
-/** Registers the host's service worker, which serves documents-directory files by their address. */
-export function registerFileServer(): void {
+/**
+ * Registers the host's service worker, which serves documents-directory files by their address, keeps the
+ * app's build for a start without a network, and brings new builds (`onRegistered` watches for them).
+ */
+export function registerFileServer(onRegistered?: (reg: ServiceWorkerRegistration) => void): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/service-worker.js', { scope: '/' }).catch((err: unknown) => {
+  navigator.serviceWorker.register('/service-worker.js', { scope: '/' }).then(onRegistered, (err: unknown) => {
     console.warn(`local files cannot be shown by address: ${String(err)}`);
   });
 }

@@ -3,13 +3,18 @@ import { appid, runtimeFacility, version } from './runtime-info';
 import { deviceFacility, forceNetwork, initDevice, isClientFullscreen, model, osName, osVersion, vendor } from './device';
 import { initOrientation, orientationAskedFor, orientationState, reportHeld } from './orientation';
 import { clipboardFacility } from './clipboard';
-import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
+import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, onSplashClosed, pressBack } from './lifecycle';
 import { initPrompts, isPromptOpen, promptFacility, promptsOfClosedWindow } from './prompts';
 import { initFocus, layoutChanged, leaving, windowReady } from './focus';
+import { dropUnadopted, loadAhead, noteWaiting } from './ahead';
+import { askFirstPageAhead } from './first-page';
 import { httpFacility } from './http';
 import { registerFileServer } from './files';
+import { checkForUpdate, updateOffered, watchForUpdates } from './app-update';
 import { signinFacility } from './signin';
 import { shareFacility, shareLog } from './share-services';
+import { outboxEntries, outboxFacility } from './outbox';
+import { offlineFacility } from './offline';
 import { initEdgeSwipe } from './gestures';
 import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
@@ -19,12 +24,16 @@ import {
   initWindows,
   markReady,
   onWindowClosed,
+  pageFrame,
   windowById,
   windowFacility,
   windowOfFrame,
 } from './windows';
 import type { NetworkType, WindowStyles } from '../platform';
 
+// The prompts' sheet is fetched ahead but applied here: no prompt shows before this script runs, so it
+// need not hold the first paint (the splash) back as a blocking sheet would.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')) link.rel = 'stylesheet';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
 initWindows(screenEl, { leaving, changed: layoutChanged, ready: windowReady });
@@ -36,6 +45,7 @@ initFocus(screenEl, isPromptOpen);
 const start = new URLSearchParams(location.search).get('start');
 const launchPage = start && /^test\/[a-z0-9-]+$/.test(start) ? start : 'index';
 createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' }, extras: launchExtras() });
+if (launchPage === 'index') startAhead();
 initDevice(screenEl);
 initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
@@ -52,9 +62,14 @@ registerFacility('runtime', runtimeFacility);
 registerFacility('clipboard', clipboardFacility);
 registerFacility('http', httpFacility);
 // Files, pictures and transfers run in each window's own bridge; the host only starts the worker that shows local files.
-registerFileServer();
+// A new build is offered once the worker that keeps this one is registered.
+const watchUpdates = (reg: ServiceWorkerRegistration): void => watchForUpdates(reg, document.getElementById('phone')!);
+if (launchPage === 'index') registerWorkerAfterStart(watchUpdates);
+else registerFileServer(watchUpdates);
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
+registerFacility('outbox', outboxFacility);
+registerFacility('offline', offlineFacility);
 
 const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
 
@@ -66,6 +81,7 @@ function callerOf(frame: Window): { id: string } | undefined {
 const port: HostPort = {
   attach(frame): AttachInfo | undefined {
     const w = windowOfFrame(frame);
+    if (!w) noteWaiting(frame);
     if (!w || w.outside) return undefined;
     w.attached = frame;
     return { id: w.id, extras: structuredClone(w.extras), appid, version, osName, osVersion, vendor, model };
@@ -117,9 +133,49 @@ function frameFullscreenElement(): string {
   backPresses: () => backPressCount(),
   /** What the share services were asked to do, oldest first. */
   shareLog: () => shareLog(),
+  /** Asks the service for a newer build; whether the offer of a ready one is shown. */
+  checkUpdate: () => checkForUpdate(),
+  updateOffered: () => updateOffered(),
+  /** The pending actions of the outbox, with the run that wrote each. */
+  outbox: () => outboxEntries(),
   os: osName,
   appid,
 };
+
+/**
+ * The worker's start competes with the first page for the one thread: it is registered once the start screen has
+ * closed, or after a few seconds should a start never get that far.
+ */
+function registerWorkerAfterStart(onRegistered: (reg: ServiceWorkerRegistration) => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    registerFileServer(onRegistered);
+  };
+  onSplashClosed(once);
+  setTimeout(once, 10_000);
+}
+
+/**
+ * The launch window's first stage, begun before its script runs: the recommended tab, its list and the tab
+ * bar load their documents beside the launch window's, and the list's first page is asked for. The launch
+ * window still creates each of them in its own order; until then they are no windows.
+ */
+function startAhead(): void {
+  loadAhead(
+    screenEl,
+    [
+      { id: 'index-heat', url: 'index-heat' },
+      { id: 'index-heat-child', url: 'index-heat-child', parentId: 'index-heat' },
+      { id: 'index-tab', url: 'index-tab' },
+    ],
+    pageFrame,
+  );
+  // After the frames: their pages are on the way to the first page, and the answer is needed only once the list runs.
+  askFirstPageAhead({ appid, version, vendor, model, osName, osVersion });
+  onSplashClosed(dropUnadopted);
+}
 
 /**
  * A relay page's "在应用中打开" leads to /?shareId=N: the launch window gets the id in its extras and opens

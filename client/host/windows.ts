@@ -5,6 +5,7 @@
 import type { CreateWindowOptions, LooseRecord, WindowInfo, WindowStyles } from '../platform';
 import { postToFrame, type Caller, type FacilityHandlers, type HostMessage } from './port';
 import { outsideClosed, outsideFrame, outsideHandlers, reloadOutside, startOutside } from './outside';
+import { adoptAhead } from './ahead';
 
 export interface HostWindow {
   id: string;
@@ -101,14 +102,19 @@ function layout(w: HostWindow): void {
 declare const __ZARVELO_TITLES__: Record<string, string> | undefined;
 
 /** The frame's accessible name: the screen's title from the build; an outside page's is its creator's `extras.title`. */
-function frameTitle(w: HostWindow): string {
+function frameTitle(w: Pick<HostWindow, 'url' | 'outside' | 'extras'>): string {
   if (w.outside) return typeof w.extras.title === 'string' && w.extras.title ? w.extras.title : '外部网页';
   const page = w.url.split('?')[0].replace(/\.html$/, '');
   const titles = typeof __ZARVELO_TITLES__ === 'undefined' ? {} : __ZARVELO_TITLES__;
   return Object.prototype.hasOwnProperty.call(titles, page) ? titles[page] : page;
 }
 
-function makeFrame(w: HostWindow): HTMLIFrameElement {
+/** The frame of a window page, for a document loaded before its window is created. */
+export function pageFrame(id: string, url: string): HTMLIFrameElement {
+  return makeFrame({ id, url, outside: false, extras: {} });
+}
+
+function makeFrame(w: Pick<HostWindow, 'id' | 'url' | 'outside' | 'extras'>): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.name = w.id;
   frame.title = frameTitle(w);
@@ -116,7 +122,7 @@ function makeFrame(w: HostWindow): HTMLIFrameElement {
   if (w.outside) {
     // Empty and script-less until outside.ts gives it its address and the sandbox for that address.
     frame.setAttribute('sandbox', '');
-    outsideFrame(w, frame);
+    outsideFrame(w as HostWindow, frame);
   } else frame.src = pageAddress(w.url);
   return frame;
 }
@@ -125,7 +131,9 @@ export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'n
   if (windows.has(options.id)) return 'exists';
   const parent = options.parentId ? windows.get(options.parentId) : undefined;
   if (options.parentId && !parent) return 'no-parent';
-  const container = document.createElement('div');
+  const into = parent ? parent.container : screenEl;
+  const adopted = isOutside(options.url) ? undefined : adoptAhead(options.id, options.url, parent?.id, into);
+  const container = adopted?.container ?? document.createElement('div');
   container.className = 'win';
   container.dataset.winId = options.id;
   const w: HostWindow = {
@@ -143,11 +151,11 @@ export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'n
     handlesBack: false,
     serial: ++serial,
   };
-  w.frame = makeFrame(w);
-  container.appendChild(w.frame);
+  w.frame = adopted?.frame ?? makeFrame(w);
+  if (!adopted) container.appendChild(w.frame);
   layout(w);
   windows.set(w.id, w);
-  (parent ? parent.container : screenEl).appendChild(container);
+  if (!adopted) into.appendChild(container);
   if (w.outside) startOutside(w);
   watcher?.changed(w.visible ? w : undefined);
   return 'ok';

@@ -3,6 +3,7 @@
 import type { LooseRecord } from '../platform';
 import type { Inc } from '../runtime/index';
 import type { Markup } from '../runtime/markup';
+import { keptAfterMs, type KeptPage } from './kept-page';
 
 /** What the engine needs of the runtime (in a window: `inc` itself). */
 export type EngineDeps = Pick<Inc, 'ajax' | 'anyToInt' | 'anyToStr' | 'localtime' | 'showLoadMid' | 'showAlert' | 'html'>;
@@ -29,6 +30,10 @@ export interface ListOptions {
   rHtmlRet?: ItemBuilder;
   /** Run before every page request; computes values once per window into `engine.state.pends`. */
   pendsRet?: (pends: LooseRecord, engine: PullEngine) => void;
+  /** The feed's kept first page: shown while the first answer is missing, replaced by it. */
+  kept?: KeptPage;
+  /** Names the feed whose first page is kept (the window's side of `kept`). */
+  keep?: string;
 }
 
 /** One load: the options plus its kind, generation and the answer's figures. */
@@ -66,6 +71,8 @@ export interface ListView {
   downEnd(): void;
   /** A restart is about to ask for page 1 again (iOS shows its pull-up indicator). */
   restarting(): void;
+  /** Marks the list as the kept page of an earlier visit, or takes the mark away. */
+  keptShow?(shown: boolean): void;
 }
 
 export interface EngineState {
@@ -83,6 +90,8 @@ export interface EngineState {
   isInit: boolean;
   isFirst: boolean;
   pends: LooseRecord;
+  /** The list shows the kept first page, not an answer of this run. */
+  isKept?: boolean;
 }
 
 export const busyText = '正在加载中...';
@@ -114,6 +123,8 @@ function isRecord(v: unknown): v is LooseRecord {
 export class PullEngine {
   state: EngineState = startState();
   readonly options: ListOptions;
+  /** First-page loads a kept page stands in for until their answers come. */
+  private readonly keptCovered = new WeakSet<LoadRecord>();
 
   constructor(
     private readonly deps: EngineDeps,
@@ -219,14 +230,51 @@ export class PullEngine {
     this.options.pendsRet?.(s.pends, this);
     // Copied afresh: the request layer adds the sign-in fields to the record it is given.
     const data: LooseRecord = { ...(isRecord(this.options.data) ? this.options.data : {}), page: kind === 'down' ? 1 : s.page + 1 };
-    this.deps.ajax.send({ xUrl: this.deps.anyToStr(this.options.xUrl), data }, ({ retData }) => this.answered(rec, retData));
+    const keptTimer = this.keptWhileWaiting(kind, rec);
+    this.deps.ajax.send({ xUrl: this.deps.anyToStr(this.options.xUrl), data }, ({ retData }) => {
+      clearTimeout(keptTimer);
+      this.answered(rec, retData);
+    });
   }
 
-  private answered(rec: LoadRecord, text: string): void {
+  /**
+   * The first page of the list, with a kept page at hand: shown at once when there is no network, else
+   * once the answer is late. The request goes on being retried; its answer replaces the kept page.
+   */
+  private keptWhileWaiting(kind: PuType, rec: LoadRecord): ReturnType<typeof setTimeout> | undefined {
+    const kept = this.options.kept;
+    if (!kept || kind !== 'up' || this.state.page !== 0) return undefined;
+    const show = (): void => {
+      const text = kept.read();
+      if (text === undefined || rec.loadtime !== this.state.loadtime || this.state.page !== 0) return;
+      this.state.isKept = true;
+      this.keptCovered.add(rec);
+      this.view.keptShow?.(true);
+      this.answered({ ...rec }, text, true);
+    };
+    if (kept.offline()) {
+      show();
+      return undefined;
+    }
+    return setTimeout(show, keptAfterMs);
+  }
+
+  private answered(rec: LoadRecord, text: string, fromKept = false): void {
     const parsed = this.deps.ajax.xhrToEval(text);
     const answer: LooseRecord = isRecord(parsed) ? parsed : {};
     if (rec.loadtime !== this.state.loadtime) return;
     const word = this.deps.anyToStr(answer.retStr);
+    if (!fromKept && this.state.isKept) {
+      // A real answer: the mark goes.
+      this.state.isKept = false;
+      this.view.keptShow?.(false);
+    }
+    if (!fromKept && this.keptCovered.delete(rec) && word === 'ok') {
+      // The first page the kept one stood in for: it replaces the list whatever it holds.
+      rec.puType = 'down';
+      this.state.saves = [];
+    }
+    if (!fromKept && word === 'ok' && this.deps.anyToInt(answer.page) === 1) this.options.kept?.write(text);
     if (word !== 'ok') {
       this.failed(rec, answer);
       if (!this.deps.ajax.errorFirst(word)) this.deps.ajax.errorFinal(word);

@@ -10,6 +10,7 @@ import { PullEngine, type FailureCallback, type ListOptions, type LoadRecord, ty
 import { AndroidPull } from './android-pull';
 import { IosPull } from './ios-pull';
 import { createShareItems } from './share-items';
+import { keptPageOf } from './kept-page';
 
 declare module '../runtime/index' {
   interface IncExtensions {
@@ -51,7 +52,10 @@ function createPul(inc: Inc) {
     /** Starts the engine in this window (once): builds the list area and loads the first page. */
     pullRefresh(options?: ListOptions, success?: SuccessCallback, failure?: FailureCallback): void {
       if (engine) return;
-      const opts: ListOptions = options !== null && typeof options === 'object' ? options : {};
+      const given = options !== null && typeof options === 'object' ? options : {};
+      // A feed named by `keep` shows its kept first page while its first answer is missing.
+      const keep = inc.anyToStr((given as { keep?: unknown }).keep);
+      const opts: ListOptions = keep !== '' ? { ...given, kept: keptPageOf(inc, keep) } : given;
       const ulName = inc.anyToStr(opts.ulName);
       const down = (): void => engine?.pullRefreshDown();
       const up = (): void => engine?.pullRefreshUp();

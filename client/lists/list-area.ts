@@ -3,11 +3,24 @@ import type { Markup } from '../runtime/markup';
 import type { ListView } from './engine';
 
 export const emptyText = '暂无内容';
+export const keptText = '离线内容';
 
 function fragment(markup: Markup): DocumentFragment {
   const t = document.createElement('template');
   t.innerHTML = markup.text;
   return t.content;
+}
+
+const groupsPerBlock = 10;
+
+/** A list item holding a list of its own: `li.NAME > ul.NAME-list`. */
+function nestedList(name: string): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = name;
+  const inner = document.createElement('ul');
+  inner.className = `${name}-list`;
+  li.append(inner);
+  return li;
 }
 
 export abstract class ListArea implements ListView {
@@ -31,18 +44,31 @@ export abstract class ListArea implements ListView {
     this.empty.hidden = true;
   }
 
-  // Each placed page is a group of its own: the browser then lays out a hundred groups rather than a
-  // thousand items when a page is appended to a long list.
+  private kept?: HTMLElement;
+
+  /** The quiet mark above a kept page of an earlier visit. */
+  keptShow(shown: boolean): void {
+    if (shown && !this.kept) {
+      this.kept = document.createElement('p');
+      this.kept.className = 'pul-kept';
+      this.kept.setAttribute('role', 'status');
+      this.kept.textContent = keptText;
+      this.list.before(this.kept);
+    }
+    if (this.kept) this.kept.hidden = !shown;
+  }
+
+  // Each placed page is a group of its own, and every ten groups make a block: appending a page to a list
+  // of thousands then lays out a few dozen blocks and the groups of the last one, not every item, and blocks
+  // and groups out of sight are skipped whole when the list is drawn or scrolled (lists.css).
   append(markup: Markup): void {
     const items = fragment(markup);
     if (!items.firstChild) return;
-    const group = document.createElement('li');
-    group.className = 'pul-group';
-    const inner = document.createElement('ul');
-    inner.className = 'pul-group-list';
-    inner.append(items);
-    group.append(inner);
-    this.list.append(group);
+    const group = nestedList('pul-group');
+    group.firstElementChild!.append(items);
+    const last = this.list.lastElementChild;
+    const block = last?.classList.contains('pul-block') && last.firstElementChild!.childElementCount < groupsPerBlock ? last : this.list.appendChild(nestedList('pul-block'));
+    block.firstElementChild!.append(group);
   }
 
   replace(markup: Markup): void {

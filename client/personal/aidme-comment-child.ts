@@ -58,7 +58,9 @@ function start(): void {
     onTap(e);
   });
   list?.addEventListener('input', (e) => {
-    if (e.target instanceof HTMLTextAreaElement) grow(e.target);
+    if (!(e.target instanceof HTMLTextAreaElement)) return;
+    grow(e.target);
+    keepDraft(e.target);
   });
   inc.winOpenedReport();
 }
@@ -99,7 +101,7 @@ function conversationMarkup(c: Held, lines: ReturnType<typeof lineMarkup>[]) {
   const stars = starsOf(c.scoreComm).map((s) => inc.html`<i class="zi zi-${s}"></i>`);
   const talks = lines.length > 0 ? inc.html`<div class="conv-talks">${lines}</div>` : inc.html``;
   const hint = `回复 ${c.nickName}`;
-  return inc.html`<li class="conv" id="readId_${c.readId}" data-auto-id="${c.autoId}"><div class="conv-head" id="autoId_${c.autoId}" role="button" tabindex="0" aria-haspopup="menu"><img class="conv-avatar" data-avatar src="${inc.avatarUrl(c.avatImid)}" alt=""><div class="conv-info"><p class="conv-line"><span class="conv-nick">${name}</span><span class="conv-time">${inc.dateFormat(c.showtime, 'd')}</span></p><span class="stars" role="img" aria-label="${c.scoreComm} / 10">${stars}</span><p class="conv-title">原视频：${c.title}</p></div></div>${talks}<div class="conv-reply"><div class="conv-box"><textarea class="conv-text" rows="1" placeholder="${hint}" aria-label="${hint}"></textarea></div><button type="button" class="conv-send">发&nbsp;送</button></div></li>`;
+  return inc.html`<li class="conv" id="readId_${c.readId}" data-auto-id="${c.autoId}"><div class="conv-head" id="autoId_${c.autoId}" role="button" tabindex="0" aria-haspopup="menu"><img class="conv-avatar" data-avatar src="${inc.avatarUrl(c.avatImid)}" alt=""><div class="conv-info"><p class="conv-line"><span class="conv-nick">${name}</span><span class="conv-time">${inc.dateFormat(c.showtime, 'd')}</span></p><span class="stars" role="img" aria-label="${c.scoreComm} / 10">${stars}</span><p class="conv-title">原视频：${c.title}</p></div></div>${talks}<div class="conv-reply"><div class="conv-box"><textarea class="conv-text" rows="1" placeholder="${hint}" aria-label="${hint}">${inc.draftGet(draftKey(c.readId))?.text ?? ''}</textarea></div><button type="button" class="conv-send">发&nbsp;送</button></div></li>`;
 }
 
 function lineMarkup(e: HeldEntry, c: Pick<Held, 'scoreComm'>) {
@@ -131,6 +133,16 @@ function onTap(e: Event): void {
   if (!conv) return;
   if (line) entryMenu(conv, line);
   else conversationMenu(conv, li);
+}
+
+/** A reply box's draft is kept per conversation. */
+function draftKey(readId: number): string {
+  return `read_${readId}`;
+}
+
+function keepDraft(area: HTMLTextAreaElement): void {
+  const c = record(area.closest<HTMLElement>('.conv')?.dataset.autoId) as unknown as Held | undefined;
+  if (c) inc.draftKeep(draftKey(c.readId), area.value);
 }
 
 function grow(area: HTMLTextAreaElement): void {
@@ -196,6 +208,7 @@ function send(li: HTMLElement): void {
     return;
   }
   area.value = '';
+  inc.draftRemove(draftKey(c.readId));
   shrink(area);
   if (pub.p.boxAutoId === c.autoId) pub.p.boxAutoId = 0;
   inc.showLoadMid(true, '发送中...');

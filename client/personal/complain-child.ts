@@ -21,11 +21,22 @@ function start(): void {
   const select = el<HTMLSelectElement>('.comp-type');
   for (const [value, label] of complainCategories) select.append(new Option(label, String(value)));
   const area = el<HTMLTextAreaElement>('.comp-text');
-  area.addEventListener('input', () => inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') }));
+  area.value = inc.draftGet(draftKey())?.text ?? '';
+  inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') });
+  area.addEventListener('input', () => {
+    inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') });
+    inc.draftKeep(draftKey(), area.value);
+  });
   inc.winBackKey(back);
   inc.winListen('winBack', back);
   inc.winListen('submit', submit);
   inc.winOpenedReport();
+}
+
+/** A report's text is kept per reported object (the share, the comment or the user of the band). */
+function draftKey(): string {
+  const [name, id] = Object.entries(complainTarget(pub.o, inc.anyToInt))[0] ?? ['none', 0];
+  return `complain_${name}_${id}`;
 }
 
 function back(): void {
@@ -39,6 +50,7 @@ function submit(): void {
   pub.isSubmitIng = true;
   setTimeout(() => (pub.isSubmitIng = false), 1000);
   inc.showLoadMid(true, '提交中...');
+  inc.draftRemove(draftKey());
   inc.ajax.send({ xUrl: pub.urls.complain, data: { ...complainTarget(pub.o, inc.anyToInt), ...step.send } }, (r) => onAnswer(r.retData));
 }
 

@@ -13,6 +13,8 @@ import type { ImageOps } from './images';
 import type { Transfers } from './transfers';
 import type { ShareServices } from './share-services';
 import type { SignIn } from './signin';
+import type { Outbox } from './outbox';
+import type { OfflineKeep } from './offline';
 
 export type * from './common';
 export type * from './windows';
@@ -30,6 +32,8 @@ export type * from './images';
 export type * from './transfers';
 export type * from './share-services';
 export type * from './signin';
+export type * from './outbox';
+export type * from './offline';
 
 /** Everything the phone platform offers one window. The host installs it as `globalThis.zarveloPlatform`. */
 export interface Platform {
@@ -53,4 +57,8 @@ export interface Platform {
   share: ShareServices;
   /** Outside sign-in services (QQ, WeChat). */
   signin: SignIn;
+  /** Pending actions, kept across restarts. */
+  outbox: Outbox;
+  /** What is kept for a start without a network. */
+  offline: OfflineKeep;
 }

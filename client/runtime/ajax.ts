@@ -10,6 +10,8 @@ import { winClose, winFire, winIdCurrent, winOpen, winReload } from './windows';
 import { networkinfo } from './request';
 import { isEmptyVal } from './values';
 import { isRecord } from './records';
+import { outboxClear, outboxDone, outboxKeep, outboxReplay, signedInUser } from './outbox';
+import type { OutboxEntry } from '../platform';
 
 /** The request record, the first argument of `send`. */
 export interface AjaxRequest {
@@ -276,11 +278,22 @@ function runSuccess(req: AjaxRequest, callback: SuccessCallback | undefined, tex
 /**
  * Posts the request, adding the common fields, and hands the answer text to the success callback once.
  * A failed attempt is sent again 2500 ms later for as long as it takes, so the error callback is never called.
+ * A user's action (`outbox.ts`) is kept in the outbox from before its first attempt until its answer is handled.
  */
 export function send(req: AjaxRequest, success?: SuccessCallback, _error?: ErrorCallback): void {
   // Without an address the window's own page would be posted to, again and again.
   if (!isRecord(req) || typeof req.xUrl !== 'string' || req.xUrl === '') return;
+  fillDefaults(req);
   const key = idempotencyKey();
+  const kept = outboxKeep(absoluteUrl(req.xUrl), fieldPairs(req.data), key);
+  attemptsUntilAnswered(req, success, key, kept?.aidme ?? '', kept?.ready);
+}
+
+/**
+ * The attempts of one request under one key. A kept action belongs to the user who started it: once another
+ * sign-in (or none) holds the store, it is dropped, so it never goes out under someone else's name.
+ */
+function attemptsUntilAnswered(req: AjaxRequest, success: SuccessCallback | undefined, key: string, owner: string, kept?: Promise<void>): void {
   let done = false;
   const attempt: Attempt = {
     req,
@@ -289,20 +302,41 @@ export function send(req: AjaxRequest, success?: SuccessCallback, _error?: Error
       if (done) return;
       done = true;
       noteAnswer(text, url, secure);
-      runSuccess(req, success, text);
+      try {
+        runSuccess(req, success, text);
+      } finally {
+        if (owner !== '') outboxDone(key);
+      }
     },
     failed: () => void setTimeout(run, retryDelayMs),
     replaced: () => run(),
   };
   function run(): void {
     if (done) return;
+    if (owner !== '' && signedInUser() !== owner) {
+      done = true;
+      outboxDone(key);
+      return;
+    }
     fillDefaults(req);
     addCommonFields(req.data!);
     const crossDomain = crossDomainOf(req);
     if (crossDomain !== undefined || req.xhrType !== 'window') platformAttempt(attempt, crossDomain);
     else windowAttempt(attempt);
   }
-  run();
+  if (kept) void kept.then(run);
+  else run();
+}
+
+/** Sends an action an earlier run left again, under its own key, for the user who started it. */
+function resendEntry(e: OutboxEntry, answered: (text: string) => void): void {
+  const req: AjaxRequest = { xUrl: e.url, data: Object.fromEntries(e.fields) };
+  attemptsUntilAnswered(req, ({ retData }) => answered(retData), e.key, e.aidme);
+}
+
+/** Starts sending what earlier runs left; the launch window calls it once per run. Settles with how many. */
+export function outboxResume(): Promise<number> {
+  return outboxReplay(resendEntry, (word) => errorFirst(word));
 }
 
 /**
@@ -417,4 +451,6 @@ export const ajax = {
   errorFinal,
   query,
   runDirective,
+  outboxResume,
+  outboxClear,
 };

@@ -20,6 +20,8 @@ import * as files from './files';
 import * as fileTransfers from './files-transfer';
 import * as defriendGroup from './defriend';
 import * as appInstallGroup from './app-install';
+import * as drafts from './drafts';
+import * as signOut from './sign-out';
 import { settings } from './settings';
 import { installWindowBehaviours } from './behaviours';
 
@@ -44,6 +46,8 @@ const inc = {
   ...fileTransfers.transferApi,
   ...defriendGroup.defriendApi,
   ...appInstallGroup.appInstallApi,
+  ...drafts.draftsApi,
+  ...signOut.signOutApi,
   /** The request group: `inc.ajax.send` and its helpers (one shared record, so its option can be switched). */
   ajax: ajaxGroup.ajax,
   settings,

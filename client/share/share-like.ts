@@ -30,23 +30,27 @@ function failed(word: string): void {
   else inc.ajax.errorFinal(word);
 }
 
-export function likeTap(s: Shown, url: string, icon: HTMLElement): void {
+/** `showLiked` draws the pill liked or not: liked from the tap, and back to unliked if the service refuses. */
+export function likeTap(s: Shown, url: string, showLiked: (on: boolean) => void): void {
   if (!inc.isLogin(true)) return;
   const o = s.o;
   if (o.is_shareLikeEd) return inc.showToast('已喜欢');
   o.is_shareLikeEd = true;
   const shareId = inc.anyToInt(o.shareId);
+  // Shown liked from the tap: the request is kept and may wait long for a network.
+  showLiked(true);
   inc.ajax.send({ xUrl: url, data: { shareId } }, ({ retData }) => {
     const answer = answerOf(retData);
     const word = inc.anyToStr(answer.retStr);
+    const stillShown = inc.anyToInt(s.o.shareId) === shareId;
     if (word === 'ok') {
       if (inc.anyToInt(listsOf(answer).shareId) !== inc.anyToInt(s.o.shareId)) return;
       inc.showToast(inc.anyToInt(listsOf(answer).likeId) !== 0 ? '喜欢 +1' : '已喜欢');
-      icon.className = 'zi zi-liked';
       return;
     }
     failed(word);
     o.is_shareLikeEd = false;
+    if (stillShown) showLiked(false);
   });
 }
 

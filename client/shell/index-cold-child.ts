@@ -21,7 +21,7 @@ function onLoadStart(): void {
   if (pub.isLoad) return;
   pub.isLoad = true;
   inc.pul.pullRefresh(
-    { xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexCold', isHtml: false, ...inc.pul.share },
+    { xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexCold', isHtml: false, keep: 'index-cold', ...inc.pul.share },
     onLoaded,
     () => undefined,
   );

@@ -16,7 +16,7 @@ inc.ready(start);
 function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
   inc.winListen('isOpenOther', onOpenOther);
-  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexHeat', ...inc.pul.share }, firstShown, reportOpenStart);
+  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'indexHeat', keep: 'index-heat', ...inc.pul.share }, firstShown, reportOpenStart);
   inc.pul.itemTap(onItemTap);
   inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
   inc.winShow('index-heat');
@@ -28,7 +28,11 @@ function firstShown(): void {
   if (pub.isReported) return;
   const covers = [...document.querySelectorAll<HTMLImageElement>('.share-face')];
   // A cover that fails counts as settled: decode() rejects for it.
-  void Promise.allSettled(covers.map((img) => img.decode())).then(reportOpenStart);
+  void Promise.allSettled(covers.map((img) => img.decode())).then(() => {
+    // Read by the start-up benchmarks afterwards, so they need not watch the page while it starts.
+    performance.mark('first-page-shown');
+    reportOpenStart();
+  });
 }
 
 function reportOpenStart(): void {

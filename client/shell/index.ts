@@ -6,6 +6,7 @@ const pub = {
   starts: { 'index-tab': false, 'index-heat': false } as Record<string, boolean>,
   winIdZ: undefined as string | undefined,
   askedShareOpened: false,
+  outboxResumed: false,
 };
 
 inc.ready(start);
@@ -18,6 +19,7 @@ function start(): void {
   inc.winListen('winIdOpening', (d) => (pub.winIdZ = inc.anyToStr(d.winId) || undefined));
   inc.winListen('winIdOpened', () => (pub.winIdZ = undefined));
   inc.winListen('winIdOpened', openAskedShare);
+  inc.winListen('winIdOpened', resumeOutbox);
   inc.orientationLock('portrait-primary');
   inc.storageScreenWHSet();
   inc.storageStoreObjSet('rozude');
@@ -35,6 +37,13 @@ function openAskedShare(detail: Record<string, unknown>): void {
   inc.shareDataToOpen(shareId, 'index-heat');
 }
 
+/** Once the shell is complete, what an earlier run left pending is sent again from this window, which lives for the run. */
+function resumeOutbox(detail: Record<string, unknown>): void {
+  if (inc.anyToStr(detail.winId) !== 'index-tab' || pub.outboxResumed) return;
+  pub.outboxResumed = true;
+  void inc.ajax.outboxResume();
+}
+
 function openTab(winId: string, styles: Record<string, unknown>): void {
   inc.winOpen({ winId, waits: { isShow: false } }, {}, { ...styles, popGesture: 'none' });
 }
@@ -48,6 +57,7 @@ function onOpenStart(detail: Record<string, unknown>): void {
 
 function secondStage(): void {
   pub.winIdZ = undefined;
+  inc.draftsSweep();
   inc.appSplashClose();
   inc.showWaiting();
   // The two windows with a child first: each child's page is asked for only once its parent has run, and the

@@ -28,6 +28,24 @@ export function pagePolicy(options: PolicyOptions): string {
   ].join('; ');
 }
 
+/**
+ * The policy with inline style blocks allowed by their hashes ('sha256-…'): a built page may carry its
+ * critical style inline, and only that exact text is allowed, never inline style in general.
+ */
+export function withStyleHashes(policy: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return policy;
+  return policy
+    .split('; ')
+    .map((d) => (d.startsWith('style-src ') ? `${d} ${hashes.map((h) => `'${h}'`).join(' ')}` : d))
+    .join('; ');
+}
+
+/**
+ * The host's service worker keeps the app's files and pictures: it may fetch from this service and nothing
+ * else (its fetch of a page's picture from another image host is left to the page).
+ */
+export const serviceWorkerPolicy = "default-src 'none'; connect-src 'self'; frame-ancestors 'self'";
+
 /** For everything that is not a page: nothing in it may load anything, and nobody else may frame it. */
 export const otherPolicy = "default-src 'none'; frame-ancestors 'self'";
 

@@ -111,19 +111,20 @@ describe('index_add.php', () => {
     expect(shareRow(answer.lists.shareId)).toMatchObject({ title: '半个页面', summary: '只读到了开头', video_imid: '', face_imid: '' });
   });
 
+  // What can never be a page is wrong; a fine address whose page could not be read now is unreachable.
   it.each([
-    ['a text that is no address', '看这个视频'],
-    ['another scheme', 'ftp://files.example.com/a.mp4'],
-    ['an answer that is not a page', '/data.json'],
-    ['an HTTP error', '/gone.html'],
-    ['a port where nothing listens', 'http://127.0.0.1:9/a.html'],
-    ['a name that does not exist', 'http://no-such-host.invalid/a.html'],
-    ['a page that never answers', '/slow.html'],
-    ['endless redirects', '/redirect-loop'],
-  ])('answers error_outerLink_wrong for %s and stores nothing', async (_name, path) => {
+    ['a text that is no address', '看这个视频', 'error_outerLink_wrong'],
+    ['another scheme', 'ftp://files.example.com/a.mp4', 'error_outerLink_wrong'],
+    ['an answer that is not a page', '/data.json', 'error_outerLink_wrong'],
+    ['endless redirects', '/redirect-loop', 'error_outerLink_wrong'],
+    ['an HTTP error', '/gone.html', 'error_outerLink_unreachable'],
+    ['a port where nothing listens', 'http://127.0.0.1:9/a.html', 'error_outerLink_unreachable'],
+    ['a name that does not exist', 'http://no-such-host.invalid/a.html', 'error_outerLink_unreachable'],
+    ['a page that never answers', '/slow.html', 'error_outerLink_unreachable'],
+  ])('answers for %s with its word and stores nothing', async (_name, path, word) => {
     const before = counts(svc);
     const link = path.startsWith('/') ? `${site.origin}${path}` : path;
-    expect((await postLink(link)).retStr).toBe('error_outerLink_wrong');
+    expect((await postLink(link)).retStr).toBe(word);
     expect(counts(svc)).toEqual(before);
   });
 
@@ -225,6 +226,8 @@ describe('index_add.php, what one user may post and store', () => {
   beforeAll(async () => {
     limited = await startTestService({
       ...settings,
+      // Megabytes through the test site's slow writer take longer than the suite's usual time-out on a busy machine.
+      outsideTimeoutMs: 10_000,
       outsideAllowPrivate: ['127.0.0.1'],
       outsideVideoMaxBytes: 2 * mib,
       postsPerHour: 4,

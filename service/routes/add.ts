@@ -91,8 +91,8 @@ async function takeFrom(link: string, settings: Settings, dir: string, room: num
     // Open Graph tags sit in the head: a page past the cap, or slow once its head arrived, is read as far as it came.
     page = await fetchOutside(link, { ...rulesOf(settings, settings.outsidePageMaxBytes), cut: true }, 'text/html,application/xhtml+xml;q=0.9');
   } catch (err) {
-    // No answer at all (or a refused address): this is not a web page to make a share of.
-    if (err instanceof FetchRefusal) fail('error_outerLink_wrong');
+    // No page came: a fine address whose site could not be read now is told apart from one that can never be.
+    if (err instanceof FetchRefusal) fail(err.reason === 'unreachable' || err.reason === 'timeout' ? 'error_outerLink_unreachable' : 'error_outerLink_wrong');
     throw err;
   }
   if (!htmlTypes.test(page.contentType)) fail('error_outerLink_wrong');

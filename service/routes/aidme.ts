@@ -24,7 +24,11 @@ const shareList: Endpoint = {
     return pagedAnswer(ctx, (limit, offset) =>
       (
         ctx.db
-          .prepare(`${shareSelect} WHERE s.user_id = @me AND s.sort_id <> ${authorDeleted} ORDER BY s.created DESC, s.id DESC LIMIT @limit OFFSET @offset`)
+          .prepare(
+            `${shareSelect} WHERE s.id IN (
+               SELECT id FROM shares WHERE user_id = @me AND sort_id <> ${authorDeleted} ORDER BY created DESC, id DESC LIMIT @limit OFFSET @offset)
+             ORDER BY s.created DESC, s.id DESC`,
+          )
           .all({ me: user.id, limit, offset }) as ShareRow[]
       ).map(shareRecord),
     );
@@ -113,7 +117,8 @@ const messageList: Endpoint = {
           .prepare(
             `SELECT m.*, s.title, c.comm_text, c.is_del AS comm_del, u.nick_name, u.avatar_imid FROM messages m
              LEFT JOIN shares s ON s.id = m.share_id LEFT JOIN comments c ON c.id = m.comment_id LEFT JOIN users u ON u.id = m.from_user_id
-             WHERE m.user_id = ? AND m.is_del = 0 ORDER BY m.created DESC, m.id DESC LIMIT ? OFFSET ?`,
+             WHERE m.id IN (SELECT id FROM messages WHERE user_id = ? AND is_del = 0 ORDER BY created DESC, id DESC LIMIT ? OFFSET ?)
+             ORDER BY m.created DESC, m.id DESC`,
           )
           .all(user.id, limit, offset) as MessageRow[]
       ).map((r) => ({
@@ -223,8 +228,10 @@ const commentList: Endpoint = {
             `SELECT v.id, v.thread_id, v.showtime, c.share_id, c.user_id, c.comm_text, c.score_comm, c.created,
                     u.nick_name, u.avatar_imid, s.title
              FROM conversations v JOIN comments c ON c.id = v.thread_id JOIN users u ON u.id = c.user_id JOIN shares s ON s.id = c.share_id
-             WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0
-             ORDER BY v.showtime DESC, v.id DESC LIMIT ? OFFSET ?`,
+             WHERE v.id IN (
+               SELECT v.id FROM conversations v JOIN comments c ON c.id = v.thread_id
+               WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0 ORDER BY v.showtime DESC, v.id DESC LIMIT ? OFFSET ?)
+             ORDER BY v.showtime DESC, v.id DESC`,
           )
           .all(user.id, limit, offset) as ConversationRow[]
       ).map((r) => {

@@ -151,9 +151,10 @@ describe('kept feed pages', () => {
     expect((await svc.post('index_heat', { page: 1 })).lists[0].title).toBe('改过的标题');
     db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run('新名字', first.aidme);
     expect((await svc.post('index_heat', { page: 1 })).lists[0].nickName).toBe('新名字');
-    db.prepare('UPDATE shares SET comments = comments + 1000 WHERE id = (SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1)').run();
+    // A million million comments are forty doublings, twenty days of heat: more than the age of any demo share.
+    db.prepare('UPDATE shares SET comments = comments + 1000000000000 WHERE id = (SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1)').run();
     const top = (await svc.post('index_heat', { page: 1 })).lists[0] as Json;
-    expect(top.comments).toBeGreaterThanOrEqual(1000);
+    expect(top.comments).toBeGreaterThanOrEqual(1000000000000);
     db.prepare('UPDATE shares SET sort_id = 5 WHERE id = ?').run(top.shareId);
     expect((await svc.post('index_heat', { page: 1 })).lists.map((r: Json) => r.shareId)).not.toContain(top.shareId);
   });

@@ -6,6 +6,7 @@ import type {
   HttpResponse,
   LooseRecord,
   NetworkType,
+  OutboxEntry,
   Platform,
   WindowInfo,
   WindowStyles,
@@ -15,7 +16,7 @@ import { FakeFileSystem } from './fake-files';
 
 /** One recorded call: the facility, the method and the options record it was given. */
 export interface FakeCall {
-  facility: 'windows' | 'events' | 'lifecycle' | 'device' | 'prompts' | 'runtime' | 'clipboard' | 'keyboard' | 'http';
+  facility: 'windows' | 'events' | 'lifecycle' | 'device' | 'prompts' | 'runtime' | 'clipboard' | 'keyboard' | 'http' | 'outbox';
   method: string;
   options?: unknown;
 }
@@ -275,6 +276,50 @@ export class FakePlatform implements Platform {
     services: async () => ({ outcome: 'unavailable', services: [] }),
     authorize: async () => ({ outcome: 'unavailable', reason: 'no share services in the fake' }),
     send: async () => ({ outcome: 'unavailable', reason: 'no share services in the fake' }),
+  };
+
+  /** The outbox's entries by key, in the order put; `outboxLeft` are the ones an earlier run left. */
+  readonly outboxItems = new Map<string, OutboxEntry>();
+  outboxLeft: OutboxEntry[] = [];
+  outboxLimit = 200;
+
+  readonly offline: Platform['offline'] = {
+    forget: async () => {
+      this.calls.push({ facility: 'outbox', method: 'forget' });
+      return { outcome: 'ok' };
+    },
+    keepPictures: async (options) => {
+      this.calls.push({ facility: 'outbox', method: 'keepPictures', options });
+      return { outcome: 'ok' };
+    },
+  };
+
+  readonly outbox: Platform['outbox'] = {
+    put: async (entry) => {
+      this.calls.push({ facility: 'outbox', method: 'put', options: entry });
+      this.outboxItems.delete(entry.key);
+      const dropped: OutboxEntry[] = [];
+      while (this.outboxItems.size >= this.outboxLimit) {
+        const [oldest] = this.outboxItems.values();
+        this.outboxItems.delete(oldest.key);
+        dropped.push(oldest);
+      }
+      this.outboxItems.set(entry.key, structuredClone(entry));
+      return { outcome: 'ok', dropped };
+    },
+    remove: async ({ key }) => {
+      this.calls.push({ facility: 'outbox', method: 'remove', options: { key } });
+      this.outboxItems.delete(key);
+      this.outboxLeft = this.outboxLeft.filter((e) => e.key !== key);
+      return { outcome: 'ok' };
+    },
+    left: async () => structuredClone(this.outboxLeft),
+    clear: async () => {
+      this.calls.push({ facility: 'outbox', method: 'clear' });
+      this.outboxItems.clear();
+      this.outboxLeft = [];
+      return { outcome: 'ok' };
+    },
   };
 }
 

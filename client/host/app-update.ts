@@ -1,0 +1,106 @@
+// A new build of the app: the browser finds a changed service worker, which fetches the new build into a
+// cache of its own and waits. The host offers it ("新版本已准备好" / "立即更新"); taking it lets the waiting
+// worker take over and reloads the whole app, so the old build runs until then and the two never mix. The
+// reload waits for a calm moment: no text box of any window holds text.
+
+const offerText = '新版本已准备好';
+const acceptText = '立即更新';
+const busyText = '请先发送或清空正在输入的内容';
+
+let offer: HTMLElement | undefined;
+let reloading = false;
+
+/** Whether any window's text box holds text the user typed (a reload would lose it). */
+export function someoneTyping(): boolean {
+  for (const frame of document.querySelectorAll<HTMLIFrameElement>('iframe.win-frame')) {
+    let doc: Document | null = null;
+    try {
+      doc = frame.contentDocument;
+    } catch {
+      continue;
+    }
+    if (!doc) continue;
+    for (const box of doc.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input[type="text"], input:not([type])')) {
+      if (box.value.trim() !== '') return true;
+    }
+  }
+  return false;
+}
+
+function showOffer(reg: ServiceWorkerRegistration, host: HTMLElement): void {
+  if (offer) return;
+  offer = document.createElement('div');
+  offer.id = 'update-offer';
+  offer.setAttribute('role', 'status');
+  const text = document.createElement('span');
+  text.textContent = offerText;
+  const accept = document.createElement('button');
+  accept.type = 'button';
+  accept.textContent = acceptText;
+  accept.addEventListener('click', () => takeUpdate(reg, host));
+  offer.append(text, accept);
+  host.append(offer);
+}
+
+function note(host: HTMLElement, text: string): void {
+  const n = document.createElement('p');
+  n.className = 'update-note';
+  n.textContent = text;
+  host.append(n);
+  setTimeout(() => n.remove(), 2000);
+}
+
+function takeUpdate(reg: ServiceWorkerRegistration, host: HTMLElement): void {
+  if (someoneTyping()) return note(host, busyText);
+  const waiting = reg.waiting;
+  if (!waiting) return;
+  reloading = true;
+  waiting.postMessage({ zarvelo: 'update' });
+}
+
+/** Watches the registration for a build that is ready, offers it in the host element, and checks for one on return to the foreground. */
+export function watchForUpdates(reg: ServiceWorkerRegistration, host: HTMLElement): void {
+  const sw = navigator.serviceWorker;
+  keepBuildAfterStart();
+  // A worker that waits while another controls the app holds a new build.
+  const check = (): void => {
+    if (reg.waiting && sw.controller) showOffer(reg, host);
+  };
+  reg.addEventListener('updatefound', () => {
+    const next = reg.installing;
+    next?.addEventListener('statechange', check);
+  });
+  sw.addEventListener('controllerchange', () => {
+    if (reloading) location.reload();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void reg.update().catch(() => undefined);
+  });
+  check();
+}
+
+// The start has the network to itself: the worker fills its copy of the build a while after the page loaded.
+const keepBuildAfterMs = 3000;
+
+function keepBuildAfterStart(): void {
+  const ask = (): void => {
+    setTimeout(() => {
+      void navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ zarvelo: 'keep-build' }));
+    }, keepBuildAfterMs);
+  };
+  if (document.readyState === 'complete') ask();
+  else window.addEventListener('load', ask, { once: true });
+}
+
+/** Asks the service for a newer build now (test hook; a browser also asks on its own). */
+export async function checkForUpdate(): Promise<boolean> {
+  const reg = await navigator.serviceWorker?.getRegistration('/');
+  if (!reg) return false;
+  await reg.update().catch(() => undefined);
+  return true;
+}
+
+/** Whether the offer is shown (test hook). */
+export function updateOffered(): boolean {
+  return !!offer?.isConnected;
+}

@@ -1,0 +1,152 @@
+// The pending actions of the request layer: a request to an endpoint that changes something for the
+// signed-in user is written to the platform's outbox before its first attempt and removed once its answer
+// has been handled. What a run leaves (the app was closed or killed while waiting) is sent again at the
+// next start with the same Idempotency-Key, so the service acts once however many attempts reached it.
+import type { LooseRecord, OutboxEntry } from '../platform';
+import { platform } from './platform';
+import { showToast } from './prompts';
+import { storageGetItem, storageSetItem, storageScoreObjSet, signedIn } from './store';
+import { anyToInt, anyToStr } from './values';
+import { isRecord } from './records';
+
+/** The endpoints whose requests are kept, with the word a notice names the action by. */
+const queuedActions: Record<string, string> = {
+  share_comment_add: '点评',
+  share_comment_del: '删除点评',
+  share_comment_good: '点赞',
+  share_like: '喜欢',
+  share_relay: '分享',
+  defriend: '拉黑',
+  complain: '举报',
+  aidme_share_del: '删除分享',
+  aidme_like_del: '删除喜欢',
+  aidme_message_del: '删除消息',
+  aidme_nickName_edit: '修改昵称',
+};
+
+/** The endpoint's file name without ".php": the last piece of the address's path. */
+export function endpointOf(url: string): string {
+  try {
+    const path = new URL(url).pathname;
+    return path.slice(path.lastIndexOf('/') + 1).replace(/\.php$/, '');
+  } catch {
+    return '';
+  }
+}
+
+export function actionName(url: string): string | undefined {
+  const name = endpointOf(url);
+  return Object.prototype.hasOwnProperty.call(queuedActions, name) ? queuedActions[name] : undefined;
+}
+
+/** The signed-in user's id; the empty text when nobody is signed in. */
+export function signedInUser(): string {
+  const user = storageGetItem('SuObj', 'object');
+  return signedIn(user) ? anyToStr(user.aidme) : '';
+}
+
+/** The user is told of actions the bound pushed out: none is ever dropped without a word. */
+function noticeDropped(dropped: OutboxEntry[]): void {
+  if (dropped.length === 0) return;
+  const names = dropped.map((e) => actionName(e.url) ?? '操作');
+  showToast(`待发送的操作过多，最早的${dropped.length}项（${names.join('、')}）不会在重启后重发`);
+}
+
+/**
+ * Keeps the request when it is a user's action: settles once the entry is written (or could not be), so the
+ * first attempt starts only after it. Undefined for requests that are not kept.
+ */
+export function outboxKeep(url: string, fields: [string, string][], key: string): { ready: Promise<void>; aidme: string } | undefined {
+  const aidme = signedInUser();
+  if (aidme === '' || actionName(url) === undefined) return undefined;
+  const entry: OutboxEntry = { key, url, fields, aidme, at: Date.now() };
+  const ready = Promise.resolve()
+    .then(() => platform().outbox.put(entry))
+    .then(
+      (r) => noticeDropped(Array.isArray(r?.dropped) ? r.dropped : []),
+      () => undefined,
+    );
+  return { ready, aidme };
+}
+
+/** The answer was handled (or the action dropped): the entry goes. */
+export function outboxDone(key: string): void {
+  void Promise.resolve()
+    .then(() => platform().outbox.remove({ key }))
+    .catch(() => undefined);
+}
+
+/** Sign-out: nothing pending is ever sent under another sign-in. */
+export function outboxClear(): Promise<void> {
+  return Promise.resolve()
+    .then(() => platform().outbox.clear())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+function answerOf(text: string): LooseRecord {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function field(e: OutboxEntry, name: string): string {
+  return e.fields.find(([k]) => k === name)?.[1] ?? '';
+}
+
+/**
+ * What a replayed action's answer changes beside the service, with no screen of its own to do it: a graded
+ * comment joins the user's score text, a block or unblock replaces the kept block list.
+ */
+export function replayEffects(e: OutboxEntry, answer: LooseRecord): void {
+  const name = endpointOf(e.url);
+  const lists = isRecord(answer.lists) ? answer.lists : {};
+  if (name === 'share_comment_add' && field(e, 'doType') === 'share' && anyToInt(field(e, 'commIdTo')) === 0 && anyToInt(field(e, 'scoreComm')) > 0) {
+    storageScoreObjSet(field(e, 'shareId'), field(e, 'scoreComm'));
+  }
+  if (name === 'defriend') storageSetItem('SuObj', { ...storageGetItem('SuObj', 'object'), defriendStr: anyToStr(lists.defriendStr) });
+}
+
+/** The notice for a replayed action that the service refused. */
+export function refusalText(e: OutboxEntry, word: string): string {
+  return `离线时的${actionName(e.url) ?? '操作'}未能完成：${word}`;
+}
+
+export type Resend = (e: OutboxEntry, answered: (text: string) => void) => void;
+export type LoginWord = (word: string) => boolean;
+
+/**
+ * Sends again what earlier runs left, oldest first, each with its own key. An action of another user than
+ * the one signed in now (or of anyone, when nobody is) is dropped unsent. Answers are handled here, since
+ * the screen that started the action is gone: "ok" brings its effects, a login word signs out as anywhere,
+ * any other word is told in a toast.
+ */
+export async function outboxReplay(resend: Resend, loginWord: LoginWord): Promise<number> {
+  let left: OutboxEntry[] = [];
+  try {
+    left = await platform().outbox.left();
+  } catch {
+    return 0;
+  }
+  if (!Array.isArray(left)) return 0;
+  let sent = 0;
+  for (const e of left) {
+    if (e.aidme === '' || e.aidme !== signedInUser()) {
+      outboxDone(e.key);
+      continue;
+    }
+    sent++;
+    resend(e, (text) => {
+      const answer = answerOf(text);
+      const word = anyToStr(answer.retStr);
+      if (word === 'ok') replayEffects(e, answer);
+      else if (word !== '' && !loginWord(word)) showToast(refusalText(e, word));
+    });
+  }
+  return sent;
+}

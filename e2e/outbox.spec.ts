@@ -1,0 +1,231 @@
+import type { FrameLocator, Page } from '@playwright/test';
+import { test, expect, type HostDriver } from './fixtures';
+import { shellComplete } from './shell-helpers';
+import { profile } from './restart';
+
+type Rec = Record<string, any>;
+
+// Actions the user starts are kept in the outbox until their answers are handled: closed while waiting,
+// the app sends them again at its next start under the same keys, and the service acts on each once.
+
+async function api(host: HostDriver, endpoint: string, form: Record<string, string | number> = {}): Promise<Rec> {
+  const res = await host.page.request.post(`${host.service.url}/shareUserPhp/${endpoint}.php`, { form });
+  return (await res.json()) as Rec;
+}
+
+let stamp = 0;
+async function newUser(host: HostDriver): Promise<Rec> {
+  const tag = `${Date.now() % 1_000_000}${++stamp}`;
+  const reg = await api(host, 'id_register', { email: `o${tag}@zarvelo.test`, nickName: `盒${tag}`, orgPass: 'abc-123' });
+  expect(reg.retStr).toBe('ok');
+  return reg.lists as Rec;
+}
+
+const signOf = (u: Rec) => ({ aidme: String(u.aidme), saltB: String(u.saltB), codeB: String(u.codeB) });
+
+async function startApp(host: HostDriver, user?: Rec, os: 'android' | 'ios' = 'android'): Promise<void> {
+  await host.open({ os });
+  if (user) await host.page.evaluate((u) => localStorage.setItem('SuObj', JSON.stringify(u)), user);
+  await shellComplete(host);
+}
+
+async function openShare(host: HostDriver, shareId: number): Promise<FrameLocator> {
+  const record = (await api(host, 'share_data', { shareId })).lists as Rec;
+  const feed = await host.frame('index-heat-child');
+  await feed.evaluate((o) => inc.winFire('share', 'showShareAndVideo', { o: { ...o, winIdFire: 'index-heat' } }), record);
+  await expect.poll(() => host.visible('share')).toBe(true);
+  const share = host.page.frameLocator('iframe[name="share"]');
+  await expect(share.locator('#commList > .comm').first()).toBeVisible();
+  return share;
+}
+
+const pending = (host: HostDriver) => host.hook<Rec[]>('outbox');
+
+/** Every comment of a share with its replies, read through the service. */
+async function allComments(host: HostDriver, shareId: number): Promise<Rec[]> {
+  const out: Rec[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await api(host, 'share_comment_list', { shareId, page, loadtime: 1 });
+    out.push(...(answer.lists as Rec[]));
+    if (Number(answer.count) < Number(answer.size)) return out;
+  }
+}
+
+async function comment(share: FrameLocator, text: string, grade: number): Promise<void> {
+  await share.locator('#commText').tap();
+  await share.locator('#commText').fill(text);
+  await share.locator(`[data-grade="${grade}"]`).tap();
+  await share.locator('#send').tap();
+}
+
+async function reply(host: HostDriver, share: FrameLocator, text: string): Promise<void> {
+  await share.locator('#commList > .comm:not(.is-sending) .comm-body').first().tap();
+  await share.locator('.popSelectComm [data-do-type="reply"]').tap();
+  await share.locator('#commText').fill(text);
+  // Sends are spaced by 2000 ms.
+  await host.page.waitForTimeout(2000);
+  await share.locator('#send').tap();
+}
+
+/** What the service holds of the user's actions: the comment, the reply, the like and the block, each counted. */
+async function onService(host: HostDriver, user: Rec, shareId: number, tag: string, blocked: number) {
+  const comments = await allComments(host, shareId);
+  const mine = comments.filter((c) => c.commText === `点评${tag}`);
+  const replies = comments.flatMap((c) => (Number(c.replys) > 0 ? (JSON.parse(c.replyJson) as Rec[]) : [])).filter((r) => r.commText === `回复${tag}`);
+  const likes = ((await api(host, 'aidme_like_list', { page: 1, ...signOf(user) })).lists as Rec[]).filter((l) => Number(l.shareId) === shareId);
+  const blocks = ((await api(host, 'defriend_list', { page: 1, ...signOf(user) })).lists as Rec[]).filter((b) => Number(b.aidto ?? b.aidme) === blocked);
+  return { comments: mine.length, replies: replies.length, likes: likes.length, blocks: blocks.length, commIds: mine.map((c) => Number(c.commId)) };
+}
+
+async function cleanUp(host: HostDriver, user: Rec, commIds: number[]): Promise<void> {
+  for (const commId of commIds) await api(host, 'share_comment_del', { doType: 'share', commId, ...signOf(user) });
+}
+
+/** Makes the four actions in the share window: a graded comment, a reply, a like of the share and a block. */
+async function fourActions(host: HostDriver, share: FrameLocator, tag: string, blocked: number): Promise<void> {
+  await comment(share, `点评${tag}`, 8);
+  await expect(share.locator('.comm.is-sending .comm-text')).toHaveText(`点评${tag}`);
+  await expect(share.locator('.comm.is-sending .comm-sending')).toHaveText('发送中');
+  await reply(host, share, `回复${tag}`);
+  await expect(share.locator('.comm-replys.is-sending')).toContainText(`回复${tag}`);
+  await share.locator('#like').tap();
+  await expect(share.locator('#likeIcon')).toHaveClass(/zi-liked/);
+  await (await host.frame('share')).evaluate((aidto) => inc.defriend({ aidto, doType: 'toDo' }), blocked);
+}
+
+for (const os of ['android', 'ios'] as const) {
+  test(`actions made without a network survive a restart and are done once on ${os}`, async ({ service }) => {
+    test.setTimeout(60_000);
+    const p = profile(service);
+    try {
+      let host = await p.launch();
+      await host.open({ os });
+      const user = await newUser(host);
+      await startApp(host, user, os);
+      const share = await openShare(host, 1);
+      const tag = `${os}${user.aidme}`;
+      const blocked = 2;
+      await p.context()!.setOffline(true);
+      await fourActions(host, share, tag, blocked);
+      await expect.poll(async () => (await pending(host)).length).toBe(4);
+      expect((await pending(host)).every((e) => e.aidme === String(user.aidme))).toBe(true);
+      expect(await onService(host, user, 1, tag, blocked)).toMatchObject({ comments: 0, replies: 0, likes: 0, blocks: 0 });
+
+      host = await p.launch();
+      await startApp(host, undefined, os);
+      await expect.poll(async () => (await pending(host)).length, { timeout: 15_000 }).toBe(0);
+      const done = await onService(host, user, 1, tag, blocked);
+      expect(done).toMatchObject({ comments: 1, replies: 1, likes: 1, blocks: 1 });
+      // What the gone screens would have kept: the grade in the score text, the block list.
+      const record = JSON.parse((await host.storage('SuObj'))!) as Rec;
+      expect(String(record.scoreStr)).toContain('1-8');
+      expect(String(record.defriendStr).split(',')).toContain(String(blocked));
+      await cleanUp(host, user, done.commIds);
+    } finally {
+      await p.dispose();
+    }
+  });
+}
+
+/** Lets the request reach the service and loses its answer on the way back, as a dropped connection does. */
+async function loseAnswers(page: Page, endpoints: string[]): Promise<string[]> {
+  const reached: string[] = [];
+  await page.route(new RegExp(`/shareUserPhp/(${endpoints.join('|')})\\.php$`), async (route) => {
+    await route.fetch();
+    reached.push(new URL(route.request().url()).pathname);
+    await route.abort('connectionreset');
+  });
+  return reached;
+}
+
+test('actions whose first attempts reached the service but lost their answers are done once after a restart', async ({ service }) => {
+  test.setTimeout(60_000);
+  const p = profile(service);
+  try {
+    let host = await p.launch();
+    await host.open();
+    const user = await newUser(host);
+    await startApp(host, user);
+    const share = await openShare(host, 1);
+    const tag = `lost${user.aidme}`;
+    const blocked = 3;
+    const reached = await loseAnswers(host.page, ['share_comment_add', 'share_like', 'defriend']);
+    await fourActions(host, share, tag, blocked);
+    await expect.poll(() => reached.length).toBeGreaterThanOrEqual(4);
+    // The service has acted already; the app does not know.
+    expect(await onService(host, user, 1, tag, blocked)).toMatchObject({ comments: 1, replies: 1, likes: 1, blocks: 1 });
+    await expect.poll(async () => (await pending(host)).length).toBe(4);
+
+    host = await p.launch();
+    await startApp(host);
+    await expect.poll(async () => (await pending(host)).length, { timeout: 15_000 }).toBe(0);
+    const done = await onService(host, user, 1, tag, blocked);
+    expect(done).toMatchObject({ comments: 1, replies: 1, likes: 1, blocks: 1 });
+    await cleanUp(host, user, done.commIds);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('a pending comment refused with an error word leaves the list with its error', async ({ host }) => {
+  await host.open();
+  const user = await newUser(host);
+  await startApp(host, user);
+  const share = await openShare(host, 1);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await host.page.route(/\/shareUserPhp\/share_comment_add\.php$/, async (route) => {
+    await held;
+    await route.fulfill({ contentType: 'application/json', body: '{"retStr":"error_shareId_isDel"}' });
+  });
+  await comment(share, '会被拒绝的点评', 6);
+  await expect(share.locator('.comm.is-sending')).toBeVisible();
+  await expect(host.prompts.locator('.prompt-waiting, .inc-popLoadMid')).toHaveCount(0);
+  await expect.poll(async () => (await pending(host)).length).toBe(1);
+  release();
+  await expect(host.prompts.locator('.prompt-alert .prompt-message')).toHaveText('该视频不存在，可能已被删除');
+  await expect(share.locator('.comm.is-sending')).toHaveCount(0);
+  await expect.poll(async () => (await pending(host)).length).toBe(0);
+});
+
+test('after a sign-out nothing pending is sent, neither now nor at the next start', async ({ service }) => {
+  test.setTimeout(60_000);
+  const p = profile(service);
+  try {
+    let host = await p.launch();
+    await host.open();
+    const user = await newUser(host);
+    await startApp(host, user);
+    const share = await openShare(host, 5);
+    const likes: string[] = [];
+    // The service cannot be reached for this action (pages still load, so the settings screen opens).
+    await host.page.route(/\/share_like\.php$/, (route) => route.abort('internetdisconnected'));
+    await share.locator('#like').tap();
+    await expect.poll(async () => (await pending(host)).length).toBe(1);
+    await host.back();
+    await expect.poll(() => host.visible('share')).toBe(false);
+    const home = await host.frame('index-home');
+    await home.evaluate(() => inc.winOpen('setting'));
+    await expect.poll(() => host.visible('setting')).toBe(true);
+    await host.page.frameLocator('iframe[name="setting"]').locator('.row-signout').tap();
+    await host.prompts.locator('.prompt-confirm').getByRole('button', { name: '继续退出' }).tap();
+    await expect.poll(async () => (await pending(host)).length).toBe(0);
+    host.page.on('request', (r) => {
+      if (r.url().endsWith('/share_like.php')) likes.push(r.postData() ?? '');
+    });
+    await host.page.unroute(/\/share_like\.php$/);
+    // Two retry periods: the waiting request would have gone out by now.
+    await host.page.waitForTimeout(5500);
+    host = await p.launch();
+    host.page.on('request', (r) => {
+      if (r.url().endsWith('/share_like.php')) likes.push(r.postData() ?? '');
+    });
+    await startApp(host);
+    await host.page.waitForTimeout(1000);
+    expect(likes).toEqual([]);
+    const liked = ((await api(host, 'aidme_like_list', { page: 1, ...signOf(user) })).lists as Rec[]).filter((l) => Number(l.shareId) === 5);
+    expect(liked).toEqual([]);
+  } finally {
+    await p.dispose();
+  }
+});
