@@ -4,6 +4,8 @@ import { shellComplete } from './shell-helpers';
 
 for (const os of ['android', 'ios'] as const) {
   test(`the shell after start-up passes axe in every look, every frame named by its screen, on ${os}`, async ({ host, page }) => {
+    // The whole host page with every frame in it, in three looks.
+    test.slow();
     await host.open({ os });
     await shellComplete(host);
     await expectAxeCleanInEveryLook(page);
