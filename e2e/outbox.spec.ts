@@ -14,11 +14,22 @@ async function api(host: HostDriver, endpoint: string, form: Record<string, stri
 }
 
 let stamp = 0;
+/** The e-mail address of each new user by id, for a fresh sign-in once the device has signed out. */
+const emails = new Map<string, string>();
 async function newUser(host: HostDriver): Promise<Rec> {
   const tag = `${Date.now() % 1_000_000}${++stamp}`;
-  const reg = await api(host, 'id_register', { email: `o${tag}@zarvelo.test`, nickName: `盒${tag}`, orgPass: 'abc-123' });
+  const email = `o${tag}@zarvelo.test`;
+  const reg = await api(host, 'id_register', { email, nickName: `盒${tag}`, orgPass: 'abc-123' });
   expect(reg.retStr).toBe('ok');
+  emails.set(String((reg.lists as Rec).aidme), email);
   return reg.lists as Rec;
+}
+
+/** A new sign-in of the user: signing out on the device revoked the one it held. */
+async function signInAgain(host: HostDriver, user: Rec): Promise<Rec> {
+  const answer = await api(host, 'id_login_enroll', { email: emails.get(String(user.aidme))!, orgPass: 'abc-123' });
+  expect(answer.retStr).toBe('ok');
+  return answer.lists as Rec;
 }
 
 const signOf = (u: Rec) => ({ aidme: String(u.aidme), saltB: String(u.saltB), codeB: String(u.codeB) });
@@ -223,7 +234,7 @@ test('after a sign-out nothing pending is sent, neither now nor at the next star
     await startApp(host);
     await host.page.waitForTimeout(1000);
     expect(likes).toEqual([]);
-    const liked = ((await api(host, 'aidme_like_list', { page: 1, ...signOf(user) })).lists as Rec[]).filter((l) => Number(l.shareId) === 5);
+    const liked = ((await api(host, 'aidme_like_list', { page: 1, ...signOf(await signInAgain(host, user)) })).lists as Rec[]).filter((l) => Number(l.shareId) === 5);
     expect(liked).toEqual([]);
   } finally {
     await p.dispose();
