@@ -328,6 +328,7 @@ test('past the hourly posting rate the service refuses the post and the tab show
   await add.getByRole('button', { name: '提 交' }).tap();
   await expect(alertText(host)).toHaveText('错误提示：error_share_tooMany');
   await dismissAlert(host);
-  await expect(add.locator('.add-link')).toHaveText(placeholder);
+  // A refused link stays, to be posted again once the hour allows.
+  await expect(add.locator('.add-link')).toHaveText(`${site.origin}/good.html?rate=past`);
   expect(site.hits.get('/good.html') ?? 0).toBe(read);
 });
