@@ -5,7 +5,7 @@ import type { Settings } from '../config';
 import type { Db } from '../db/database';
 import { readFields, type Fields } from '../http/body';
 import { clientAddress } from '../http/client-address';
-import { encodeAnswer } from '../http/encoding';
+import { answerCoding, encodeAnswer, type Coding } from '../http/encoding';
 import type { MediaStore } from '../media/store';
 import { authenticate, loginWords, type AuthResult, type User } from './auth';
 import { ApiError, FieldReader } from './fields';
@@ -94,16 +94,25 @@ export interface ApiDeps {
 const pathPattern = /^\/shareUserPhp\/([A-Za-z0-9_]{1,64})\.php$/;
 
 export function writeAnswer(res: ServerResponse, text: string, status = 200): void {
+  const body = Buffer.from(text);
+  const send = (out: Buffer, coding?: Coding) => {
+    if (res.destroyed) return;
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      'Content-Length': out.length,
+      ...(coding ? { 'Content-Encoding': coding } : {}),
+    });
+    res.end(out);
+  };
   // Long answers (feed pages, comment threads) go compressed when the request accepts it.
-  const encoded = encodeAnswer(res.req, Buffer.from(text));
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    Vary: 'Accept-Encoding',
-    'Content-Length': encoded.body.length,
-    ...(encoded.coding ? { 'Content-Encoding': encoded.coding } : {}),
-  });
-  res.end(encoded.body);
+  const coding = answerCoding(res.req, body);
+  if (!coding) return send(body);
+  encodeAnswer(body, coding).then(
+    (out) => send(out, coding),
+    () => send(body),
+  );
 }
 
 const tooLarge = JSON.stringify({ retStr: 'error_request_tooLarge' });

@@ -1,6 +1,6 @@
 // Content codings: which one a request accepts (Accept-Encoding with its q-values), the files that have
 // precompressed copies made by the build, and API answers compressed as they are sent.
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 
 export type Coding = 'br' | 'gzip';
@@ -37,14 +37,20 @@ export function acceptedCodings(req: IncomingMessage): Coding[] {
 /** API answers shorter than this go as they are: compressing them saves less than it costs. */
 export const answerCompressMinBytes = 1024;
 
-/** An answer body in the best coding the request accepts, or as it is when short or nothing is accepted. */
-export function encodeAnswer(req: IncomingMessage | undefined, body: Buffer): { body: Buffer; coding?: Coding } {
-  if (!req || body.length < answerCompressMinBytes) return { body };
-  const coding = acceptedCodings(req)[0];
-  if (coding === 'br') {
-    // A middling quality: the answer is made for one request, so speed matters more than the last byte.
-    return { coding, body: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }) };
-  }
-  if (coding === 'gzip') return { coding, body: gzipSync(body, { level: 6 }) };
-  return { body };
+/** The coding an answer body goes in: none when it is short or the request accepts neither. */
+export function answerCoding(req: IncomingMessage | undefined, body: Buffer): Coding | undefined {
+  if (!req || body.length < answerCompressMinBytes) return undefined;
+  return acceptedCodings(req)[0];
+}
+
+/**
+ * Compresses an answer on the thread pool, so the event loop goes on serving meanwhile. A middling brotli
+ * quality: the answer is made for one request, so speed matters more than the last byte.
+ */
+export function encodeAnswer(body: Buffer, coding: Coding): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (coding === 'br') brotliCompress(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }, done);
+    else gzip(body, { level: 6 }, done);
+  });
 }
