@@ -2,7 +2,7 @@
 // of scripts/build.ts) from a service of its own and alternates cold starts between them in one browser, so a
 // change is measured against its base under the same load. Prints the medians of the start, the feed's first
 // page within it, and the main thread's CPU.
-import { coldStart, launchBrowser } from './startup';
+import { appEnd, coldStart, launchBrowser } from './startup';
 import { startService } from '../e2e/service';
 import { summarise } from './stats';
 const dirs = process.argv.slice(2).filter((a) => !/^\d+$/.test(a));
@@ -13,10 +13,10 @@ const browser = await launchBrowser();
 try {
   const res = dirs.map(() => ({ ms: [] as number[], feed: [] as number[], cpu: [] as number[] }));
   // One unmeasured start of each: the first launch of a browser pays for warming it up.
-  for (const s of services) await coldStart(browser, `${s.url}/?os=android`, '__shellDone');
+  for (const s of services) await coldStart(browser, `${s.url}/?os=android`, appEnd);
   for (let i = 0; i < runs; i++) {
     for (let k = 0; k < services.length; k++) {
-      const a = await coldStart(browser, `${services[k].url}/?os=android`, '__shellDone');
+      const a = await coldStart(browser, `${services[k].url}/?os=android`, appEnd);
       res[k].ms.push(a.ms);
       res[k].feed.push(a.feedAt ?? a.ms);
       res[k].cpu.push(a.cpu);

@@ -10,6 +10,10 @@ import { pathToFileURL } from 'node:url';
 import { chromiumPath } from '../e2e/chromium';
 import { startService } from '../e2e/service';
 import { summarise } from './stats';
+import { watchMarks } from './marks';
+
+// Set by the app's recommended list window once its first page is shown with its covers decoded, and by both floors likewise.
+const firstPageMark = 'first-page-shown';
 
 type Summary = ReturnType<typeof summarise>;
 
@@ -18,35 +22,14 @@ const www = process.env.ZARVELO_BUILD_DIR ?? join(root, 'build', 'www');
 const floorPage = '_www/bench-feed-floor.html';
 const floorScript = '_www/bench-feed-floor.js';
 
-// Kept as text (tsx rewrites named functions with a helper the page does not have). In the host it looks
-// into the recommended list's frame; in the floor, into its own document.
-const detectFirstPage = `
-  (() => {
-    if (window !== window.top) return;
-    const doc = () => {
-      const frame = document.querySelector('iframe[name="index-heat-child"]');
-      return frame ? frame.contentDocument : document.getElementById('floor-list') ? document : null;
-    };
-    const check = () => {
-      const d = doc();
-      const items = d ? d.querySelectorAll('.share-item') : [];
-      if (items.length < 10) return requestAnimationFrame(check);
-      const covers = [...items].slice(0, 10).map((i) => i.querySelector('.share-face')).filter(Boolean);
-      if (!covers.every((img) => img.complete && img.naturalWidth > 0)) return requestAnimationFrame(check);
-      items[9].getBoundingClientRect();
-      Promise.all(covers.map((img) => img.decode())).then(() => { window.__feedDone = performance.now(); });
-    };
-    requestAnimationFrame(check);
-  })();`;
-
 async function timeToFirstPage(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript({ content: detectFirstPage });
+  const watch = await watchMarks(context, page);
   await page.goto(url);
-  const ms = (await (await page.waitForFunction(() => (window as unknown as { __feedDone?: number }).__feedDone, undefined, { timeout: 30_000, polling: 10 })).jsonValue()) as number;
+  const at = await watch.all([firstPageMark]);
   await context.close();
-  return ms;
+  return at[firstPageMark];
 }
 
 /** The first page's markup and cover box as the app made them, for the floor document. */
@@ -86,7 +69,9 @@ function drawFirstPage(markup: FirstPageMarkup, listId: string, then: string): s
   root.setProperty('--share-cover-h', ${JSON.stringify(markup.coverH)});
   fetch('/shareUserPhp/index_heat.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'page=1' })
     .then((r) => r.text())
-    .then(() => { document.getElementById(${JSON.stringify(listId)}).innerHTML = ${JSON.stringify(markup.items)}; })${then};
+    .then(() => { document.getElementById(${JSON.stringify(listId)}).innerHTML = ${JSON.stringify(markup.items)}; })
+    .then(() => Promise.allSettled([...document.querySelectorAll('.share-face')].slice(0, 10).map((img) => img.decode())))
+    .then(() => performance.mark(${JSON.stringify(firstPageMark)}))${then};
 })();
 `;
 }
@@ -113,10 +98,8 @@ function listDocument(title: string, css: string, listId: string, script: string
 export function writeChainFeedWindow(markup: FirstPageMarkup): void {
   const dir = join(www, 'bench-floor');
   writeFileSync(join(dir, 'feed-window.html'), listDocument('feed window', '/_www/assets/', 'floor-list', '/bench-floor/feed-window.js'));
-  // Shown once the covers are decoded: the moment is kept in the top page's time, which both measures read.
-  const report = `.then(() => new Promise((r) => requestAnimationFrame(r)))
-    .then(() => Promise.all([...document.querySelectorAll('.share-face')].slice(0, 10).map((img) => img.decode())))
-    .then(() => { top.__feedDone = top.performance.now(); if (top.__feedShown) top.__feedShown(); })`;
+  // The floor's top page starts its second stage once the page is shown, as the app's launch window does.
+  const report = `.then(() => { if (top.__feedShown) top.__feedShown(); })`;
   writeFileSync(join(dir, 'feed-window.js'), drawFirstPage(markup, 'floor-list', report));
 }
 
@@ -130,6 +113,8 @@ export interface FeedResult {
   floor: Summary;
   /** The floor's window chain (launch window, tab window, list window) with the list drawing the first page. */
   chain: Summary;
+  /** The same windows with the first stage's documents loaded ahead, all at once: the bound of the app's layout. */
+  ahead: Summary;
   ratio: number;
 }
 
@@ -141,10 +126,12 @@ export async function measureFirstFeedPage(browser: Browser, url: string, runs: 
   const app: number[] = [];
   const floor: number[] = [];
   const chain: number[] = [];
+  const ahead: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       app.push(await timeToFirstPage(browser, `${url}/?os=android`));
       floor.push(await timeToFirstPage(browser, `${url}/${floorPage}`));
+      ahead.push(await timeToFirstPage(browser, `${url}/bench-floor/index.html?feed=1&ahead=1`));
       chain.push(await timeToFirstPage(browser, `${url}/bench-floor/index.html?feed=1`));
     }
   } finally {
@@ -154,7 +141,7 @@ export async function measureFirstFeedPage(browser: Browser, url: string, runs: 
   }
   const a = summarise(app);
   const f = summarise(floor);
-  return { app: a, floor: f, chain: summarise(chain), ratio: a.median / f.median };
+  return { app: a, floor: f, chain: summarise(chain), ahead: summarise(ahead), ratio: a.median / f.median };
 }
 
 function fmt(n: number): string {
@@ -185,15 +172,17 @@ made, the same pictures and style sheets), with no host and no windows.
 |---|---|---|---|---|---|
 ${row('Zarvelo: host → recommended feed (Android mode)', r.app)}
 ${row('floor: bare document, same request, same items', r.floor)}
-${row('bound: the same windows with empty scripts, the list window drawing the same page', r.chain)}
+${row('bound: the same windows with empty scripts, the first stage loaded ahead, the list window drawing the same page', r.ahead)}
+${row('the same windows created one after the other (no documents loaded ahead)', r.chain)}
 
 Ratio (median app / median floor): **${r.ratio.toFixed(2)}** (goal at most 1.5). Load average of the machine when this ran:
 ${loadavg()[0].toFixed(1)} on ${cpus().length} cores.
 
-The bound is what any client that reaches its list through the launch window, the tab window and the list window,
-each created by the one before once it has run, must spend: the three documents of the chain with empty scripts,
-the list's one request, and the app's ten items placed at once (the second stage waits until they are shown). Its
-ratio to the floor, **${(r.chain.median / r.floor.median).toFixed(2)}**, is the least that the app's ratio could be with these windows.
+The bound is what any client on this layout must spend when, as the app's host does, it loads the documents of
+the first stage (launch window, recommended tab, its list, tab bar) ahead, side by side: those documents with empty
+scripts, the list's one request, and the app's ten items placed at once (the second stage waits until they are
+shown). Its ratio to the floor is **${(r.ahead.median / r.floor.median).toFixed(2)}**; app / bound: **${(r.app.median / r.ahead.median).toFixed(2)}** (goal at most 1.15).
+The end of every page is its own mark (\`performance.mark\`), read afterwards: nothing polls inside the pages.
 `;
 }
 

@@ -29,17 +29,23 @@ function post(agent: Agent, url: URL, body: string): Promise<boolean> {
   });
 }
 
-export async function measureThroughput(address: string, body: string, connections = 32, seconds = 5): Promise<Throughput> {
-  const url = new URL(address);
+/** The n-th request of a run: where it goes and its form body. */
+export type RequestMaker = (n: number) => { url: URL; body: string };
+
+export async function measureThroughput(address: string, body: string | RequestMaker, connections = 32, seconds = 5): Promise<Throughput> {
+  const fixed = new URL(address);
+  const make: RequestMaker = typeof body === 'string' ? () => ({ url: fixed, body }) : body;
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
+  let sent = 0;
   const warmEnd = Date.now() + 1000;
   const end = warmEnd + seconds * 1000;
   const worker = async () => {
     while (Date.now() < end) {
+      const next = make(sent++);
       const t = performance.now();
-      const ok = await post(agent, url, body);
+      const ok = await post(agent, next.url, next.body);
       if (Date.now() < warmEnd) continue;
       if (ok) latencies.push(performance.now() - t);
       else errors++;

@@ -1,9 +1,10 @@
 // Benchmark "long lists", measured inside the recommended list's window: the time to append page 1 (to an
-// empty list) and page 100 (990 items already shown, 1000 after it), from the page's answer text to the items
-// laid out; the frames while 1000 items are scrolled; and the JavaScript heap with 1000 items. The answers are
+// empty list) and page 500 (4,990 items already shown, 5,000 after it), from the page's answer text to the items
+// laid out; the frames while 5,000 items are scrolled through and while the list is flung by touch; and the
+// JavaScript heap with 5,000 items. The answers are
 // handed to the engine at once by a stand-in for the request routine, so no network time is in the figures.
 // Run by bench/run.ts; alone with `npx tsx bench/long-list.ts` after a build.
-import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Frame, type Page } from '@playwright/test';
 import { cpus, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath } from '../e2e/chromium';
@@ -13,7 +14,7 @@ import { summarise } from './stats';
 type Summary = ReturnType<typeof summarise>;
 
 // Page scripts are passed as text: tsx rewrites named functions with a helper the page does not have.
-const setUp = (faces: string[]) => `(() => {
+export const setUp = (faces: string[]) => `(() => {
   const faces = ${JSON.stringify(faces)};
   window.__times = [];
   window.__answer = (n) => JSON.stringify({ retStr: 'ok', page: n, size: 10, count: 10, lists: Array.from({ length: 10 }, (_, i) => {
@@ -43,7 +44,7 @@ const setUp = (faces: string[]) => `(() => {
 
 // Each animation frame scrolls on by a step; a message posted from the frame callback runs once the
 // frame's work (style, layout, paint) is done, which gives the frame's main-thread time.
-const scrollFrames = (frames: number, step: number, from: number) => `new Promise((resolve) => {
+export const scrollFrames = (frames: number, step: number, from: number) => `new Promise((resolve) => {
   const el = document.scrollingElement;
   el.scrollTop = ${from};
   const work = [];
@@ -64,12 +65,51 @@ const scrollFrames = (frames: number, step: number, from: number) => `new Promis
   requestAnimationFrame(step);
 })`;
 
-async function listFrame(browser: Browser, url: string): Promise<{ page: Page; frame: Frame }> {
+export async function listFrame(browser: Browser, url: string): Promise<{ page: Page; frame: Frame }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.goto(`${url}/?os=android`);
   await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe[name="index-heat-child"]')?.contentDocument?.querySelectorAll('.share-item').length === 10, undefined, { timeout: 30_000 });
   return { page, frame: page.frame({ name: 'index-heat-child' })! };
+}
+
+// Frame intervals in the list window while a touch fling, made by the browser's own input, runs its course.
+const recordGaps = `new Promise((resolve) => {
+  const gaps = [];
+  let last;
+  const step = (t) => {
+    if (last !== undefined) gaps.push(t - last);
+    last = t;
+    if (window.__flingDone) resolve(gaps);
+    else requestAnimationFrame(step);
+  };
+  window.__flingDone = false;
+  requestAnimationFrame(step);
+})`;
+
+// A quick swipe up by touch (590 px in 5 moves, one per frame), then the browser's own fling glides on.
+async function swipe(page: Page, cdp: CDPSession): Promise<void> {
+  const at = (i: number) => [{ x: 180, y: 650 - (590 * i) / 5 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 5; i++) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function fling(page: Page, frame: Frame, flings: number): Promise<{ gaps: number[]; moved: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await frame.evaluate('document.scrollingElement.scrollTop = 0');
+  const gaps = frame.evaluate(recordGaps) as Promise<number[]>;
+  for (let i = 0; i < flings; i++) {
+    await swipe(page, cdp);
+    await page.waitForTimeout(700);
+  }
+  await frame.evaluate('window.__flingDone = true');
+  const moved = (await frame.evaluate('document.scrollingElement.scrollTop')) as number;
+  await cdp.detach();
+  return { gaps: await gaps, moved };
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -80,9 +120,12 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
+/** Pages of 10 in the long list. */
+const pages = 500;
+
 export interface LongListResult {
   page1: Summary;
-  page100: Summary;
+  pageN: Summary;
   ratio: number;
   work: Summary;
   gaps: Summary;
@@ -91,8 +134,13 @@ export interface LongListResult {
   missed: number;
   frames: number;
   heap10: number;
-  heap1000: number;
+  heapN: number;
   items: number;
+  /** The touch fling: frame intervals, frames missed, and how far it went. */
+  flingGaps: Summary;
+  flingMissed: number;
+  flingFrames: number;
+  flingMoved: number;
 }
 
 export async function measureLongList(browser: Browser, url: string, runs: number): Promise<LongListResult> {
@@ -104,44 +152,50 @@ export async function measureLongList(browser: Browser, url: string, runs: numbe
   const { page, frame } = await listFrame(browser, url);
   await frame.evaluate(setUp(faces));
   // One full fill first, so both pages are measured with the same warm code.
-  await frame.evaluate('window.__restart(); window.__fillTo(100)');
+  await frame.evaluate(`window.__restart(); window.__fillTo(${pages})`);
   const page1: number[] = [];
-  const page100: number[] = [];
+  const pageN: number[] = [];
   for (let i = 0; i < runs; i++) {
     await frame.evaluate('window.__restart()');
     page1.push(((await frame.evaluate('window.__last()')) as { ms: number }).ms);
-    await frame.evaluate('window.__fillTo(99)');
+    await frame.evaluate(`window.__fillTo(${pages - 1})`);
+    // Settled, as a list is when its reader pulls up for the next page.
+    await frame.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
     await frame.evaluate('inc.pul.pullRefreshUp()');
     const last = (await frame.evaluate('window.__last()')) as { page: number; ms: number };
-    if (last.page !== 100) throw new Error(`expected page 100, measured page ${last.page}`);
-    page100.push(last.ms);
-
+    if (last.page !== pages) throw new Error(`expected page ${pages}, measured page ${last.page}`);
+    pageN.push(last.ms);
   }
   const items = (await frame.evaluate("document.querySelectorAll('.share-item').length")) as number;
   // Both heaps in the same settled state, one after the other: the list full, then restarted with one page.
-  const heap1000 = await heapUsed(page);
+  const heapN = await heapUsed(page);
   await frame.evaluate('window.__restart()');
   const heap10 = await heapUsed(page);
-  await frame.evaluate('window.__fillTo(100)');
+  await frame.evaluate(`window.__fillTo(${pages})`);
   // Pictures of the first screens load before the frames are counted; the whole list is then scrolled through.
   await frame.evaluate(scrollFrames(60, 40, 0));
   const height = (await frame.evaluate('document.scrollingElement.scrollHeight')) as number;
-  const frames = 900;
+  const frames = 600;
   const scrolled = (await frame.evaluate(scrollFrames(frames, Math.ceil(height / frames), 0))) as { work: number[]; gaps: number[] };
+  const flung = await fling(page, frame, 3);
   await page.context().close();
   const p1 = summarise(page1);
-  const p100 = summarise(page100);
+  const pN = summarise(pageN);
   return {
     page1: p1,
-    page100: p100,
-    ratio: p100.median / p1.median,
+    pageN: pN,
+    flingGaps: summarise(flung.gaps),
+    flingMissed: flung.gaps.filter((g) => g > 25).length,
+    flingFrames: flung.gaps.length,
+    flingMoved: flung.moved,
+    ratio: pN.median / p1.median,
     work: summarise(scrolled.work),
     gaps: summarise(scrolled.gaps),
     over16: scrolled.work.filter((w) => w >= 16).length,
     missed: scrolled.gaps.filter((g) => g > 25).length,
     frames: scrolled.work.length,
     heap10,
-    heap1000,
+    heapN,
     items,
   };
 }
@@ -169,14 +223,14 @@ export async function longListBench(url: string, runs: number): Promise<string> 
 
 Appending a page of 10 share items, from the page's answer text handed to the engine to the items laid out, in the
 list window itself (the answers are given at once, without the network); ${runs} runs each, after one warm-up fill.
-Page 1 goes to an empty list (after a restart); page 100 goes to a list of 990 items.
+Page 1 goes to an empty list (after a restart); page ${pages} goes to a list of ${pages * 10 - 10} items.
 
 | append | median ms | p25 | p75 | min | max |
 |---|---|---|---|---|---|
 ${row('page 1 (empty list)', r.page1)}
-${row('page 100 (990 items shown)', r.page100)}
+${row(`page ${pages} (${pages * 10 - 10} items shown)`, r.pageN)}
 
-Ratio (median page 100 / median page 1): **${r.ratio.toFixed(2)}** (goal at most 1.2).
+Ratio (median page ${pages} / median page 1): **${r.ratio.toFixed(2)}** (goal at most 1.2).
 
 Scrolling the ${r.items}-item list from top to bottom in ${r.frames} animation frames (one scroll step per frame):
 main-thread time per frame (scroll, style, layout, paint) and the interval between frames.
@@ -186,12 +240,17 @@ main-thread time per frame (scroll, style, layout, paint) and the interval betwe
 ${row('main-thread work', r.work)}
 ${row('frame interval', r.gaps)}
 
-Frames with 16 ms or more of work: ${r.over16} of ${r.frames}; frames missed (an interval over 25 ms): ${r.missed}.
+Frames with 16 ms or more of work: ${r.over16} of ${r.frames}; frames missed (an interval over 25 ms): ${r.missed}
+(goal at most 1 %).
+
+Three touch flings in a row from the top (a swipe up of 590 px in five moves, one per frame, then the
+browser's own fling gliding on for 0.7 s): ${r.flingFrames} frames, ${r.flingMissed} missed; median interval ${fmt(r.flingGaps.median)} ms, longest
+${fmt(r.flingGaps.max)} ms; the list moved ${r.flingMoved.toFixed(0)} px.
 Load average of the machine when this ran: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (other work shares the CPU).
 
 JavaScript heap of the page after a collection (same-origin windows share one heap, so the list's own part is the
-difference): ${mib(r.heap10)} MiB with 10 items, ${mib(r.heap1000)} MiB with ${r.items} items, so about
-${mib(r.heap1000 - r.heap10)} MiB for ${r.items - 10} more items with their records.
+difference): ${mib(r.heap10)} MiB with 10 items, ${mib(r.heapN)} MiB with ${r.items} items, so about
+${mib(r.heapN - r.heap10)} MiB for ${r.items - 10} more items with their records.
 `;
 }
 

@@ -8,16 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium';
 import { startService } from '../e2e/service';
-import { detectShellComplete } from './startup';
+import { watchMarks } from './marks';
+import { appEnd } from './startup';
 import { summarise } from './stats';
 
 type Kind = 'empty' | 'pending50' | 'offline';
 
 async function startOnce(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
+  // The end is read from the app's own marks: nothing polls inside the page while it starts.
+  const watch = await watchMarks(page, page);
   await page.goto(url);
-  const handle = await page.waitForFunction(() => (window as unknown as { __shellDone?: number }).__shellDone, undefined, { timeout: 60_000, polling: 5 });
-  const ms = (await handle.jsonValue()) as number;
+  const at = await watch.all(appEnd, 60_000);
+  const ms = Math.max(...appEnd.map((n) => at[n]));
   await page.close();
   return ms;
 }
@@ -60,7 +63,6 @@ export async function outboxStartBench(runs: number, www?: string): Promise<stri
     hasTouch: true,
   });
   try {
-    await context.addInitScript({ content: detectShellComplete });
     const url = `${service.url}/?os=android`;
     const setup = context.pages()[0] ?? (await context.newPage());
     const reg = await (

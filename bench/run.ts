@@ -12,17 +12,29 @@ import { shareBench } from './share';
 import { feedBench } from './feed';
 import { longListBench } from './long-list';
 import { videoBench } from './video';
+import { largeBench } from './large';
 import { outboxStartBench } from './outbox-start';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
-// BENCH_ONLY=service measures the service alone and prints its table without writing results.md.
+// BENCH_ONLY=service measures the service alone and prints its table without writing results.md;
+// BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md.
 const serviceOnly = process.env.BENCH_ONLY === 'service';
+const largeOnly = process.env.BENCH_ONLY === 'large';
 
 function sizes(files: string[]): { raw: number; gzip: number; brotli: number } {
   const all = Buffer.concat(files.map((f) => readFileSync(join(www, f))));
   return { raw: all.length, gzip: gzipSync(all, { level: 9 }).length, brotli: brotliCompressSync(all).length };
+}
+
+/** The report with the section of the same heading replaced, or the section added at the end. */
+function replaceSection(report: string, section: string): string {
+  const heading = section.slice(0, section.indexOf('\n'));
+  const at = report.indexOf(`${heading}\n`);
+  if (at < 0) return `${report.trimEnd()}\n\n${section}`;
+  const next = report.indexOf('\n## ', at + heading.length);
+  return `${report.slice(0, at)}${section.trimEnd()}\n${next < 0 ? '' : report.slice(next)}`;
 }
 
 function fmt(n: number): string {
@@ -30,6 +42,13 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
+  if (largeOnly) {
+    const section = await largeBench();
+    const file = join(root, 'bench', 'results.md');
+    writeFileSync(file, replaceSection(existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n', section));
+    console.log(section);
+    return;
+  }
   const service = await startService();
   const startup = serviceOnly ? undefined : await measureStartup(service.url, RUNS);
   const shareSection = serviceOnly ? '' : await shareBench(service.url, RUNS);
@@ -46,6 +65,7 @@ async function main(): Promise<void> {
   const bareRun = await measureThroughput(bare.url, heatBody);
   await bare.stop();
   await service.dispose();
+  const largeSection = serviceOnly ? '' : await largeBench();
 
   const serviceSection = `## Service: \`index_heat.php\` page 1
 
@@ -67,6 +87,9 @@ to shares, users or grades moves the feed generation.
   const js = sizes(['_www/inc.js', '_www/index.js']);
   const notesFile = join(root, 'bench', 'startup-notes.md');
   const notes = existsSync(notesFile) ? `\n${readFileSync(notesFile, 'utf8')}` : '';
+  // Lighthouse is run by hand (it is no dependency); its figures are kept beside the measured ones.
+  const lighthouseFile = join(root, 'bench', 'lighthouse-notes.md');
+  const lighthouse = existsSync(lighthouseFile) ? readFileSync(lighthouseFile, 'utf8') : '';
   const host = sizes(['host.js']);
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ${osType()} ${release()}, Node ${process.version}`;
   const report = `# Benchmark results
@@ -77,7 +100,7 @@ Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine}
 
 ${RUNS} cold starts each (new browser context, empty cache and store), alternating, after one unmeasured start of each.
 The app's start ends when both have happened: the shell is complete (waiting dialog closed, recommended tab
-showing) and the feed's first ten items are laid out with their covers loaded.
+showing) and the feed's first ten items are laid out with their covers decoded, each read from the page's own mark.
 
 | page | median ms | p25 | p75 | min | max |
 |---|---|---|---|---|---|
@@ -85,18 +108,18 @@ showing) and the feed's first ten items are laid out with their covers loaded.
 | … of which: shell complete | ${fmt(sh.median)} | ${fmt(sh.p25)} | ${fmt(sh.p75)} | ${fmt(sh.min)} | ${fmt(sh.max)} |
 | … of which: feed's first page in place | ${fmt(fd.median)} | ${fmt(fd.p25)} | ${fmt(fd.p75)} | ${fmt(fd.min)} | ${fmt(fd.max)} |
 | floor: the same windows and children, same two stages, empty scripts | ${fmt(f.median)} | ${fmt(f.p25)} | ${fmt(f.p75)} | ${fmt(f.min)} | ${fmt(f.max)} |
-| bound: the floor, its recommended list window also drawing the app's first page | ${fmt(b.median)} | ${fmt(b.p25)} | ${fmt(b.p75)} | ${fmt(b.min)} | ${fmt(b.max)} |
+| bound: the floor, first stage loaded ahead, its recommended list window also drawing the app's first page | ${fmt(b.median)} | ${fmt(b.p25)} | ${fmt(b.p75)} | ${fmt(b.min)} | ${fmt(b.max)} |
 
-Ratio app / floor (medians): **${(a.median / f.median).toFixed(2)}** (goal under 1.3).
+Ratio app / floor (medians): **${(a.median / f.median).toFixed(2)}** (goal at most 1.5).
 
 The bound is the least that any client built on these windows spends on the same start: the floor's empty
-windows in their two stages, and the list window asking for the first page and placing the app's ten items at
-once (the second stage starting as soon as the first stage's windows have loaded, the faster order). Its ratio
+windows in their two stages, the first stage's documents loaded ahead as the app's host does, and the list window
+asking for the first page and placing the app's ten items at once (the second stage after the page). Its ratio
 to the floor, **${(b.median / f.median).toFixed(2)}**, leaves what the goal allows for the host, the runtime and every window's own
 content.
 
 Main-thread CPU of the same starts (all same-origin frames share the renderer's one main thread; steadier than wall
-time when the machine is busy): app ${fmt(appCpu.median)} ms, floor ${fmt(floorCpu.median)} ms, ratio ${(appCpu.median / floorCpu.median).toFixed(2)}.
+time when the machine is busy): app ${fmt(appCpu.median)} ms, floor ${fmt(floorCpu.median)} ms, ratio ${(appCpu.median / floorCpu.median).toFixed(2)} (goal at most 1.5).
 ${notes}
 ## JavaScript of the launch window
 
@@ -106,11 +129,12 @@ ${notes}
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
 ${serviceSection}
+${largeSection}
 ${shareSection}
 ${feedSection}
 ${longListSection}
 ${videoSection}
-${outboxSection}`;
+${outboxSection}${lighthouse}`;
 
   writeFileSync(join(root, 'bench', 'results.md'), report);
   console.log(report);

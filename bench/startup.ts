@@ -9,33 +9,10 @@ import { chromiumPath } from '../e2e/chromium';
 import { startService } from '../e2e/service';
 import { summarise } from './stats';
 import { captureMarkup, writeChainFeedWindow } from './feed';
+import { watchMarks } from './marks';
 
 const root = join(import.meta.dirname, '..');
 const www = process.env.WWW_DIR ?? join(root, 'build', 'www');
-
-// Kept as text: tsx rewrites named functions with a helper the page does not have. The app's start is complete
-// when the shell is (waiting dialog closed, active list reset) and the recommended feed's first page is laid
-// out with its covers decoded; both moments are kept.
-export const detectShellComplete = `
-  if (window === window.top) {
-    const feedShown = () => {
-      const frame = document.querySelector('iframe[name="index-heat-child"]');
-      const items = frame && frame.contentDocument ? [...frame.contentDocument.querySelectorAll('.share-item')].slice(0, 10) : [];
-      if (items.length < 10) return false;
-      const covers = items.map((i) => i.querySelector('.share-face')).filter(Boolean);
-      return covers.every((img) => img.complete && img.naturalWidth > 0);
-    };
-    const check = () => {
-      if (!window.__shellAt && localStorage.getItem('SwinActive') === '["index-heat"]' && !document.querySelector('#prompts .prompt-waiting')) {
-        window.__shellAt = performance.now();
-      }
-      if (!window.__feedAt && feedShown()) window.__feedAt = performance.now();
-      if (window.__shellAt && window.__feedAt) window.__shellDone = Math.max(window.__shellAt, window.__feedAt);
-      else requestAnimationFrame(check);
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-    requestAnimationFrame(check);
-  }`;
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
@@ -51,18 +28,22 @@ interface Start {
   windows?: string[];
 }
 
-export async function coldStart(browser: Browser, url: string, doneFlag: string, timeline = false): Promise<Start> {
+/** The marks that end a start: the app's two (the shell complete, the first feed page shown), or the floor's one. */
+export const appEnd = ['shell-complete', 'first-page-shown'];
+export const floorEnd = ['floor-done'];
+
+export async function coldStart(browser: Browser, url: string, endMarks: string[], timeline = false): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript({ content: detectShellComplete });
+  const watch = await watchMarks(context, page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto(url);
-  const handle = await page.waitForFunction((flag) => (window as unknown as Record<string, number>)[flag], doneFlag, { timeout: 30_000, polling: 5 });
-  const ms = (await handle.jsonValue()) as number;
+  const at = await watch.all(endMarks);
   const { metrics } = await cdp.send('Performance.getMetrics');
   const cpu = (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
-  const marks = (await page.evaluate('({ shellAt: window.__shellAt, feedAt: window.__feedAt })')) as { shellAt?: number; feedAt?: number };
+  const ms = Math.max(...endMarks.map((n) => at[n]));
+  const marks = { shellAt: at['shell-complete'], feedAt: at['first-page-shown'] };
   const windows = timeline ? ((await page.evaluate(readFileSync(join(import.meta.dirname, 'startup-timeline.js'), 'utf8'))) as string[]) : undefined;
   await context.close();
   return { ms, cpu, ...marks, windows };
@@ -74,8 +55,8 @@ export interface StartupResult {
   feed: ReturnType<typeof summarise>;
   floor: ReturnType<typeof summarise>;
   /**
-   * The floor with its list window drawing the app's first page, the second stage started as soon as the first
-   * stage's windows have loaded (the faster order here): the least any client on these windows spends.
+   * The floor with the first stage's documents loaded ahead and its list window drawing the app's first page, the
+   * second stage after the page as in the app: the least any client on these windows spends.
    */
   bound: ReturnType<typeof summarise>;
   /** Main-thread CPU of the app's and the floor's starts: steadier than wall time on a busy machine. */
@@ -103,22 +84,22 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
   try {
     writeChainFeedWindow(await captureMarkup(browser, serviceUrl));
     // One unmeasured start of each: the first launch of a browser pays for warming it up.
-    await coldStart(browser, `${serviceUrl}/?os=android`, '__shellDone');
-    await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, '__done');
-    await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=parallel`, '__done');
+    await coldStart(browser, `${serviceUrl}/?os=android`, appEnd);
+    await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, floorEnd);
+    await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=1&ahead=1`, floorEnd);
     for (let i = 0; i < runs; i++) {
       const last = i === runs - 1;
-      const a = await coldStart(browser, `${serviceUrl}/?os=android`, '__shellDone', last);
+      const a = await coldStart(browser, `${serviceUrl}/?os=android`, appEnd, last);
       app.push(a.ms);
       appCpu.push(a.cpu);
       shell.push(a.shellAt ?? a.ms);
       feed.push(a.feedAt ?? a.ms);
       if (a.windows) windows = a.windows;
-      const fl = await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, '__done', last);
+      const fl = await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, floorEnd, last);
       floor.push(fl.ms);
       floorCpu.push(fl.cpu);
       if (fl.windows) floorWindows = fl.windows;
-      bound.push((await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=parallel`, '__done')).ms);
+      bound.push((await coldStart(browser, `${serviceUrl}/bench-floor/index.html?feed=1&ahead=1`, floorEnd)).ms);
     }
   } finally {
     await browser.close();

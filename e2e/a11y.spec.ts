@@ -1,17 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './fixtures';
+import { expectAxeCleanInEveryLook } from './axe';
 import { shellComplete } from './shell-helpers';
 
-// The tab bar's greys and blue and the fixed phone viewport are the app's own design, kept on purpose.
-const designed = ['color-contrast', 'meta-viewport'];
-
 for (const os of ['android', 'ios'] as const) {
-  test(`the shell after start-up passes axe, every frame named by its screen, on ${os}`, async ({ host, page }) => {
+  test(`the shell after start-up passes axe in every look, every frame named by its screen, on ${os}`, async ({ host, page }) => {
     await host.open({ os });
     await shellComplete(host);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const summary = violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
-    expect(summary.filter((v) => !designed.includes(v.id))).toEqual([]);
+    await expectAxeCleanInEveryLook(page);
 
     const titles = await page.locator('iframe').evaluateAll((frames) => frames.map((f) => [(f as HTMLIFrameElement).name, (f as HTMLIFrameElement).title]));
     expect(titles.filter(([name, title]) => !title || title === name)).toEqual([]);

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import type { FrameLocator, Page } from '@playwright/test';
 import { test as base, expect, HostDriver } from './fixtures';
 import { startService, type Service } from './service';
@@ -20,7 +20,6 @@ const test = base.extend<object, { service: Service }>({
   ],
 });
 
-const designed = ['color-contrast', 'meta-viewport'];
 
 async function open(host: HostDriver, os: Os, options: { owner?: boolean; query?: string } = {}): Promise<void> {
   if (options.owner) await host.page.addInitScript(() => window.top === window && localStorage.setItem('SmObj', JSON.stringify({ isOwn: 1 })));
@@ -73,8 +72,7 @@ for (const os of ['android', 'ios'] as const) {
       const third = await openSignIn(host);
       for (const name of ['微信登录', 'QQ登录', '邮箱登录']) await expect(third.getByRole('button', { name })).toBeVisible();
       await expect(third.getByRole('heading', { name: '登录' })).toBeVisible();
-      const { violations } = await new AxeBuilder({ page }).include('iframe[name="id-login-third"]').analyze();
-      expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['id-login-third'] });
       await third.getByRole('button', { name: '返回' }).tap();
       await expect.poll(() => host.window('id-login-third')).toBeNull();
       await expect.poll(() => host.visible('index-home')).toBe(true);
@@ -237,8 +235,7 @@ for (const os of ['android', 'ios'] as const) {
       test.slow();
       await open(host, os, { owner: true });
       const form = await openEnroll(host);
-      const { violations } = await new AxeBuilder({ page }).include('iframe[name="id-login-enroll"]').include('iframe[name="id-login-enroll-child"]').analyze();
-      expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['id-login-enroll', 'id-login-enroll-child'] });
       const email = form.getByLabel('邮箱');
       const pass = form.getByLabel(/密\s+码/);
       await expect(email).toHaveAttribute('placeholder', '邮箱');
@@ -354,8 +351,7 @@ for (const os of ['android', 'ios'] as const) {
       test.slow();
       await open(host, os, { owner: true });
       const form = await openRegister(host);
-      const { violations } = await new AxeBuilder({ page }).include('iframe[name="id-register"]').include('iframe[name="id-register-child"]').analyze();
-      expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['id-register', 'id-register-child'] });
       const email = form.getByLabel(/邮\s+箱/);
       const nick = form.getByLabel(/昵\s+称/);
       const pass = form.getByLabel('密码', { exact: true });

@@ -52,3 +52,26 @@ test('the shell starts and every tab shows without a refused script, style, fram
   await shellComplete(host);
   expect(refused).toEqual([]);
 });
+
+test('the host page, its scripts and style sheets and a feed page arrive compressed, and the first paint waits for no sheet', async ({ host, page }) => {
+  const codings = new Map<string, string>();
+  page.on('response', async (res) => {
+    const path = new URL(res.url()).pathname;
+    if (/^\/(host\.js|prompts\.css|_www\/inc\.js|_www\/assets\/inc\.css|shareUserPhp\/index_heat\.php)?$/.test(path)) codings.set(path, (await res.headerValue('content-encoding')) ?? 'none');
+  });
+  await host.open();
+  await shellComplete(host);
+  await expect.poll(() => codings.size).toBe(6);
+  expect(Object.fromEntries(codings)).toEqual({
+    '/': 'br',
+    '/host.js': 'br',
+    '/prompts.css': 'br',
+    '/_www/inc.js': 'br',
+    '/_www/assets/inc.css': 'br',
+    '/shareUserPhp/index_heat.php': 'br',
+  });
+  // The phone's own style is in the page, the prompts' sheet applied once the host ran.
+  expect(await page.locator('link[rel="stylesheet"]').evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname))).toEqual(['/prompts.css']);
+  expect(await page.locator('#phone').evaluate((p) => getComputedStyle(p).position)).toBe('relative');
+  await expect.poll(() => page.evaluate(() => [...document.styleSheets].find((s) => s.href?.includes('/prompts.css'))?.cssRules.length ?? 0)).toBeGreaterThan(10);
+});

@@ -1,7 +1,7 @@
 // The two feeds against the real service, in both OS styles: pages, pulls by touch, the list end, the
 // other feed's first showing, taps that open a share or are refused, texts from the service as text,
 // and the request layer's retries seen from a list.
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeClean, expectAxeCleanInEveryLook } from './axe';
 import type { Frame, FrameLocator, Page, Route } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { holdScript, shellComplete, tab } from './shell-helpers';
@@ -122,8 +122,7 @@ for (const os of ['android', 'ios'] as Os[]) {
       expect([box!.width, box!.height]).toEqual([330, 165]);
       await expect(item.locator('.share-face')).toHaveAttribute('src', /\/img\/\d\d\/\d\d\/\d\d\/\d+\.jpg!bxc$/);
       const frame = await host.frame('index-heat-child');
-      const a11y = await new AxeBuilder({ page }).include('iframe[name="index-heat-child"]').analyze();
-      expect(a11y.violations.map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['index-heat-child'] });
       expect(await frame.title()).toBe('推荐列表');
     });
 
@@ -226,8 +225,8 @@ for (const os of ['android', 'ios'] as Os[]) {
       expect(pages).toEqual([1]);
       expect(await frame.evaluate(() => Math.round(scrollY))).toBe(600);
       await expect(items(page, 'index-cold-child')).toHaveCount(10);
-      const a11y = await new AxeBuilder({ page }).include('iframe[name="index-cold-child"]').analyze();
-      expect(a11y.violations.map((v) => v.id)).toEqual([]);
+      // The other list is built as the recommended one, whose check covers every look.
+      await expectAxeClean(page, { windows: ['index-cold-child'] });
     });
 
     test('a tap on a published share sends it to the share window with winIdFire', async ({ host, page }) => {
@@ -353,7 +352,8 @@ test('texts from the service stay text; refused states toast and open nothing; o
 test('a share of a blocked author is left out of the feed', async ({ host, page }) => {
   const records = (await serviceFeed(host, 'index_heat', 1)).lists as Rec[];
   const author = records[0].aidme;
-  const theirs = records.filter((r) => r.aidme === author).map((r) => `shareId_${r.shareId}`);
+  // The block list names user 1 as well: their shares on the page are left out too.
+  const theirs = records.filter((r) => r.aidme === author || r.aidme === 1).map((r) => `shareId_${r.shareId}`);
   await page.addInitScript((id) => {
     if (!localStorage.getItem('SuObj')) localStorage.setItem('SuObj', JSON.stringify({ defriendStr: `1,${id}` }));
   }, String(author));
@@ -428,3 +428,35 @@ for (const os of ['android', 'ios'] as Os[]) {
     expect(pages).toEqual([1, 2]);
   });
 }
+
+test('on iOS a pull-up refused while the next page loads leaves its 加载中... in sight', async ({ host, page }) => {
+  const pages = watchPages(page, heat);
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(`**${heat}`, async (route) => {
+    if (new URLSearchParams(route.request().postData() ?? '').get('page') === '2') await gate;
+    return route.continue();
+  });
+  await host.open({ os: 'ios' });
+  await shellComplete(host);
+  await expect(items(page)).toHaveCount(10);
+  await swipeUntilPage(page, pages, 2);
+  const frame = await host.frame('index-heat-child');
+  const indicator = list(page, 'index-heat-child').locator('.pul-up');
+  await expect(indicator).toBeVisible();
+  await frame.evaluate(() => {
+    const w = window as unknown as { refusals: string[] };
+    w.refusals = [];
+    const engine = inc.pul.engine as unknown as { failure: (r: { message?: string }) => void };
+    const own = engine.failure;
+    engine.failure = (r) => (w.refusals.push(String(r.message)), own(r));
+  });
+  // Reaching the bottom again while page 2 is on its way (as a placeholder that resizes would make it).
+  await swipeUp(page);
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toContain('正在加载中...');
+  await expect(indicator).toBeVisible();
+  expect(pages).toEqual([1, 2]);
+  release();
+  await expect(items(page)).toHaveCount(20);
+  await expect(indicator).toBeHidden();
+});

@@ -152,7 +152,8 @@ test('an upload held up half-way shows how far it has got, then goes on', async 
     process.kill(pid, 'SIGCONT');
   }
   const answer = JSON.parse((await sent).ok!.retData);
-  expect(answer).toMatchObject({ retStr: 'ok', lists: { width: w, height: h } });
+  // The service keeps a picture within 1280 px on its longer side.
+  expect(answer).toMatchObject({ retStr: 'ok', lists: { width: 1280, height: Math.round((h * 1280) / w) } });
   const texts = (await page(frame)).overlayTexts;
   expect(texts.at(-1)).toBe('数据处理中...');
   const steps = texts.slice(texts.indexOf('请稍等，正在上传中...') + 1, -1);

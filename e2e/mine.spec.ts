@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { test, expect, type HostDriver } from './fixtures';
@@ -6,7 +6,6 @@ import { shellComplete, tab } from './shell-helpers';
 
 type Rec = Record<string, any>;
 
-const designed = ['color-contrast', 'meta-viewport'];
 
 /** Signs in over HTTP, as the service's own sign-in answer, without the app. */
 async function signInRecord(host: HostDriver, email: string, password = 'demo-2024'): Promise<Rec> {
@@ -64,8 +63,7 @@ for (const os of ['android', 'ios'] as const) {
       expect(visitor.ridme).toBeGreaterThan(0);
       expect(visitor.rsign).not.toBe('');
 
-      const { violations } = await new AxeBuilder({ page }).include('iframe[name="index-home"]').analyze();
-      expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['index-home'] });
     });
 
     test('signed in: nickname, avatar, unread badges and the tab bar dot; the record merged, the proof kept', async ({ host }) => {

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeClean } from './axe';
 import type { FrameLocator, Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { shellComplete } from './shell-helpers';
@@ -61,9 +61,8 @@ async function pageOpen(host: HostDriver): Promise<void> {
 }
 
 async function axeClean(page: Page, frame: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(`iframe[name="${frame}"]`).analyze();
-  // The fixed phone viewport is the app's own design.
-  expect(violations.filter((v) => v.id !== 'meta-viewport').map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
+  // Called at every step of these flows: the default look here; the other looks are checked once per screen elsewhere.
+  await expectAxeClean(page, { windows: [frame] });
 }
 
 for (const os of ['android', 'ios'] as const) {

@@ -1,5 +1,5 @@
 // The outer-link viewer against a small outer site of a second origin, and the help screen.
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from '@playwright/test';
@@ -263,8 +263,10 @@ test('the viewer header passes axe', async ({ host, page }) => {
   await openViewer(host, `${site.url}/a`);
   await outerPage(host, '/a');
   await viewerShown(host);
-  const { violations } = await new AxeBuilder({ page }).include('iframe[name="outerLink"]').exclude('iframe[name="outerLink-child-open"]').analyze();
-  expect(violations.filter((v) => v.id !== 'color-contrast' && v.id !== 'meta-viewport').map((v) => v.id)).toEqual([]);
+  await expectAxeCleanInEveryLook(page, {
+    windows: ['outerLink'],
+    exclude: [{ selector: 'iframe[name="outerLink-child-open"]', reason: 'the outside page the viewer shows is not the app\'s' }],
+  });
   expect(await page.locator('iframe[name="outerLink"]').getAttribute('title')).toBe('原视频页面');
   await expect(page.locator('iframe[name="outerLink-child-open"]')).toHaveAttribute('title', /.+/);
 });
@@ -307,8 +309,7 @@ test('the help screen shows its lines and its three pictures, and its back arrow
   expect(pictures).toEqual(
     ['help_1', 'help_2', 'help_3'].map((n) => ({ src: `/_www/assets/img/help/${n}.jpg`, loaded: true, width: content })),
   );
-  const { violations } = await new AxeBuilder({ page }).include('iframe[name="help-outerLink"]').analyze();
-  expect(violations.filter((v) => v.id !== 'color-contrast' && v.id !== 'meta-viewport').map((v) => v.id)).toEqual([]);
+  await expectAxeCleanInEveryLook(page, { windows: ['help-outerLink'] });
 
   await screen.getByRole('button', { name: '返回' }).tap();
   await expect.poll(() => host.window('help-outerLink')).toBeNull();

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeClean } from './axe';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { FrameLocator, Locator, Page } from '@playwright/test';
@@ -101,9 +101,8 @@ async function openFromMine(host: HostDriver, entry: string, id: string): Promis
 }
 
 async function axeClean(page: Page, frame: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(`iframe[name="${frame}"]`).analyze();
-  // The fixed phone viewport is the app's own design.
-  expect(violations.filter((v) => v.id !== 'meta-viewport').map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
+  // Called at every step of these flows: the default look here; the other looks are checked once per screen elsewhere.
+  await expectAxeClean(page, { windows: [frame] });
 }
 
 async function longPress(page: Page, item: Locator): Promise<void> {
@@ -290,6 +289,15 @@ for (const os of ['android', 'ios'] as const) {
       await expect(conv.locator('.conv-send')).toHaveText('发\u00a0送');
       await axeClean(page, 'aidme-comment');
       await axeClean(page, 'aidme-comment-child');
+
+      // The reply box grows to hold all it says, padding and all: nothing of the text scrolls out of sight.
+      const box = conv.locator('.conv-text');
+      const hidden = () => box.evaluate((a: HTMLTextAreaElement) => a.scrollHeight - a.clientHeight);
+      for (const text of ['一行', '第一行\n第二行\n第三行', '很长的一句话'.repeat(12)]) {
+        await box.fill(text);
+        expect(await hidden(), JSON.stringify(text)).toBeLessThanOrEqual(0);
+      }
+      expect(await box.evaluate((a) => a.getBoundingClientRect().height)).toBeGreaterThan(74);
 
       // Blank text is refused, and a second tap within 2 s does nothing.
       await conv.locator('.conv-text').fill('   ');

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import type { FrameLocator, Page } from '@playwright/test';
 import { test as base, expect, type HostDriver } from './fixtures';
 import { startService, type Service } from './service';
@@ -29,7 +29,6 @@ const test = base.extend<object, { site: TestSite; service: Service }>({
 });
 
 const placeholder = '请粘贴短视频页面的网址链接';
-const designed = ['color-contrast', 'meta-viewport'];
 
 interface SignIn {
   aidme: number;
@@ -276,14 +275,34 @@ for (const os of ['android', 'ios'] as const) {
       await expect(alertText(host)).toHaveText('错误提示：error_outerLink_tooLong');
       await dismissAlert(host);
       expect(posts.count()).toBe(2);
-      await expect(add.locator('.add-link')).toHaveText(placeholder);
+      // A refused link stays, to be mended or tried again.
+      await expect(add.locator('.add-link')).toHaveText(tooLong);
+      expect(await saved(host)).toEqual({ outerLink: tooLong });
+    });
+
+    test('a link the service refuses stays in the field, and the alert says whether the page was unreachable or no page', async ({ host, site }) => {
+      await signInFirst(host);
+      const add = await openAdd(host, os);
+      for (const [path, said] of [
+        ['/gone.html', '无法打开这个网址，请检查链接或稍后再试'],
+        ['/data.json', '请粘贴有效的网址链接'],
+      ]) {
+        const link = `${site.origin}${path}`;
+        await paste(host, add, link);
+        await add.getByRole('button', { name: '提 交' }).tap();
+        await expect(alertText(host)).toHaveText(said);
+        await dismissAlert(host);
+        await expect(add.locator('.add-link')).toHaveText(link);
+        await expect(add.locator('.hd-clear')).toHaveText('清空');
+        expect(await saved(host)).toEqual({ outerLink: link });
+        await host.page.waitForTimeout(1100);
+      }
     });
 
     test('the help link opens its screen; the tab passes the accessibility check', async ({ host, page }) => {
       const add = await openAdd(host, os);
       await paste(host, add, 'https://v.example.com/play/2');
-      const { violations } = await new AxeBuilder({ page }).include('iframe[name="index-add"]').analyze();
-      expect(violations.filter((v) => !designed.includes(v.id)).map((v) => v.id)).toEqual([]);
+      await expectAxeCleanInEveryLook(page, { windows: ['index-add'] });
       await add.getByRole('button', { name: '如何获取短视频页面的网址链接?' }).tap();
       await expect.poll(() => host.visible('help-outerLink')).toBe(true);
       await expect(page.frameLocator('iframe[name="help-outerLink"]').getByRole('heading')).toHaveText('获取短视频页面的网址链接？');
@@ -293,3 +312,22 @@ for (const os of ['android', 'ios'] as const) {
     });
   });
 }
+
+test('past the hourly posting rate the service refuses the post and the tab shows its word', async ({ host, site }) => {
+  const answer = await api(host.service, 'id_register', { email: 'rate-poster@example.cn', nickName: 'ratePoster', orgPass: 'poster-2024' });
+  const me = { aidme: Number(answer.lists.aidme), saltB: answer.lists.saltB as string, codeB: answer.lists.codeB as string };
+  // The service's default rate, used up over the API by this newcomer alone.
+  for (let n = 0; n < 20; n++) expect((await api(host.service, 'index_add', { ...me, outerLink: `${site.origin}/novideo.html?rate=${n}` })).retStr).toBe('ok');
+  await host.page.addInitScript(
+    (r) => window.top === window && !localStorage.getItem('SuObj') && localStorage.setItem('SuObj', JSON.stringify({ ...r, nickName: 'ratePoster', avatImid: '' })),
+    me,
+  );
+  const add = await openAdd(host, 'android');
+  const read = site.hits.get('/good.html') ?? 0;
+  await paste(host, add, `${site.origin}/good.html?rate=past`);
+  await add.getByRole('button', { name: '提 交' }).tap();
+  await expect(alertText(host)).toHaveText('错误提示：error_share_tooMany');
+  await dismissAlert(host);
+  await expect(add.locator('.add-link')).toHaveText(placeholder);
+  expect(site.hits.get('/good.html') ?? 0).toBe(read);
+});

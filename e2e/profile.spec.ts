@@ -1,7 +1,7 @@
 // The nickname editor and the avatar screens, from the mine tab, against the real service: renaming with
 // its checks and texts; picking a picture, cropping (by mouse and by touch, kept inside the picture),
 // turning, uploading with progress, and the new avatar on the mine tab; refused pictures and uploads.
-import AxeBuilder from '@axe-core/playwright';
+import { axeFindings } from './axe';
 import type { Frame, FrameLocator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect, type HostDriver } from './fixtures';
@@ -10,7 +10,6 @@ import { shellComplete, tab } from './shell-helpers';
 type Rec = Record<string, any>;
 type Os = 'android' | 'ios';
 
-const designed = ['color-contrast', 'meta-viewport'];
 const red = [220, 30, 30];
 const blue = [30, 60, 220];
 
@@ -75,10 +74,7 @@ async function startOnMine(host: HostDriver, os: Os, user: Rec): Promise<FrameLo
 
 /** axe over a screen: its window, with its child window when it has one. */
 async function axe(page: Page, ...ids: string[]): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  for (const id of ids) builder = builder.include(`iframe[name="${id}"]`);
-  const { violations } = await builder.analyze();
-  return violations.filter((v) => !designed.includes(v.id)).map((v) => v.id);
+  return (await axeFindings(page, { windows: ids })).map((v) => v.id);
 }
 
 // ---- nickname ----

@@ -497,6 +497,8 @@ test('soft keyboard: the callback focuses its field 200 ms later; closing takes 
   await page.clock.install();
   const frame = await openPrompts(host);
   await page.clock.pauseAt(Date.now() + 1000);
+  // The window took the focus when it was shown; start from none.
+  await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await frame.evaluate(() => inc.softKeyboardOpen(() => document.getElementById('grow')!.focus()));
   await page.clock.runFor(190);
   expect(await frame.evaluate(() => document.activeElement?.id ?? '')).toBe('');

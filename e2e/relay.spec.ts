@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import type { FrameLocator, Page, Request } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { shellComplete } from './shell-helpers';
@@ -318,15 +318,36 @@ test('on an iOS build whose version is the stored iosCheck only "复制链接" i
   await expect(again.locator('.target:visible')).toHaveCount(5);
 });
 
+test('on the first launch of an iOS build under review, the links stored after the relay window started still hide WeChat and QQ', async ({ host }) => {
+  const version = '0.1.0';
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await host.page.route('**/index_home.php', async (r) => {
+    // The mine tab's first answer arrives only once the relay window has read the store.
+    await held;
+    const res = await r.fetch();
+    const answer = await res.json();
+    answer.slinks.iosCheck = version;
+    await r.fulfill({ response: res, body: JSON.stringify(answer) });
+  });
+  const q = new URLSearchParams({ os: 'ios', shareSheet: 'standin' });
+  await host.page.goto(`${host.service.url}/?${q}`, { waitUntil: 'domcontentloaded' });
+  await host.frame('share-child-relay');
+  expect(await host.storage('SlinkSave')).toBeNull();
+  release();
+  await expect.poll(async () => JSON.parse((await host.storage('SlinkSave')) ?? '{}').iosCheck).toBe(version);
+  await shellComplete(host);
+  const relay = await relayWindow(host, await openShare(host, await shareData(host, 1)));
+  await expect(relay.locator('.target:visible')).toHaveText(['复制链接']);
+});
+
 for (const os of ['android', 'ios'] as const) {
   test(`the relay window passes axe on ${os}`, async ({ host, page }) => {
     await start(host, os);
     const share = await openShare(host, await shareData(host, 1));
     const relay = await relayWindow(host, share);
     await expect(relay.locator('.target:visible')).toHaveCount(5);
-    const { violations } = await new AxeBuilder({ page }).include('iframe[name="share-child-relay"]').analyze();
-    const summary = violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
-    expect(summary.filter((v) => v.id !== 'meta-viewport')).toEqual([]);
+    await expectAxeCleanInEveryLook(page, { windows: ['share-child-relay'] });
     expect(await page.frame({ name: 'share-child-relay' })!.title()).toBe('转发');
     // A white sheet at 0.95 over the share window: the share's own texts do not show through the targets.
     expect(await page.frame({ name: 'share-child-relay' })!.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(255, 255, 255)');
@@ -351,8 +372,7 @@ test('the relay page shows the share without the app, passes axe, and "在应用
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
   await expect(page.locator('meta[property="og:title"]')).toHaveAttribute('content', String(record.title));
   await expect.poll(() => page.locator('link[rel="stylesheet"]').evaluate((l: HTMLLinkElement) => l.sheet?.cssRules.length ?? 0)).toBeGreaterThan(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => v.id)).toEqual([]);
+  await expectAxeCleanInEveryLook(page);
   expect(refused).toEqual([]);
 
   await page.getByRole('link', { name: '在应用中打开' }).tap();
@@ -367,6 +387,14 @@ test('the relay page shows the share without the app, passes axe, and "在应用
   await host.back();
   await expect.poll(() => host.visible('share')).toBe(false);
   await expect.poll(() => host.visible('index-heat')).toBe(true);
+});
+
+test('opening the app on a share that does not exist says so in words, and leaves the feed in front', async ({ host, page }) => {
+  await page.goto(`${host.service.url}/?os=android&shareId=999999`, { waitUntil: 'domcontentloaded' });
+  await expect(host.prompts.locator('.prompt-alert .prompt-message')).toHaveText('该视频不存在，可能已被删除');
+  await host.prompts.locator('.prompt-alert button').tap();
+  await expect.poll(() => host.visible('index-heat')).toBe(true);
+  expect(await host.visible('share')).toBe(false);
 });
 
 test('the relay page of a share under review shows only its state', async ({ host, page }) => {

@@ -18,7 +18,8 @@ export interface Service {
 export async function startService(options: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<Service> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvelo-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(options.port ?? 0), DATA_DIR: dataDir, ...options.env },
+    // DEV_SIGNIN=local as npm start sets it: the QQ and WeChat sign-in of the browser tests uses the development provider.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(options.port ?? 0), DATA_DIR: dataDir, DEV_SIGNIN: 'local', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeClean } from './axe';
 import type { Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { shellComplete, tab } from './shell-helpers';
@@ -67,9 +67,8 @@ function docExists(page: Page, path: string): Promise<boolean> {
 }
 
 async function axeClean(page: Page, frame: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(`iframe[name="${frame}"]`).analyze();
-  // The fixed phone viewport is the app's own design.
-  expect(violations.filter((v) => v.id !== 'meta-viewport').map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
+  // Called at every step of these flows: the default look here; the other looks are checked once per screen elsewhere.
+  await expectAxeClean(page, { windows: [frame] });
 }
 
 test.describe('settings on android', () => {
@@ -248,3 +247,41 @@ for (const os of ['android', 'ios'] as const) {
     });
   });
 }
+
+test.describe('signing out', () => {
+  async function signOut(host: HostDriver): Promise<void> {
+    const s = await openSettings(host);
+    await s.locator('.row-signout').tap();
+    await host.prompts.locator('.prompt-confirm').getByRole('button', { name: '继续退出' }).tap();
+    await expect(toast(host)).toHaveText('已退出登录');
+    await expect(s.locator('.row-signout')).toHaveClass(/is-out/);
+    const after = JSON.parse((await host.storage('SuObj'))!);
+    expect([after.saltB, after.codeB]).toEqual([undefined, undefined]);
+  }
+
+  test('revokes the proof on the service: a request with it afterwards gets a login word', async ({ host }) => {
+    const user = await signInRecord(host, 'demo4@zarvelo.test');
+    const other = await signInRecord(host, 'demo4@zarvelo.test');
+    const mine = (who: Rec) => api(host, 'aidme_like_list', { page: 1, aidme: who.aidme, saltB: who.saltB, codeB: who.codeB });
+    expect((await mine(user)).retStr).toBe('ok');
+    await start(host, 'android', user);
+    await signOut(host);
+    await expect.poll(async () => (await mine(user)).retStr).toBe('MLoginErrorNoCodeM');
+    // A sign-in of the same account on another device stays.
+    expect((await mine(other)).retStr).toBe('ok');
+  });
+
+  test('signs out on the device at once when the service cannot be reached, and asks it only once', async ({ host, page }) => {
+    const user = await signInRecord(host, 'demo5@zarvelo.test');
+    const asked: string[] = [];
+    // Never answered: a sign-out that waited for the service would never end.
+    await page.route('**/id_logout.php', (route) => void asked.push(route.request().postData() ?? ''));
+    await start(host, 'android', user);
+    await signOut(host);
+    expect(asked).toHaveLength(1);
+    expect(new URLSearchParams(asked[0]).get('saltB')).toBe(user.saltB);
+    // The mine tab's reload that follows is not held up either: it writes its signed-out record.
+    await expect.poll(async () => JSON.parse((await host.storage('SuObj'))!).aidme ?? 0).toBe(0);
+    await expect(page.frameLocator('iframe[name="index-home"]').locator('.me-nick-text')).toHaveText('... ... ...');
+  });
+});

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAxeCleanInEveryLook } from './axe';
 import type { FrameLocator } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { shellComplete, tab } from './shell-helpers';
@@ -392,10 +392,7 @@ for (const os of ['android', 'ios'] as const) {
     await share.locator('#commText').tap();
     await expect(share.locator('#grades')).toBeVisible();
     const frame = page.frame({ name: 'share' })!;
-    const { violations } = await new AxeBuilder({ page }).include('iframe[name="share"]').analyze();
-    const summary = violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
-    // The fixed phone viewport is the app's own design.
-    expect(summary.filter((v) => v.id !== 'meta-viewport')).toEqual([]);
+    await expectAxeCleanInEveryLook(page, { windows: ['share'] });
     expect(await frame.title()).toBe('视频详情');
   });
 }

@@ -2,6 +2,7 @@
 // the box's height by the video's shape, pausing under another window and in the background, a video that
 // cannot load, the element rotation between shares, and the full-screen turn to landscape and back.
 import AxeBuilder from '@axe-core/playwright';
+import { axeTags } from './axe';
 import type { Frame } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { shellComplete } from './shell-helpers';
@@ -118,10 +119,10 @@ for (const os of ['android', 'ios'] as const) {
       expect(before.videos.every((v) => v.inline && v.width === 1 && v.height === 1)).toBe(true);
       expect(before.current?.id).toBe(before.videos.find((v) => v.src)?.id);
       expect(new URL(before.videos.find((v) => v.src)!.src).pathname).toMatch(new RegExp(`^/video/\\d\\d/\\d\\d/\\d\\d/${record.videoImid}\\.mp4$`));
-      // Checked before the tap, with the cover's button showing; the greys are the app's own design.
-      const { violations, passes } = await new AxeBuilder({ page: host.page }).include(['iframe[name="share"]', '#player']).analyze();
+      // Checked before the tap, with the cover's button showing.
+      const { violations, passes } = await new AxeBuilder({ page: host.page }).withTags(axeTags).include(['iframe[name="share"]', '#player']).analyze();
       expect(passes.map((p) => p.id)).toContain('button-name');
-      expect(violations.filter((v) => v.id !== 'color-contrast').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
+      expect(violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))).toEqual([]);
       await watchCover(share);
       await tapPlay(share);
       await playing(share);

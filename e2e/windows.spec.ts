@@ -159,6 +159,20 @@ test.describe('the iOS edge swipe', () => {
     expect(await host.visible('index-heat')).toBe(true);
   });
 
+  test('lets a tap on the edge through to the header back arrow under it, by touch and by mouse', async ({ host }) => {
+    await host.open({ os: 'ios' });
+    await shellComplete(host);
+    const box = (await host.page.locator('#screen').boundingBox())!;
+    for (const tap of [() => host.page.touchscreen.tap(box.x + 5, box.y + 23), () => host.page.mouse.click(box.x + 5, box.y + 23)]) {
+      await openFrom(host, 'index-heat-child', 'help-outerLink');
+      await expect.poll(() => host.visible('help-outerLink')).toBe(true);
+      await expect(host.prompts.locator('.prompt-waiting')).toHaveCount(0);
+      await tap();
+      await expect.poll(() => host.window('help-outerLink')).toBeNull();
+      expect(await host.visible('index-heat')).toBe(true);
+    }
+  });
+
   test('is not there on Android', async ({ host }) => {
     await host.open({ os: 'android' });
     await shellComplete(host);

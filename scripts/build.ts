@@ -1,16 +1,22 @@
 // Builds the web host, the runtime and one page per window into build/www.
 // ZARVELO_TEST_PAGES=1 also builds the test-only windows of e2e/pages under _www/test/.
-import { build, type BuildOptions } from 'esbuild';
-import { createHash } from 'node:crypto';
-import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { build, transformSync, type BuildOptions } from 'esbuild';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { compressibleType } from '../service/http/encoding';
 import { windowEntries, type WindowEntry } from '../client/windows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // ZARVELO_BUILD_DIR lets each test run build into a folder of its own.
-const out = process.env.ZARVELO_BUILD_DIR ? resolve(process.env.ZARVELO_BUILD_DIR) : join(root, 'build', 'www');
+const target = process.env.ZARVELO_BUILD_DIR ? resolve(process.env.ZARVELO_BUILD_DIR) : join(root, 'build', 'www');
+// Built beside the target and put in its place when whole: a service serving the target, or another build
+// into it (two `npm start` in one checkout), never sees a half-made folder.
+const out = `${target}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
 const withTestPages = process.env.ZARVELO_TEST_PAGES === '1';
 
 /** Settings a build may take from the environment (see client/runtime/settings.ts). */
@@ -90,7 +96,7 @@ function page(id: string, title: string, ground: string, body: string, shared: S
   const listJs = lists ? `\n<script src="${shared.pull}"></script>` : '';
   return `<!doctype html>
 <html lang="zh-CN" data-ground="${groundKey(ground)}"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,minimum-scale=1,maximum-scale=1,user-scalable=no">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${shared.incCss}">${listCss}${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
 </head><body>
@@ -122,11 +128,16 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists === true));
 }
 
-/** The host page with its own files at their versioned addresses. */
+/**
+ * The host page with its own files at their versioned addresses, and the little style its first paint needs
+ * (the phone and the splash) inline: no style sheet holds that paint back. The service allows that block by
+ * its hash.
+ */
 function hostPage(): string {
   let html = readFileSync(join(root, 'client/host/index.html'), 'utf8');
-  for (const file of ['host.js', 'host.css', 'prompts.css']) html = html.replace(`"/${file}"`, `"${versioned(file)}"`);
-  return html;
+  for (const file of ['host.js', 'prompts.css']) html = html.replace(`"/${file}"`, `"${versioned(file)}"`);
+  const critical = transformSync(readFileSync(join(root, 'client/host/host.css'), 'utf8'), { loader: 'css', minify: true }).code.trim();
+  return html.replace('<link rel="stylesheet" href="/host.css">', () => `<style>${critical}</style>`);
 }
 
 /** Every file of the build by its address, and an id that changes with any of them. */
@@ -192,8 +203,64 @@ function testEntries(): WindowEntry[] {
     .map((f) => ({ id: `test/${basename(f, '.ts')}`, module: f, ground: '#ffffff', title: `test/${basename(f, '.ts')}` }));
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Smaller files gain nothing worth a second request header's worth of bytes. */
+const precompressMinBytes = 256;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file, each only where it is smaller:
+ * the service sends the one a browser accepts, made once here at the best settings instead of per request.
+ */
+async function precompress(dir: string): Promise<void> {
+  const texts = filesUnder(dir).filter((f) => compressibleType(extname(f)));
+  await Promise.all(
+    texts.map(async (file) => {
+      const data = readFileSync(file);
+      if (data.length < precompressMinBytes) return;
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        gzipped(data, { level: 9 }),
+      ]);
+      if (br.length < data.length) writeFileSync(`${file}.br`, br);
+      if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
+    }),
+  );
+}
+
+/**
+ * Puts the finished folder in the target's place: the old one is moved aside and the new one renamed in,
+ * then the old one removed. A build that finished at the same moment may slip its folder in between; the
+ * later one then moves that aside too and wins.
+ */
+function putInPlace(): void {
+  const aside = `${target}.replaced-${process.pid}-${randomBytes(4).toString('hex')}`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(target, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    try {
+      renameSync(out, target);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 20) throw err;
+      rmSync(aside, { recursive: true, force: true });
+    }
+  }
+  rmSync(aside, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
-  rmSync(out, { recursive: true, force: true });
+  mkdirSync(dirname(target), { recursive: true });
   mkdirSync(join(out, '_www'), { recursive: true });
   // Shared files first: every page names them by their content hash.
   await Promise.all([
@@ -205,7 +272,6 @@ async function main(): Promise<void> {
     // A fixed address: the picture worker is started by name. (The service worker is built last: it lists the build.)
     build({ ...common, entryPoints: [join(root, 'client/host/image-worker.ts')], outfile: join(out, '_www', 'image-worker.js') }),
   ]);
-  cpSync(join(root, 'client/host/host.css'), join(out, 'host.css'));
   cpSync(join(root, 'client/host/prompts.css'), join(out, 'prompts.css'));
   cpSync(join(root, 'client/assets'), join(out, '_www', 'assets'), { recursive: true });
   // The icon font's rules join the shared stylesheet, so a page loads one sheet instead of two.
@@ -234,10 +300,14 @@ async function main(): Promise<void> {
     outfile: join(out, 'service-worker.js'),
     define: { ...common.define, __ZARVELO_BUILD__: JSON.stringify(buildListing()) },
   });
-  console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${out}`);
+  // The compressed copies after the worker, which lists only the files themselves; then the whole build moves in.
+  await precompress(out);
+  putInPlace();
+  console.log(`built ${windowEntries.length} windows${withTestPages ? ` and ${testEntries().length} test pages` : ''} into ${target}`);
 }
 
 main().catch((err: unknown) => {
   console.error(err);
+  rmSync(out, { recursive: true, force: true });
   process.exit(1);
 });

@@ -17,8 +17,8 @@ export interface Settings {
   allowedHosts: string[];
   /** Frame sources of the pages' Content-Security-Policy: the windows are the service's own, outer pages anybody's. */
   frameSources: string;
-  /** Trust the first X-Forwarded-For address (only behind a proxy of our own). */
-  trustProxy: boolean;
+  /** Proxies of our own in front of the service: the client address is the X-Forwarded-For entry that many from the right (0: none). */
+  trustProxy: number;
   /** Seed a fresh data folder with demo users, shares and media. */
   seed: boolean;
   ownerEmail: string;
@@ -57,8 +57,18 @@ export interface Settings {
   isInstall: number;
   iosCheck: string;
   isWxLogin: number;
-  /** The development sign-in provider (service/devauth): "auto" (on at a loopback address without real providers), "on", "off". */
-  devSignIn: 'auto' | 'on' | 'off';
+  // ---- sign-in safety: development provider, QQ app, sign-in lifetime, signed-out relays ----
+  /** The development sign-in provider (service/devauth): off, on, or local (on only at a loopback address with no public origin, proxy or real provider). */
+  devSignIn: 'off' | 'on' | 'local';
+  /** Lets the provider run on together with PUBLIC_ORIGIN or TRUST_PROXY, which otherwise stops the start. */
+  devSignInForce: boolean;
+  /** Our QQ app id: the client_id a real QQ token check must name. */
+  qqAppId: string;
+  /** Days a sign-in stays valid without being used. */
+  signInIdleDays: number;
+  /** Signed-out relays counted per address and in all, per hour; past them a relay is answered but not counted. */
+  relayMaxPerAddress: number;
+  relayMaxTotal: number;
   /** Token checks of the real providers (QQ's oauth2.0/me, WeChat's sns/auth); empty: that service is not configured. */
   qqTokenCheck: string;
   weixinTokenCheck: string;
@@ -70,6 +80,21 @@ export interface Settings {
   outsideVideoMaxBytes: number;
   /** Demos only: a posted share is published in the recommended feed at once instead of waiting for review. */
   publishAtOnce: boolean;
+
+  // Bounds of heavy work and of what one user may store.
+  /** Pictures decoded at once (avatars, covers, derived sizes); the rest wait. */
+  pictureConcurrency: number;
+  /** Posts reading their outside page, cover and video at once; the rest wait. */
+  outsideConcurrency: number;
+  /** Width times height a JPEG may declare (decoded at a reduced scale), and any other picture (decoded whole). */
+  pictureMaxPixels: number;
+  pictureMaxPixelsUnscaled: number;
+  /** Longer side of a kept avatar or cover. */
+  pictureKeptSide: number;
+  /** Shares one user may post per hour. */
+  postsPerHour: number;
+  /** Bytes of pictures and videos one user may have stored. */
+  userMediaMaxBytes: number;
 }
 
 // Set by scripts/build-service.ts in the built bundle; run from source this file is in the service's folder.
@@ -89,7 +114,7 @@ export function defaultSettings(): Settings {
     publicOrigin: '',
     allowedHosts: [],
     frameSources: "'self' https: http:",
-    trustProxy: false,
+    trustProxy: 0,
     seed: true,
     ownerEmail: 'owner@zarvelo.test',
     ownerPassword: 'owner-2024',
@@ -116,7 +141,12 @@ export function defaultSettings(): Settings {
     isInstall: 0,
     iosCheck: '',
     isWxLogin: 0,
-    devSignIn: 'auto',
+    devSignIn: 'off',
+    devSignInForce: false,
+    qqAppId: '',
+    signInIdleDays: 90,
+    relayMaxPerAddress: 30,
+    relayMaxTotal: 3000,
     qqTokenCheck: '',
     weixinTokenCheck: '',
     outsideAllowPrivate: [],
@@ -125,6 +155,14 @@ export function defaultSettings(): Settings {
     outsidePageMaxBytes: 2 * 1024 * 1024,
     outsideVideoMaxBytes: 50 * 1024 * 1024,
     publishAtOnce: false,
+
+    pictureConcurrency: 2,
+    outsideConcurrency: 4,
+    pictureMaxPixels: 50_000_000,
+    pictureMaxPixelsUnscaled: 16_777_216,
+    pictureKeptSide: 1280,
+    postsPerHour: 20,
+    userMediaMaxBytes: 512 * 1024 * 1024,
   };
 }
 
@@ -158,10 +196,20 @@ function frameList(env: Env, name: string, fallback: string): string {
   return v.replace(/\s+/g, ' ');
 }
 
-function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
-  const v = text(env, name, fallback);
-  if (!(allowed as readonly string[]).includes(v)) throw new Error(`setting ${name} must be one of ${allowed.join(', ')}, not "${v}"`);
-  return v as T;
+/** DEV_SIGNIN: 1 on, 0 or nothing off, "local" as npm start sets it. */
+function devSignInSetting(env: Env): Settings['devSignIn'] {
+  const v = text(env, 'DEV_SIGNIN', '').trim().toLowerCase();
+  if (v === 'local') return 'local';
+  if (v === '' || /^(0|false|no|off)$/.test(v)) return 'off';
+  if (/^(1|true|yes|on)$/.test(v)) return 'on';
+  throw new Error(`setting DEV_SIGNIN must be 1, 0 or local, not "${env.DEV_SIGNIN}"`);
+}
+
+/** The QQ app id, which a configured QQ token check needs: without it no token could be told to be ours. */
+function qqAppId(env: Env): string {
+  const v = text(env, 'SIGNIN_QQ_APP_ID', '').trim();
+  if (text(env, 'SIGNIN_QQ_CHECK', '') !== '' && v === '') throw new Error('setting SIGNIN_QQ_APP_ID must be set when SIGNIN_QQ_CHECK is');
+  return v;
 }
 
 /** An outside address that sign-in tokens are checked against: HTTPS only, since a token travels in it. */
@@ -197,7 +245,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
     frameSources: frameList(env, 'FRAME_SOURCES', d.frameSources),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: int(env, 'TRUST_PROXY', 0, 0, 10),
     seed: flag(env, 'SEED', true),
     ownerEmail: text(env, 'OWNER_EMAIL', d.ownerEmail),
     ownerPassword: text(env, 'OWNER_PASSWORD', d.ownerPassword),
@@ -224,7 +272,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     isInstall: int(env, 'IS_INSTALL', 0, 0, 1),
     iosCheck: text(env, 'IOS_CHECK', ''),
     isWxLogin: int(env, 'IS_WX_LOGIN', 0, 0, 1),
-    devSignIn: choice(env, 'DEV_SIGNIN', d.devSignIn, ['auto', 'on', 'off'] as const),
+    devSignIn: devSignInSetting(env),
+    devSignInForce: flag(env, 'DEV_SIGNIN_FORCE', false),
+    qqAppId: qqAppId(env),
+    signInIdleDays: int(env, 'SIGNIN_IDLE_DAYS', d.signInIdleDays, 1, 36500),
+    relayMaxPerAddress: int(env, 'RELAY_MAX_PER_ADDRESS', d.relayMaxPerAddress, 1, 1_000_000),
+    relayMaxTotal: int(env, 'RELAY_MAX_TOTAL', d.relayMaxTotal, 1, 100_000_000),
     qqTokenCheck: httpsAddress(env, 'SIGNIN_QQ_CHECK'),
     weixinTokenCheck: httpsAddress(env, 'SIGNIN_WEIXIN_CHECK'),
     outsideAllowPrivate: addressList(env, 'OUTSIDE_FETCH_ALLOW_PRIVATE'),
@@ -233,5 +286,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     outsidePageMaxBytes: int(env, 'OUTSIDE_PAGE_MAX_BYTES', d.outsidePageMaxBytes, 1024, 64 * 1024 * 1024),
     outsideVideoMaxBytes: int(env, 'OUTSIDE_VIDEO_MAX_BYTES', d.outsideVideoMaxBytes, 1024, 1024 * 1024 * 1024),
     publishAtOnce: flag(env, 'PUBLISH_AT_ONCE', false),
+
+    pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', d.pictureConcurrency, 1, 64),
+    outsideConcurrency: int(env, 'OUTSIDE_CONCURRENCY', d.outsideConcurrency, 1, 256),
+    pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', d.pictureMaxPixels, 10_000, 268_402_689),
+    pictureMaxPixelsUnscaled: int(env, 'PICTURE_MAX_PIXELS_UNSCALED', d.pictureMaxPixelsUnscaled, 10_000, 268_402_689),
+    pictureKeptSide: int(env, 'PICTURE_KEPT_SIDE', d.pictureKeptSide, 200, 16_383),
+    postsPerHour: int(env, 'POSTS_PER_HOUR', d.postsPerHour, 1, 1_000_000),
+    userMediaMaxBytes: int(env, 'USER_MEDIA_MAX_BYTES', d.userMediaMaxBytes, 1024 * 1024, Number.MAX_SAFE_INTEGER),
   };
 }

@@ -49,6 +49,8 @@ describe('main.ts', () => {
     [{ PORT: 'eighty' }, /PORT must be an integer/],
     [{ SEED: 'maybe' }, /SEED must be 1 or 0/],
     [{ OWNER_PASSWORD: 'short' }, /OWNER_PASSWORD must be 6 to 18/],
+    [{ SIGNIN_QQ_CHECK: 'https://graph.qq.com/oauth2.0/me' }, /SIGNIN_QQ_APP_ID must be set/],
+    [{ DEV_SIGNIN: 'maybe' }, /DEV_SIGNIN must be 1, 0 or local/],
   ])('stops with a clear message for %j', (env, message) => {
     let out = '';
     try {

@@ -18,9 +18,12 @@ import { pagePolicy, setCommonHeaders } from './http/headers';
 import { linkOrigin } from './http/origin';
 import { serviceLimits } from './api/limits';
 import { setHashConcurrency, standInHash } from './api/secrets';
+import { sweepCredentials } from './api/auth';
 import { endpoints } from './routes/all';
-import { DevAuth, devSignInOn } from './devauth/provider';
+import { DevAuth, devSignInOn, devSignInRefusal } from './devauth/provider';
 import { RelayPage } from './relay-page/page';
+import { pictureSlots } from './media/pictures';
+import { postSlots } from './routes/add';
 
 export interface StartOptions extends Partial<Settings> {
   dataDir: string;
@@ -51,6 +54,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const settings: Settings = { ...defaultSettings(), ...stripUndefined(given) };
   const clock = options.clock ?? Date.now;
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
+  const refusal = devSignInRefusal(settings);
+  if (refusal) throw new Error(refusal);
   const db = openDatabase(settings.dataDir);
   try {
     const media = new MediaStore(db, settings.dataDir);
@@ -61,6 +66,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       total: settings.idempotencyMaxTotal,
     });
     setHashConcurrency(settings.hashConcurrency);
+    pictureSlots.resize(settings.pictureConcurrency);
+    postSlots.resize(settings.outsideConcurrency);
     void standInHash().catch(() => undefined);
     let listeningPort = settings.port;
     const limits = serviceLimits(settings);
@@ -70,12 +77,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const relayPage = new RelayPage(db, policy, originOf);
     api.register(...endpoints, ...(options.extraEndpoints ?? []));
     const mediaRoutes = new MediaRoutes(media);
-    const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, tls, clock) : undefined;
+    const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, originOf, clock) : undefined;
 
     const purge = () => {
       const now = Math.floor(clock() / 1000);
       idempotency.purge(now);
       throttle.purge(now, settings.loginLockMaxSeconds);
+      sweepCredentials(db, now, settings.signInIdleDays * 86400);
       // A visitor record that never signed in and has not come back for long is a device that is gone.
       db.prepare('DELETE FROM visitors WHERE user_id IS NULL AND last_seen < ?').run(now - settings.visitorDays * 86400);
     };

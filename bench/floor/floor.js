@@ -4,6 +4,8 @@
 // (feed-window.html, written by the benchmark) also asks for the first page and shows its ten items,
 // and the start ends when both the windows and the page are in place. As in the app, the second stage
 // starts once the page is shown (?feed=parallel: as soon as the first stage's windows have loaded).
+// With ?ahead=1 the first stage's documents are loaded ahead, all at once by the top page, as the app's
+// host does. The end is the mark "floor-done", read by the benchmark afterwards.
 const q = new URLSearchParams(location.search);
 const withFeed = q.has('feed');
 const secondAfterFeed = q.get('feed') !== 'parallel';
@@ -19,17 +21,16 @@ function open(parent, id) {
   });
 }
 const withChild = (parent, id, child) => open(parent, id).then((w) => open(w, child));
-if (q.has('prewarm')) {
-  // The first stage's documents loaded ahead: all at once, side by side in the top page, the second stage left out.
-  Promise.all(['launch', 'index-heat', 'index-heat-child', 'index-tab'].map((id) => open(window, id)).concat([feedShown]))
-    .then(() => { window.__done = performance.now(); });
-} else open(window, 'launch').then((launch) =>
-  Promise.all([withChild(launch, 'index-heat', 'index-heat-child'), open(launch, 'index-tab'), secondAfterFeed && feedShown])
-    .then(() => Promise.all([
-      withChild(launch, 'index-cold', 'index-cold-child'),
-      open(launch, 'index-add'),
-      open(launch, 'index-home'),
-      withChild(launch, 'share', 'share-child-relay'),
-      feedShown,
-    ]))
-    .then(() => { window.__done = performance.now(); }));
+const firstStage = q.has('ahead')
+  ? Promise.all(['launch', 'index-heat', 'index-heat-child', 'index-tab'].map((id) => open(window, id))).then((ws) => ws[0])
+  : open(window, 'launch').then((launch) => Promise.all([withChild(launch, 'index-heat', 'index-heat-child'), open(launch, 'index-tab')]).then(() => launch));
+firstStage
+  .then((launch) => Promise.all([launch, secondAfterFeed && feedShown]))
+  .then(([launch]) => Promise.all([
+    withChild(launch, 'index-cold', 'index-cold-child'),
+    open(launch, 'index-add'),
+    open(launch, 'index-home'),
+    withChild(launch, 'share', 'share-child-relay'),
+    feedShown,
+  ]))
+  .then(() => performance.mark('floor-done'));

@@ -3,6 +3,7 @@
 import { versionBadge } from './setting-rules';
 
 const pub = {
+  urls: { logout: `${inc.settings().preUrlU}id_logout.php` },
   o: {} as Record<string, unknown>,
   isUpdate: false,
 };
@@ -73,6 +74,9 @@ function forgetSignedOut(): void {
 function tapSignOut(): void {
   if (!inc.isLogin()) return inc.showToast('还未登录');
   inc.showConfirmSureCancel({ title: '确定退出登录？', content: '退出登录', sure: '继续退出', cancel: '取消' }, () => {
+    // The service revokes the proof, so a copy of it left anywhere stops working. Sent once with the proof
+    // still in the store and not waited for: offline or not, the device is signed out at once.
+    inc.ajax.sendOnce({ xUrl: pub.urls.logout, timeout: 5 });
     signOutRow(false);
     inc.storageSetItem('SuObj', {});
     forgetSignedOut();

@@ -12,7 +12,9 @@ type Pending = (result: unknown) => void;
 
 const hostWindow = window.top as (Window & { zarveloPort?: HostPort }) | null;
 const port = hostWindow?.zarveloPort;
-const info: AttachInfo | undefined = port?.attach(window);
+// A document the host loaded ahead is no window until one is created for it: its bridge attaches then,
+// when the host says it was adopted, and the window's scripts start only after that.
+let info: AttachInfo | undefined = port?.attach(window);
 const pending = new Map<number, Pending>();
 const eventListeners = new Map<string, Set<(detail: LooseRecord) => void>>();
 const outsideListeners = new Map<string, Set<(report: OutsideReport) => void>>();
@@ -50,6 +52,9 @@ window.addEventListener('message', (e: MessageEvent<HostMessage>) => {
     for (const l of [...lifecycleListeners[m.what]]) l();
   } else if (m.zarvelo === 'outside') {
     for (const l of [...(outsideListeners.get(m.report.id) ?? [])]) l(m.report);
+  } else if (m.zarvelo === 'adopted' && !info) {
+    info = port?.attach(window);
+    if (document.readyState !== 'loading') becomeReady();
   }
 });
 
@@ -135,16 +140,28 @@ const platform: Platform = {
     removeItem: (key) => localStorage.removeItem(key),
   },
   runtime: {
-    appid: info?.appid ?? '',
-    version: info?.version ?? '',
+    get appid() {
+      return info?.appid ?? '';
+    },
+    get version() {
+      return info?.version ?? '';
+    },
     openURL: (o) => sync('runtime', 'openURL', o),
     installPackage: (o) => call('runtime', 'installPackage', o),
   },
   device: {
-    osName: info?.osName ?? '',
-    osVersion: info?.osVersion ?? '',
-    vendor: info?.vendor ?? '',
-    model: info?.model ?? '',
+    get osName() {
+      return info?.osName ?? '';
+    },
+    get osVersion() {
+      return info?.osVersion ?? '';
+    },
+    get vendor() {
+      return info?.vendor ?? '';
+    },
+    get model() {
+      return info?.model ?? '';
+    },
     screenWidth: () => sync('device', 'screenWidth'),
     screenHeight: () => sync('device', 'screenHeight'),
     statusBarHeight: () => sync('device', 'statusBarHeight'),
@@ -197,7 +214,7 @@ const platform: Platform = {
 (globalThis as { zarveloPlatform?: Platform }).zarveloPlatform = platform;
 
 function becomeReady(): void {
-  if (!port || !info) return;
+  if (!port || !info || isReady) return;
   isReady = true;
   for (const l of readyListeners.splice(0)) l();
   port.ready(window);

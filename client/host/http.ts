@@ -1,6 +1,7 @@
 // The platform's HTTP client: `fetch` from the host page, with a time-out over the whole exchange.
 import type { HttpRequest, HttpResponse } from '../platform';
 import type { Caller } from './port';
+import { takeFirstPage } from './first-page';
 
 // The same encoding as the window's own transport, so both send byte-identical bodies
 // (URLSearchParams would turn spaces into "+" and encode "!'()~").
@@ -98,5 +99,5 @@ export async function httpRequest(r: Partial<HttpRequest> | undefined): Promise<
 }
 
 export const httpFacility = {
-  request: (_c: Caller, r: Partial<HttpRequest> | undefined): Promise<HttpResponse> => httpRequest(r),
+  request: (c: Caller, r: Partial<HttpRequest> | undefined): Promise<HttpResponse> => takeFirstPage(c, r) ?? httpRequest(r),
 };

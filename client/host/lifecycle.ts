@@ -40,6 +40,15 @@ export function broadcast(what: 'pause' | 'resume'): void {
   for (const w of allWindows()) if (w.ready) deliver(w, { zarvelo: 'lifecycle', what });
 }
 
+const splashListeners: (() => void)[] = [];
+let splashClosed = false;
+
+/** Runs the listener once the start screen has closed (the launch window's first stage is shown). */
+export function onSplashClosed(listener: () => void): void {
+  if (splashClosed) listener();
+  else splashListeners.push(listener);
+}
+
 export function isSplashShown(): boolean {
   return !!splash?.isConnected;
 }
@@ -61,5 +70,8 @@ export const lifecycleFacility = {
   restart: () => location.reload(),
   closeSplash: () => {
     splash?.remove();
+    if (splashClosed) return;
+    splashClosed = true;
+    for (const l of splashListeners.splice(0)) l();
   },
 };

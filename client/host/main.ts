@@ -3,8 +3,11 @@ import { appid, runtimeFacility, version } from './runtime-info';
 import { deviceFacility, forceNetwork, initDevice, isClientFullscreen, model, osName, osVersion, vendor } from './device';
 import { initOrientation, orientationAskedFor, orientationState, reportHeld } from './orientation';
 import { clipboardFacility } from './clipboard';
-import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, pressBack } from './lifecycle';
-import { initPrompts, promptFacility, promptsOfClosedWindow } from './prompts';
+import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, onSplashClosed, pressBack } from './lifecycle';
+import { initPrompts, isPromptOpen, promptFacility, promptsOfClosedWindow } from './prompts';
+import { initFocus, layoutChanged, leaving, windowReady } from './focus';
+import { dropUnadopted, loadAhead, noteWaiting } from './ahead';
+import { askFirstPageAhead } from './first-page';
 import { httpFacility } from './http';
 import { registerFileServer } from './files';
 import { checkForUpdate, updateOffered, watchForUpdates } from './app-update';
@@ -21,15 +24,20 @@ import {
   initWindows,
   markReady,
   onWindowClosed,
+  pageFrame,
   windowById,
   windowFacility,
   windowOfFrame,
 } from './windows';
 import type { NetworkType, WindowStyles } from '../platform';
 
+// The prompts' sheet is fetched ahead but applied here: no prompt shows before this script runs, so it
+// need not hold the first paint (the splash) back as a blocking sheet would.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')) link.rel = 'stylesheet';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
-initWindows(screenEl);
+initWindows(screenEl, { leaving, changed: layoutChanged, ready: windowReady });
+initFocus(screenEl, isPromptOpen);
 // The launch window: its id is the application id, its page is `index`. Test builds may start a
 // test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
 // Created first: its page loads while the rest of this script runs, and it can reach no facility before
@@ -37,6 +45,7 @@ initWindows(screenEl);
 const start = new URLSearchParams(location.search).get('start');
 const launchPage = start && /^test\/[a-z0-9-]+$/.test(start) ? start : 'index';
 createWindow({ id: appid, url: launchPage, visible: true, styles: { zindex: -1, render: 'always' }, extras: launchExtras() });
+if (launchPage === 'index') startAhead();
 initDevice(screenEl);
 initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
@@ -53,7 +62,10 @@ registerFacility('runtime', runtimeFacility);
 registerFacility('clipboard', clipboardFacility);
 registerFacility('http', httpFacility);
 // Files, pictures and transfers run in each window's own bridge; the host only starts the worker that shows local files.
-registerFileServer((reg) => watchForUpdates(reg, document.getElementById('phone')!));
+// A new build is offered once the worker that keeps this one is registered.
+const watchUpdates = (reg: ServiceWorkerRegistration): void => watchForUpdates(reg, document.getElementById('phone')!);
+if (launchPage === 'index') registerWorkerAfterStart(watchUpdates);
+else registerFileServer(watchUpdates);
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
 registerFacility('outbox', outboxFacility);
@@ -69,6 +81,7 @@ function callerOf(frame: Window): { id: string } | undefined {
 const port: HostPort = {
   attach(frame): AttachInfo | undefined {
     const w = windowOfFrame(frame);
+    if (!w) noteWaiting(frame);
     if (!w || w.outside) return undefined;
     w.attached = frame;
     return { id: w.id, extras: structuredClone(w.extras), appid, version, osName, osVersion, vendor, model };
@@ -128,6 +141,41 @@ function frameFullscreenElement(): string {
   os: osName,
   appid,
 };
+
+/**
+ * The worker's start competes with the first page for the one thread: it is registered once the start screen has
+ * closed, or after a few seconds should a start never get that far.
+ */
+function registerWorkerAfterStart(onRegistered: (reg: ServiceWorkerRegistration) => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    registerFileServer(onRegistered);
+  };
+  onSplashClosed(once);
+  setTimeout(once, 10_000);
+}
+
+/**
+ * The launch window's first stage, begun before its script runs: the recommended tab, its list and the tab
+ * bar load their documents beside the launch window's, and the list's first page is asked for. The launch
+ * window still creates each of them in its own order; until then they are no windows.
+ */
+function startAhead(): void {
+  loadAhead(
+    screenEl,
+    [
+      { id: 'index-heat', url: 'index-heat' },
+      { id: 'index-heat-child', url: 'index-heat-child', parentId: 'index-heat' },
+      { id: 'index-tab', url: 'index-tab' },
+    ],
+    pageFrame,
+  );
+  // After the frames: their pages are on the way to the first page, and the answer is needed only once the list runs.
+  askFirstPageAhead({ appid, version, vendor, model, osName, osVersion });
+  onSplashClosed(dropUnadopted);
+}
 
 /**
  * A relay page's "在应用中打开" leads to /?shareId=N: the launch window gets the id in its extras and opens

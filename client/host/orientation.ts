@@ -1,8 +1,11 @@
-// The screen's orientation. A phone turns its screen to the orientation the app locks; a browser mostly
-// refuses `screen.orientation.lock` (every headless and desktop one, and mobile ones outside full screen),
-// so the host then draws the phone screen in the locked orientation itself: a phone drawn in a larger
-// window becomes a landscape phone (width and height swapped); a phone that is the whole viewport is drawn
-// turned by a quarter, as it would look on a phone held upright.
+// How the phone screen is drawn in the browser's viewport, and the orientation lock. On a desktop (a
+// viewport wider than a phone, with a fine pointer, or one large enough for the whole phone) the phone is
+// a 360 x 740 frame, upright, scaled down to fit the viewport's height but never below `minScale`, where
+// the page scrolls instead. A phone-sized viewport is the phone itself. The lock: a phone turns its screen
+// to the orientation the app locks; a browser mostly refuses `screen.orientation.lock` (every headless and
+// desktop one, mobile ones outside full screen), so the host then draws the screen in that orientation
+// itself: the desktop frame turns into a landscape frame; a phone-sized viewport held the other way is
+// drawn a quarter turned, as a locked screen would look.
 
 export type Orientation = 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary';
 
@@ -37,21 +40,48 @@ function wanted(): Orientation {
   return !locked || locked === 'any' ? held : locked;
 }
 
+const drawnProps = ['width', 'height', 'margin', 'transform', 'transformOrigin'] as const;
+
 function clear(el: HTMLElement): void {
-  for (const p of ['width', 'height', 'margin', 'transform', 'transformOrigin'] as const) el.style[p] = '';
+  for (const p of drawnProps) el.style[p] = '';
 }
+
+/** The phone's frame on a desktop, in CSS px, upright. */
+export const phoneFrame = { width: 360, height: 740 };
+/** Below this the text of a scaled frame gets too small to read: the page scrolls instead. */
+export const minScale = 0.75;
+/** Room kept round the frame. */
+const gap = 16;
 
 export type DrawPlan =
   | { kind: 'as-is' }
-  | { kind: 'swap'; width: number; height: number; marginTop: number }
+  | { kind: 'frame'; width: number; height: number; scale: number; marginTop: number; marginLeft: number; scroll: boolean }
   | { kind: 'turn'; width: number; height: number; transform: string };
 
-/** How to draw the phone (measured upright by its own style) in the orientation, inside the viewport. */
-export function drawPlan(target: Orientation, phone: { width: number; height: number }, viewport: { width: number; height: number }, byBrowser: boolean): DrawPlan {
-  // The browser turned its own viewport, or the phone already has the wanted shape: nothing to draw.
-  if (byBrowser || isLandscape(target) === phone.width > phone.height) return { kind: 'as-is' };
-  const framed = phone.width < viewport.width || phone.height < viewport.height;
-  if (framed) return { kind: 'swap', width: phone.height, height: phone.width, marginTop: Math.max(0, (viewport.height - phone.width) / 2) };
+export interface Viewport {
+  width: number;
+  height: number;
+  /** The viewport's main pointer is a finger (a phone or a tablet). */
+  coarse: boolean;
+}
+
+/** A desktop browser, or a viewport that holds the whole phone and room round it: the phone is drawn in a frame. */
+export function isFramed(v: Viewport): boolean {
+  return (v.width >= 600 && !v.coarse) || (v.width >= 600 && v.height >= 800);
+}
+
+/** How to draw the phone in the orientation, inside the viewport. */
+export function drawPlan(target: Orientation, viewport: Viewport, byBrowser: boolean): DrawPlan {
+  if (isFramed(viewport)) {
+    const [width, height] = isLandscape(target) ? [phoneFrame.height, phoneFrame.width] : [phoneFrame.width, phoneFrame.height];
+    const fits = Math.min(1, (viewport.height - 2 * gap) / height, (viewport.width - 2 * gap) / width);
+    const scale = Math.max(minScale, Math.floor(fits * 1000) / 1000);
+    const scroll = fits < minScale;
+    const centre = (room: number, size: number) => Math.max(scroll ? gap : 0, Math.round((room - size * scale) / 2));
+    return { kind: 'frame', width, height, scale, marginTop: centre(viewport.height, height), marginLeft: centre(viewport.width, width), scroll };
+  }
+  // The browser turned its own viewport, or the viewport already has the wanted shape: nothing to draw.
+  if (byBrowser || isLandscape(target) === viewport.width > viewport.height) return { kind: 'as-is' };
   const clockwise = target === 'landscape-primary' || target === 'portrait-secondary';
   return {
     kind: 'turn',
@@ -68,16 +98,32 @@ function draw(): void {
   drawn = target;
   phone.dataset.orientation = target;
   clear(phone);
-  const plan = drawPlan(target, { width: phone.offsetWidth, height: phone.offsetHeight }, { width: innerWidth, height: innerHeight }, browserLocked);
+  const viewport = { width: innerWidth, height: innerHeight, coarse: matchMedia('(pointer: coarse)').matches };
+  const plan = drawPlan(target, viewport, browserLocked);
+  phone.classList.toggle('framed', plan.kind === 'frame');
+  scrollTo(plan);
   if (plan.kind === 'as-is') return;
   phone.style.width = `${plan.width}px`;
   phone.style.height = `${plan.height}px`;
-  if (plan.kind === 'swap') {
-    phone.style.margin = `${plan.marginTop}px auto 0`;
+  phone.style.transformOrigin = 'top left';
+  if (plan.kind === 'frame') {
+    phone.style.margin = `${plan.marginTop}px 0 0 ${plan.marginLeft}px`;
+    if (plan.scale !== 1) phone.style.transform = `scale(${plan.scale})`;
     return;
   }
-  phone.style.transformOrigin = 'top left';
   phone.style.transform = plan.transform;
+}
+
+/**
+ * A frame at the readable floor may reach past the viewport: the page scrolls, as far as the drawn frame
+ * and no further (a transform leaves the layout box at full size, so the body is sized and clips it).
+ */
+function scrollTo(plan: DrawPlan): void {
+  const scroll = plan.kind === 'frame' && plan.scroll;
+  document.documentElement.classList.toggle('scrolls', scroll);
+  const body = document.body.style;
+  body.height = scroll ? `${Math.ceil(plan.marginTop + plan.height * plan.scale + gap)}px` : '';
+  body.minWidth = scroll ? `${Math.ceil(plan.marginLeft + plan.width * plan.scale + gap)}px` : '';
 }
 
 export function initOrientation(phoneEl: HTMLElement): void {
@@ -90,6 +136,7 @@ export function initOrientation(phoneEl: HTMLElement): void {
     draw();
   });
   addEventListener('resize', () => draw());
+  matchMedia('(pointer: coarse)').addEventListener?.('change', () => draw());
   draw();
 }
 

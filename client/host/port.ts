@@ -69,7 +69,9 @@ export type HostMessage =
   | { zarvelo: 'reply'; id: number; result: unknown }
   | { zarvelo: 'event'; name: string; detail: LooseRecord }
   | { zarvelo: 'lifecycle'; what: 'back' | 'pause' | 'resume' }
-  | { zarvelo: 'outside'; report: OutsideReport };
+  | { zarvelo: 'outside'; report: OutsideReport }
+  /** A document loaded ahead now belongs to a window: its bridge may attach. */
+  | { zarvelo: 'adopted' };
 
 export interface HostPort {
   attach(frame: Window): AttachInfo | undefined;

@@ -3,6 +3,7 @@
 // toast at a time. Messages and titles are always set as text.
 import type { WaitingLook } from '../platform';
 import type { Caller } from './port';
+import { currentFocus } from './focus';
 
 type Place = 'top' | 'center' | 'bottom';
 
@@ -11,11 +12,27 @@ const waiting = new Map<string, HTMLElement>();
 /** Open modal dialogs and how each settles when the back key dismisses it. */
 const modals = new Map<HTMLElement, () => void>();
 let toast: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+/**
+ * The toasts' live region, made empty at start (a region that arrives filled may go unread); each toast
+ * is drawn inside it, so screen readers announce it as it is added.
+ */
+let announcer: HTMLElement | undefined;
+let nextId = 1;
 
 const toastMs = { short: 2000, long: 3500 };
 
 export function initPrompts(el: HTMLElement): void {
   layer = el;
+  announcer = make('div', 'prompt-announce');
+  announcer.setAttribute('role', 'status');
+  announcer.setAttribute('aria-live', 'polite');
+  announcer.setAttribute('aria-atomic', 'true');
+  el.appendChild(announcer);
+}
+
+/** True while a modal dialog is open: it holds the focus, windows do not take it. */
+export function isPromptOpen(): boolean {
+  return modals.size > 0;
 }
 
 /**
@@ -81,6 +98,7 @@ function showWaiting(caller: Caller, o: { title?: unknown; look?: unknown }): vo
   const box = make('div', 'prompt-waiting-box');
   box.setAttribute('role', 'alert');
   box.setAttribute('aria-busy', 'true');
+  box.setAttribute('aria-label', text(o?.title) || '请稍候');
   box.appendChild(make('div', 'prompt-spinner'));
   const title = text(o?.title);
   if (title) box.appendChild(make('div', 'prompt-waiting-title', title));
@@ -100,30 +118,77 @@ interface ModalParts<T> {
   settle: (result: T) => void;
 }
 
-/** Also the share services' development stand-in draws its dialogs with it, so the back key dismisses them too. */
-export function openModal<T>(kind: string, dismissed: T, fill: (parts: ModalParts<T>) => void): Promise<T> {
+/**
+ * A modal dialog: named by its title (else its first line), described by its message lines. Its field,
+ * else its default button (`data-default`, else the first button) takes the focus; Enter outside a
+ * button chooses the default; Tab and Shift+Tab stay inside; the back key (Escape) dismisses it; the
+ * focus goes back where it was when it closes. The share services' development stand-in draws its
+ * dialogs with it too.
+ */
+export function openModal<T>(kind: string, dismissed: T, fill: (parts: ModalParts<T>) => void, role: 'alertdialog' | 'dialog' = 'alertdialog'): Promise<T> {
   return new Promise((resolve) => {
     if (!layer) return resolve(dismissed);
     const el = make('div', `prompt-modal prompt-${kind}`);
     const box = make('div', 'prompt-box');
-    box.setAttribute('role', 'dialog');
+    box.setAttribute('role', role);
     box.setAttribute('aria-modal', 'true');
     el.appendChild(box);
+    const back = currentFocus();
     let open = true;
     const settle = (result: T) => {
       if (!open) return;
       open = false;
       modals.delete(el);
       el.remove();
+      if (modals.size === 0) back.restore();
       resolve(result);
     };
     modals.set(el, () => settle(dismissed));
     fill({ el, box, settle });
-    layer.appendChild(el);
-    // The field of a prompt takes the focus; otherwise the box, so that no button looks preselected.
+    nameAndDescribe(box);
     box.tabIndex = -1;
-    (el.querySelector<HTMLElement>('input') ?? box).focus({ preventScroll: true });
+    box.addEventListener('keydown', (e) => keepKeysInside(e, box));
+    layer.appendChild(el);
+    (box.querySelector<HTMLElement>('input') ?? defaultButton(box) ?? box).focus({ preventScroll: true });
   });
+}
+
+function idFor(el: Element): string {
+  if (!el.id) el.id = `prompt-part-${nextId++}`;
+  return el.id;
+}
+
+function nameAndDescribe(box: HTMLElement): void {
+  const title = box.querySelector('.prompt-title');
+  const lines = [...box.querySelectorAll('.prompt-message')];
+  if (!box.hasAttribute('aria-label') && !box.hasAttribute('aria-labelledby')) {
+    const name = title ?? lines[0];
+    if (name) box.setAttribute('aria-labelledby', idFor(name));
+  }
+  const described = lines.filter((l) => l !== title && box.getAttribute('aria-labelledby') !== l.id);
+  if (described.length) box.setAttribute('aria-describedby', described.map(idFor).join(' '));
+}
+
+function buttonsOf(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>('button, input')].filter((b) => !(b as HTMLButtonElement).disabled);
+}
+
+function defaultButton(box: HTMLElement): HTMLElement | undefined {
+  return box.querySelector<HTMLElement>('button[data-default]') ?? box.querySelector<HTMLElement>('button') ?? undefined;
+}
+
+function keepKeysInside(e: KeyboardEvent, box: HTMLElement): void {
+  if (e.key === 'Tab') {
+    const all = buttonsOf(box);
+    e.preventDefault();
+    if (!all.length) return;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const next = e.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : at === -1 || at === all.length - 1 ? 0 : at + 1;
+    all[next].focus();
+  } else if (e.key === 'Enter' && !e.isComposing && !(e.target instanceof HTMLButtonElement) && !(e.target instanceof HTMLInputElement)) {
+    e.preventDefault();
+    defaultButton(box)?.click();
+  }
 }
 
 function heading(box: HTMLElement, title: string, message: string): void {
@@ -137,6 +202,8 @@ function buttonRow(box: HTMLElement, labels: string[], choose: (index: number) =
   labels.forEach((label, index) => {
     const b = make('button', 'prompt-button', label);
     b.type = 'button';
+    // The first button is the one the caller asks for (确定, 确认): Enter chooses it.
+    if (index === 0) b.dataset.default = '';
     b.addEventListener('click', () => choose(index));
     row.appendChild(b);
   });
@@ -171,17 +238,23 @@ function prompt(
   input.value = text(o?.value);
   return openModal('prompt', { index: -1, value: '' }, ({ box, settle }) => {
     heading(box, text(o?.title), text(o?.message));
+    // The field is named by the prompt's own words: its message, else its title.
+    const words = box.querySelector('.prompt-message') ?? box.querySelector('.prompt-title');
+    if (words) input.setAttribute('aria-labelledby', idFor(words));
+    else input.setAttribute('aria-label', '输入');
     box.appendChild(input);
     const choose = (index: number) => settle({ index, value: input.value });
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && !e.isComposing) choose(0);
     });
     buttonRow(box, labels(o?.buttons, '确定'), choose);
-  });
+  }, 'dialog');
 }
 
 function actionSheet(_c: Caller, o: { titles?: unknown; cancel?: unknown }): Promise<{ index: number }> {
   return openModal('sheet', { index: 0 }, ({ el, box, settle }) => {
+    // A sheet has no title of its own: it is named for what it offers.
+    box.setAttribute('aria-label', '请选择');
     const list = make('div', 'prompt-sheet-list');
     (Array.isArray(o?.titles) ? o.titles : []).forEach((title, i) => {
       const b = make('button', 'prompt-sheet-item', text(title));
@@ -193,11 +266,12 @@ function actionSheet(_c: Caller, o: { titles?: unknown; cancel?: unknown }): Pro
     cancel.type = 'button';
     cancel.addEventListener('click', () => settle({ index: 0 }));
     box.append(list, cancel);
+    list.querySelector('button')?.setAttribute('data-default', '');
     // A tap beside the sheet is a cancel.
     el.addEventListener('click', (e) => {
       if (e.target === el) settle({ index: 0 });
     });
-  });
+  }, 'dialog');
 }
 
 // ---- toast ----
@@ -210,11 +284,12 @@ function showToast(_c: Caller, o: { message?: unknown; duration?: unknown; place
   }
   const duration = o?.duration === 'long' ? 'long' : 'short';
   const place: Place = o?.place === 'top' || o?.place === 'center' ? o.place : 'bottom';
-  const el = make('div', `prompt-toast prompt-toast-${place}`, text(o?.message));
-  el.setAttribute('role', 'status');
+  const message = text(o?.message);
+  const el = make('div', `prompt-toast prompt-toast-${place}`, message);
   el.dataset.duration = duration;
   el.dataset.place = place;
-  layer.appendChild(el);
+  if (announcer && !announcer.isConnected) layer.appendChild(announcer);
+  (announcer ?? layer).appendChild(el);
   const shown = {
     el,
     timer: setTimeout(() => {

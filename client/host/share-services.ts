@@ -111,11 +111,13 @@ function dialog(title: string, fill: (box: HTMLElement) => void, buttons: string
     buttons.forEach((label, index) => {
       const b = el('button', 'prompt-button', label);
       b.type = 'button';
+      // The last button goes ahead (授权, 发送): Enter chooses it.
+      if (index === buttons.length - 1) b.dataset.default = '';
       b.addEventListener('click', () => settle(index));
       row.appendChild(b);
     });
     box.appendChild(row);
-  });
+  }, 'dialog');
 }
 
 function line(box: HTMLElement, className: string, text: string): HTMLElement {

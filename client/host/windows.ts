@@ -5,6 +5,7 @@
 import type { CreateWindowOptions, LooseRecord, WindowInfo, WindowStyles } from '../platform';
 import { postToFrame, type Caller, type FacilityHandlers, type HostMessage } from './port';
 import { outsideClosed, outsideFrame, outsideHandlers, reloadOutside, startOutside } from './outside';
+import { adoptAhead } from './ahead';
 
 export interface HostWindow {
   id: string;
@@ -36,8 +37,19 @@ let serial = 0;
 const ordersPerLayer = 100_000;
 let screenEl: HTMLElement;
 
-export function initWindows(screen: HTMLElement): void {
+/** Told of every change of what the windows show, so that focus and reach follow (focus.ts). */
+export interface WindowWatcher {
+  /** The window is about to be hidden, closed or reloaded. */
+  leaving(w: HostWindow): void;
+  /** Windows changed; `shown` is the one just shown, if one was. */
+  changed(shown?: HostWindow): void;
+  ready(w: HostWindow): void;
+}
+let watcher: WindowWatcher | undefined;
+
+export function initWindows(screen: HTMLElement, watch?: WindowWatcher): void {
   screenEl = screen;
+  watcher = watch;
 }
 
 export function allWindows(): HostWindow[] {
@@ -90,14 +102,19 @@ function layout(w: HostWindow): void {
 declare const __ZARVELO_TITLES__: Record<string, string> | undefined;
 
 /** The frame's accessible name: the screen's title from the build; an outside page's is its creator's `extras.title`. */
-function frameTitle(w: HostWindow): string {
+function frameTitle(w: Pick<HostWindow, 'url' | 'outside' | 'extras'>): string {
   if (w.outside) return typeof w.extras.title === 'string' && w.extras.title ? w.extras.title : '外部网页';
   const page = w.url.split('?')[0].replace(/\.html$/, '');
   const titles = typeof __ZARVELO_TITLES__ === 'undefined' ? {} : __ZARVELO_TITLES__;
   return Object.prototype.hasOwnProperty.call(titles, page) ? titles[page] : page;
 }
 
-function makeFrame(w: HostWindow): HTMLIFrameElement {
+/** The frame of a window page, for a document loaded before its window is created. */
+export function pageFrame(id: string, url: string): HTMLIFrameElement {
+  return makeFrame({ id, url, outside: false, extras: {} });
+}
+
+function makeFrame(w: Pick<HostWindow, 'id' | 'url' | 'outside' | 'extras'>): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.name = w.id;
   frame.title = frameTitle(w);
@@ -105,7 +122,7 @@ function makeFrame(w: HostWindow): HTMLIFrameElement {
   if (w.outside) {
     // Empty and script-less until outside.ts gives it its address and the sandbox for that address.
     frame.setAttribute('sandbox', '');
-    outsideFrame(w, frame);
+    outsideFrame(w as HostWindow, frame);
   } else frame.src = pageAddress(w.url);
   return frame;
 }
@@ -114,7 +131,9 @@ export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'n
   if (windows.has(options.id)) return 'exists';
   const parent = options.parentId ? windows.get(options.parentId) : undefined;
   if (options.parentId && !parent) return 'no-parent';
-  const container = document.createElement('div');
+  const into = parent ? parent.container : screenEl;
+  const adopted = isOutside(options.url) ? undefined : adoptAhead(options.id, options.url, parent?.id, into);
+  const container = adopted?.container ?? document.createElement('div');
   container.className = 'win';
   container.dataset.winId = options.id;
   const w: HostWindow = {
@@ -132,12 +151,13 @@ export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'n
     handlesBack: false,
     serial: ++serial,
   };
-  w.frame = makeFrame(w);
-  container.appendChild(w.frame);
+  w.frame = adopted?.frame ?? makeFrame(w);
+  if (!adopted) container.appendChild(w.frame);
   layout(w);
   windows.set(w.id, w);
-  (parent ? parent.container : screenEl).appendChild(container);
+  if (!adopted) into.appendChild(container);
   if (w.outside) startOutside(w);
+  watcher?.changed(w.visible ? w : undefined);
   return 'ok';
 }
 
@@ -155,17 +175,20 @@ export function onWindowClosed(listener: (id: string) => void): void {
 export function closeWindow(id: string): boolean {
   const w = windows.get(id);
   if (!w) return false;
+  watcher?.leaving(w);
   for (const child of childrenOf(id)) closeWindow(child.id);
   windows.delete(id);
   w.container.remove();
   if (w.outside) outsideClosed(w);
   for (const l of closeListeners) l(id);
+  watcher?.changed();
   return true;
 }
 
 export function reloadWindow(id: string): boolean {
   const w = windows.get(id);
   if (!w) return false;
+  watcher?.leaving(w);
   if (w.outside) {
     reloadOutside(w);
     return true;
@@ -178,15 +201,18 @@ export function reloadWindow(id: string): boolean {
   w.ready = false;
   w.queue = [];
   w.handlesBack = false;
+  watcher?.changed(isSeen(w) ? w : undefined);
   return true;
 }
 
 export function setVisible(id: string, visible: boolean): boolean {
   const w = windows.get(id);
   if (!w) return false;
+  if (!visible) watcher?.leaving(w);
   w.visible = visible;
   if (visible) raise(w);
   layout(w);
+  watcher?.changed(visible ? w : undefined);
   return true;
 }
 
@@ -206,6 +232,7 @@ export function setStyles(id: string, styles: WindowStyles): boolean {
   if (!w) return false;
   Object.assign(w.styles, styles);
   layout(w);
+  watcher?.changed();
   return true;
 }
 
@@ -224,6 +251,7 @@ export function deliver(w: HostWindow, message: HostMessage): boolean {
 export function markReady(w: HostWindow): void {
   w.ready = true;
   for (const m of w.queue.splice(0)) if (w.attached) postToFrame(w.attached, m);
+  watcher?.ready(w);
 }
 
 /** A window is seen when it and every ancestor are visible. */

@@ -73,8 +73,12 @@ export class IosPull extends ListArea {
     const m = this.measure();
     if (m.scrollTop === 0 && m.scrollBottom === 0) return;
     this.dragFired = true;
+    // Shown already means a pull-up is loading: the engine refuses this one and ends it, which must not
+    // withdraw the indicator of the load still on its way.
+    const loading = !this.up.hidden;
     this.up.hidden = false;
     this.onUp();
+    if (loading) this.up.hidden = false;
   }
 
   private dragStart(y: number | undefined): void {

@@ -11,6 +11,18 @@ function fragment(markup: Markup): DocumentFragment {
   return t.content;
 }
 
+const groupsPerBlock = 10;
+
+/** A list item holding a list of its own: `li.NAME > ul.NAME-list`. */
+function nestedList(name: string): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = name;
+  const inner = document.createElement('ul');
+  inner.className = `${name}-list`;
+  li.append(inner);
+  return li;
+}
+
 export abstract class ListArea implements ListView {
   readonly root: HTMLElement;
   readonly list: HTMLUListElement;
@@ -46,18 +58,17 @@ export abstract class ListArea implements ListView {
     if (this.kept) this.kept.hidden = !shown;
   }
 
-  // Each placed page is a group of its own: the browser then lays out a hundred groups rather than a
-  // thousand items when a page is appended to a long list.
+  // Each placed page is a group of its own, and every ten groups make a block: appending a page to a list
+  // of thousands then lays out a few dozen blocks and the groups of the last one, not every item, and blocks
+  // and groups out of sight are skipped whole when the list is drawn or scrolled (lists.css).
   append(markup: Markup): void {
     const items = fragment(markup);
     if (!items.firstChild) return;
-    const group = document.createElement('li');
-    group.className = 'pul-group';
-    const inner = document.createElement('ul');
-    inner.className = 'pul-group-list';
-    inner.append(items);
-    group.append(inner);
-    this.list.append(group);
+    const group = nestedList('pul-group');
+    group.firstElementChild!.append(items);
+    const last = this.list.lastElementChild;
+    const block = last?.classList.contains('pul-block') && last.firstElementChild!.childElementCount < groupsPerBlock ? last : this.list.appendChild(nestedList('pul-block'));
+    block.firstElementChild!.append(group);
   }
 
   replace(markup: Markup): void {

@@ -34,7 +34,7 @@ const today = Math.floor(new Date().setHours(9, 5, 0, 0) / 1000);
 const earlier = Math.floor(new Date(2024, 2, 7, 10, 0).getTime() / 1000);
 
 describe('item texts', () => {
-  it.each<[string, LooseRecord, Partial<ReturnType<typeof items.texts>>]>([
+  it.each<[string, LooseRecord, Record<string, unknown>]>([
     ['no scorers: 人数不足 whatever the score', { scoreCount: 0, scoreShare: '9.5' }, { badge: '人数不足', verdict: '' }],
     ['5.99 by 3: green, cut not rounded', { scoreCount: 3, scoreShare: '5.99' }, { badge: ' 5.9分 / 3人', verdict: 'green' }],
     ['6 by 3: red, one decimal', { scoreCount: 3, scoreShare: 6 }, { badge: ' 6.0分 / 3人', verdict: 'red' }],
@@ -58,6 +58,12 @@ describe('item texts', () => {
     ['no cover', { faceImid: '' }, { hasCover: false }],
     ['published today', { showtime: today }, { time: '09:05' }],
     ['published before today', { showtime: earlier }, { time: '03月07日' }],
+    ['spoken: score and scorers in words', { scoreCount: 6, scoreShare: '7.5' }, { spoken: { badge: '7.5分，6人评分' } }],
+    ['spoken: no scorers', { scoreCount: 0 }, { spoken: { badge: '评分人数不足' } }],
+    ['spoken: reviews counted', { comments: 26 }, { spoken: { comms: '26条点评' } }],
+    ['spoken: duration', { duration: '00:03' }, { spoken: { duration: '时长00:03' } }],
+    ['spoken: own grade', { scoreAidme: 8 }, { spoken: { mine: '我的评分8.0分' } }],
+    ['spoken: no own grade', { scoreAidme: 0 }, { spoken: { mine: '我未评分' } }],
   ])('%s', (_, record, expected) => {
     expect(items.texts(record)).toMatchObject(expected);
   });
@@ -129,6 +135,8 @@ describe('a review added in the share window', () => {
       '.share-mine': { classList: { add: (c) => void classes.push(c) } },
       '.share-mine-text': { textContent: '未评' },
       '.share-comms': { textContent: '点评' },
+      '.share-mine-said': { textContent: '我未评分' },
+      '.share-comms-said': { textContent: '条点评' },
     };
     return { el: { querySelector: (sel: string) => parts[sel] ?? null } as unknown as ParentNode, parts, classes };
   }
@@ -143,6 +151,8 @@ describe('a review added in the share window', () => {
     expect(engine.state.lists.autoId_4.comments).toBe(1);
     expect(parts['.share-comms'].textContent).toBe('1.0万点评');
     expect(parts['.share-mine-text'].textContent).toBe('8.0分');
+    expect(parts['.share-comms-said'].textContent).toBe('1.0万条点评');
+    expect(parts['.share-mine-said'].textContent).toBe('我的评分8.0分');
     expect(classes).toEqual(['is-graded']);
   });
 

@@ -47,6 +47,8 @@ export interface ShareTexts {
   time: string;
   graded: boolean;
   mine: string;
+  /** What a screen reader says for the badge, the review count, the duration and the own grade. */
+  spoken: { badge: string; comms: string; duration: string; mine: string };
 }
 
 const textMembers = ['title', 'summary', 'faceImid', 'videoImid', 'duration', 'authName', 'authTips', 'failTips', 'nickName', 'avatImid'];
@@ -106,23 +108,33 @@ export function createShareItems(inc: ShareDeps) {
       time: inc.dateFormat(share.showtime, 'd'),
       graded: inc.anyToFlo(scoreAidme) >= 1,
       mine: inc.anyToFlo(scoreAidme) >= 1 ? `${scoreAidme}分` : '未评',
+      spoken: {
+        badge: scoreCount >= 1 ? `${scoreShare}分，${scoreCount}人评分` : '评分人数不足',
+        comms: `${inc.intToWan(share.comments)}条点评`,
+        duration: `时长${inc.anyToStr(share.duration)}`,
+        mine: inc.anyToFlo(scoreAidme) >= 1 ? `我的评分${scoreAidme}分` : '我未评分',
+      },
     };
   }
 
   function itemMarkup(share: LooseRecord): Markup {
     const t = texts(share);
     const { html } = inc;
+    // The drawn short forms are hidden from screen readers, which read the spoken form beside each instead.
+    const said = (part: string, spoken: string) => html`<span class="vh share-${part}-said">${spoken}</span>`;
     const icon = t.verdict === 'red' ? 'zi-score-good share-red' : 'zi-score-bad share-green';
     const cover =
       t.hasCover &&
-      html`<div class="share-cover"><img class="share-face" src="${inc.anyToStr(share.faceUrl)}" alt="" decoding="async"><span class="share-badge">${
+      html`<div class="share-cover"><img class="share-face" src="${inc.anyToStr(share.faceUrl)}" alt="" decoding="async"><span class="share-badge" aria-hidden="true">${
         t.verdict && html`<i class="zi ${icon}" aria-hidden="true"></i>`
-      }${t.badge}</span><span class="share-duration">${t.duration}</span></div>`;
+      }${t.badge}</span>${said('badge', t.spoken.badge)}<span class="share-duration" aria-hidden="true">${t.duration}</span>${
+        t.duration !== '' && said('duration', t.spoken.duration)
+      }</div>`;
     return html`<li class="share-item" id="shareId_${share.shareId}" data-auto-id="${share.autoId}"><div class="share-tap" role="button" tabindex="0"><p class="share-title">${t.title}</p>${
       t.status && html`<p class="share-status">${t.status}</p>`
-    }${cover}<div class="share-body"><img class="share-avatar" data-avatar src="${t.avatarUrl}" alt=""><span class="share-nick">${t.nickName}</span><span class="share-comms">${t.comms}</span><span class="share-time">${t.time}</span><span class="share-mine${
+    }${cover}<div class="share-body"><img class="share-avatar" data-avatar src="${t.avatarUrl}" alt=""><span class="share-nick">${t.nickName}</span><span class="share-comms" aria-hidden="true">${t.comms}</span>${said('comms', t.spoken.comms)}<span class="share-time">${t.time}</span><span class="share-mine${
       t.graded ? ' is-graded' : ''
-    }"><i class="zi zi-flag" aria-hidden="true"></i><span class="share-mine-text">${t.mine}</span></span></div></div></li>`;
+    }"><i class="zi zi-flag" aria-hidden="true"></i><span class="share-mine-text" aria-hidden="true">${t.mine}</span></span>${said('mine', t.spoken.mine)}</div></div></li>`;
   }
 
   /** The item builder of the share lists. */
@@ -154,10 +166,17 @@ export function createShareItems(inc: ShareDeps) {
     share.scoreAidme = cut1(detail.scoreAidme);
     const mine = item.querySelector('.share-mine');
     mine?.classList.add('is-graded');
-    const mineText = item.querySelector('.share-mine-text');
-    if (mineText) mineText.textContent = `${share.scoreAidme}分`;
-    const comms = item.querySelector('.share-comms');
-    if (comms) comms.textContent = `${inc.intToWan(share.comments)}点评`;
+    const t = texts(share);
+    const shown: [string, string][] = [
+      ['.share-mine-text', t.mine],
+      ['.share-mine-said', t.spoken.mine],
+      ['.share-comms', t.comms],
+      ['.share-comms-said', t.spoken.comms],
+    ];
+    for (const [part, text] of shown) {
+      const el = item.querySelector(part);
+      if (el) el.textContent = text;
+    }
     return share;
   }
 

@@ -121,11 +121,13 @@ export function deleteOnService(url: string, data: LooseRecord, done: () => void
   });
 }
 
-/** Removes a shown item, and its page group once that holds nothing more. */
+/** Removes a shown item, and its page group and the group's block once they hold nothing more. */
 export function removeItem(item: Element | null): void {
   const group = item?.closest('.pul-group');
+  const block = item?.closest('.pul-block');
   item?.remove();
   if (group && !group.querySelector('[data-auto-id]')) group.remove();
+  if (block && !block.querySelector('[data-auto-id]')) block.remove();
 }
 
 /** Sets an unread count of the sign-in record to 0 and has the mine tab redraw its badges. */

@@ -42,7 +42,7 @@ function items(rec: Parameters<Engine['takeIn']>[0], lists: Rec[], engine: Engin
     if (!engine.takeIn(rec, item, raw)) continue;
     const avatar = inc.avatarUrl(item.avatImid);
     const nick = inc.anyToStr(item.nickName);
-    out.push(inc.html`<li class="defriend-item" id="defriendId_${item.defriendId}" data-auto-id="${item.autoId}"><button type="button" class="defriend-undo">解除拉黑</button><div class="defriend-body" role="button" tabindex="0" aria-label="${nick}的主页"><img class="defriend-avatar" data-avatar src="${avatar}" alt=""><span class="defriend-line"><span class="defriend-nick">${nick}</span><span class="defriend-time">${inc.dateFormat(item.showtime, 'd')}</span></span></div></li>`);
+    out.push(inc.html`<li class="defriend-item" id="defriendId_${item.defriendId}" data-auto-id="${item.autoId}"><button type="button" class="defriend-undo">解除拉黑</button><div class="defriend-body" role="button" tabindex="0"><img class="defriend-avatar" data-avatar src="${avatar}" alt=""><span class="defriend-line"><span class="defriend-nick">${nick}</span><span class="defriend-time">${inc.dateFormat(item.showtime, 'd')}</span></span><span class="vh">（打开主页）</span></div></li>`);
   }
   return inc.html`${out}`;
 }

@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { showAlert, showToast } from './prompts';
 import { showLoadMid } from './overlays';
 import { winClose, winFire, winOpen, winReload } from './windows';
-import { ajax, errorFinal, errorFirst, query, runDirective, send, xhrToEval, type AjaxRequest } from './ajax';
+import { ajax, errorFinal, errorFirst, query, runDirective, send, sendOnce, xhrToEval, type AjaxRequest } from './ajax';
 import { clientToken, isLogin, networkinfo, strToEval } from './request';
 
 vi.mock('./prompts', () => ({ showToast: vi.fn(), showAlert: vi.fn() }));
@@ -229,6 +229,34 @@ describe('send: retries and the answer', () => {
     expect(fake.requests).toHaveLength(6);
     expect(success.mock.calls).toEqual([[{ retData: 'back' }]]);
     expect(vi.mocked(showToast)).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe('sendOnce', () => {
+  it.each(['timeout', 'network', 'status'] as const)('after a %s outcome reports no answer and never sends again', async (outcome) => {
+    signIn();
+    fake.httpAnswers.push({ outcome, status: outcome === 'status' ? 500 : 0 });
+    fake.httpFallback = { outcome: 'ok', text: '{"retStr":"ok"}' };
+    const done = vi.fn();
+    sendOnce({ xUrl: `${api}id_logout.php`, timeout: 5 }, done);
+    await vi.advanceTimersByTimeAsync(2500 * 4);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].timeoutMs).toBe(5000);
+    expect(fake.requests[0].fields.slice(0, 3)).toEqual([['aidme', '5'], ['saltB', 'salt'], ['codeB', 'code']]);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done).toHaveBeenCalledWith(undefined);
+  });
+
+  it('hands an answer on once, and takes the sign-in fields of the moment it was called', async () => {
+    signIn();
+    fake.httpAnswers.push({ text: '{"retStr":"ok"}' });
+    const done = vi.fn();
+    sendOnce({ xUrl: `${api}id_logout.php` }, done);
+    // The caller clears the sign-in record right away; the request already holds its fields.
+    fake.items.set('SuObj', '{}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requests[0].fields.slice(0, 3)).toEqual([['aidme', '5'], ['saltB', 'salt'], ['codeB', 'code']]);
+    expect(done).toHaveBeenCalledWith('{"retStr":"ok"}');
   });
 });
 

@@ -339,6 +339,24 @@ export function outboxResume(): Promise<number> {
   return outboxReplay(resendEntry, (word) => errorFirst(word));
 }
 
+/**
+ * Posts the request once, with the common fields as they are now, and never again: for a call that must not
+ * hold its caller up (sign-out tells the service, then signs out here whatever happens). `done`, when given,
+ * gets the answer text, or undefined when none came within the time-out.
+ */
+export function sendOnce(req: AjaxRequest, done?: (text: string | undefined) => void): void {
+  if (!isRecord(req) || typeof req.xUrl !== 'string' || req.xUrl === '') return;
+  fillDefaults(req);
+  addCommonFields(req.data as LooseRecord);
+  let over = false;
+  const end = (text: string | undefined) => {
+    if (over) return;
+    over = true;
+    done?.(text);
+  };
+  platformAttempt({ req, key: idempotencyKey(), answered: (text) => end(text), failed: () => end(undefined), replaced: () => end(undefined) }, crossDomainOf(req));
+}
+
 // ---- answers ----
 
 // The directive runner. A directive is never run as code: it names one action of this fixed set,
@@ -427,6 +445,7 @@ export const ajax = {
   /** Whether an unreadable answer is shown in an alert. */
   isShowXhrEvalErr: true,
   send,
+  sendOnce,
   xhrToEval,
   errorFirst,
   errorFinal,

@@ -3,6 +3,7 @@
 // picture, and the window manager's listeners.
 import { installWindowListeners } from './windows';
 import { defaultAvatar } from './images';
+import { prepareToastAnnouncer } from './page-toast';
 
 /** An avatar (an <img data-avatar>) that does not load shows the default avatar, not a broken picture. */
 function avatarFallback(e: Event): void {
@@ -18,4 +19,6 @@ export function installWindowBehaviours(): void {
   // Load errors do not bubble, so the document hears them while they go down to the picture.
   document.addEventListener('error', avatarFallback, true);
   installWindowListeners();
+  if (document.body) prepareToastAnnouncer();
+  else document.addEventListener('DOMContentLoaded', prepareToastAnnouncer, { once: true });
 }

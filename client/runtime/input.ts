@@ -145,8 +145,18 @@ export function preAutoHeightTxt(a?: { tEle?: unknown; cEle?: unknown; cNum?: un
   if (!cell) return;
   if (!heightDiffs.has(area)) heightDiffs.set(area, cell.offsetHeight - area.offsetHeight);
   const block = measuringBlock(measuringClass(rec.pClass), area);
-  block.textContent = measuringText((area as HTMLTextAreaElement).value);
   const cs = getComputedStyle(area);
+  // The block measures with the text area's own padding and type, whatever the screen's style sheet gives
+  // the block: with less padding it would come out shorter (and wider) than the text it stands for.
+  Object.assign(block.style, {
+    paddingTop: cs.paddingTop,
+    paddingRight: cs.paddingRight,
+    paddingBottom: cs.paddingBottom,
+    paddingLeft: cs.paddingLeft,
+    font: cs.font,
+    letterSpacing: cs.letterSpacing,
+  });
+  block.textContent = measuringText((area as HTMLTextAreaElement).value);
   const areaHeight = block.getBoundingClientRect().height + px(cs.borderTopWidth) + px(cs.borderBottomWidth);
   setBoxHeight(area, areaHeight);
   setBoxHeight(cell, areaHeight + (heightDiffs.get(area) ?? 0));

@@ -77,14 +77,44 @@ export function createMask(a?: unknown, closeCallback?: unknown): Mask {
   return m;
 }
 
-function choiceEntry(choice: PopChoice): HTMLLIElement {
+/** One entry: a real button, a menu item of the selection, in a list item that is only a holder. */
+function choiceEntry(choice: PopChoice): { li: HTMLLIElement; button: HTMLButtonElement } {
   const li = document.createElement('li');
-  li.className = 'inc-popSelect-item';
-  li.classList.add(...tokens(choice.aClass));
-  if (choice.isElli === true) li.classList.add('inc-popSelect-elli');
-  li.dataset.doType = anyToStr(choice.doType);
-  li.textContent = anyToStr(choice.title);
-  return li;
+  li.setAttribute('role', 'none');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.setAttribute('role', 'menuitem');
+  button.className = 'inc-popSelect-item';
+  button.classList.add(...tokens(choice.aClass));
+  if (choice.isElli === true) button.classList.add('inc-popSelect-elli');
+  button.dataset.doType = anyToStr(choice.doType);
+  button.textContent = anyToStr(choice.title);
+  li.appendChild(button);
+  return { li, button };
+}
+
+/**
+ * Keys of an open selection: arrows, Home and End move between its entries, Tab stays among them, Escape
+ * closes it as a tap on the mask does (and goes no further: the window's back key is not pressed as well).
+ */
+function menuKeys(box: HTMLElement, close: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    const entries = [...box.querySelectorAll<HTMLElement>('.inc-popSelect-item')];
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const step = (to: number) => {
+      e.preventDefault();
+      entries[(to + entries.length) % entries.length]?.focus();
+    };
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowRight') step(at + 1);
+    else if (e.key === 'ArrowUp' || e.key === 'ArrowLeft') step(at - 1);
+    else if (e.key === 'Home') step(0);
+    else if (e.key === 'End') step(entries.length - 1);
+    else if (e.key === 'Tab') step(e.shiftKey ? at - 1 : at + 1);
+  };
 }
 
 export function showPopSelect(
@@ -101,19 +131,31 @@ export function showPopSelect(
   // An earlier selection of this class would otherwise leave its dimming layer behind.
   mask[cls]?.remove();
 
+  // A modal sheet holding one menu: the entries, then the cancel entry set apart.
   const box = document.createElement('div');
   box.classList.add('inc-popSelect', ...classes);
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', '请选择');
   box.hidden = true;
+  const menu = document.createElement('div');
+  menu.setAttribute('role', 'menu');
+  menu.setAttribute('aria-label', '请选择');
   const choices = document.createElement('ul');
   choices.className = 'inc-popSelect-list';
-  for (const choice of Array.isArray(rec.popLis) ? rec.popLis : []) if (isRecord(choice)) choices.appendChild(choiceEntry(choice));
+  choices.setAttribute('role', 'none');
+  for (const choice of Array.isArray(rec.popLis) ? rec.popLis : []) if (isRecord(choice)) choices.appendChild(choiceEntry(choice).li);
   const cancels = document.createElement('ul');
   cancels.className = 'inc-popSelect-list inc-popSelect-cancels';
-  const cancel = choiceEntry({ doType: 'cancel', title: '取消' });
+  cancels.setAttribute('role', 'none');
+  const { li: cancelLi, button: cancel } = choiceEntry({ doType: 'cancel', title: '取消' });
   cancel.classList.add('inc-popSelect-cancel');
-  cancels.appendChild(cancel);
-  box.append(choices, cancels);
+  cancels.appendChild(cancelLi);
+  menu.append(choices, cancels);
+  box.append(menu);
   document.body.appendChild(box);
+  // Focus goes into the selection and, when it closes, back to what had it (the item whose menu this is).
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
 
   const onTap = (e: Event) => {
     const entry = (e.target as Element | null)?.closest?.('.inc-popSelect-item');
@@ -121,16 +163,22 @@ export function showPopSelect(
     m.close();
     if (entry !== cancel && typeof callback === 'function') callback.call(rec, { doType: (entry as HTMLElement).dataset.doType ?? '' });
   };
+  const onKey = menuKeys(box, () => m.close());
   const m = createMask(() => {
     box.removeEventListener('click', onTap);
+    box.removeEventListener('keydown', onKey);
+    const hadFocus = box.contains(document.activeElement);
     box.remove();
     if (mask[cls] === m) delete mask[cls];
+    if (hadFocus && opener?.isConnected) opener.focus();
     if (typeof closeCallback === 'function') closeCallback.call(rec);
   });
   box.addEventListener('click', onTap);
+  box.addEventListener('keydown', onKey);
   mask[cls] = m;
   m.show();
   box.hidden = false;
+  box.querySelector<HTMLElement>('.inc-popSelect-item')?.focus();
   return m;
 }
 
@@ -142,9 +190,13 @@ function loadOverlay(): { box: HTMLElement; text: HTMLElement } {
     const box = document.createElement('div');
     box.className = 'inc-popLoadMid';
     box.hidden = true;
+    // A status: its text is announced when it changes while it shows.
+    box.setAttribute('role', 'status');
+    box.setAttribute('aria-live', 'polite');
     box.setAttribute('percent', '0');
     const spinner = document.createElement('div');
     spinner.className = 'inc-popLoadMid-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
     const text = document.createElement('p');
     text.className = 'inc-popLoadMid-text';
     box.append(spinner, text);

@@ -5,6 +5,23 @@ import { isMarkup, type Markup } from './markup';
 
 const showMs = 2000;
 let current: { box: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+let announcer: HTMLElement | undefined;
+
+/**
+ * The window's live region for its toasts, which are drawn inside it. Screen readers announce what is
+ * added to a region that was already there, not a region that arrives filled, so it is made empty when
+ * the window starts.
+ */
+export function prepareToastAnnouncer(): void {
+  if (typeof document === 'undefined' || !document.body || announcer?.isConnected) return;
+  announcer = document.createElement('div');
+  announcer.className = 'inc-announce';
+  announcer.setAttribute('role', 'status');
+  announcer.setAttribute('aria-live', 'polite');
+  announcer.setAttribute('aria-atomic', 'true');
+  document.body.appendChild(announcer);
+}
+
 
 /** Replaces the toast this window shows, so repeated messages never stack. The markup is the caller's own. */
 export function showPageToast(markup: string | Markup): void {
@@ -19,7 +36,8 @@ export function showPageToast(markup: string | Markup): void {
   message.className = 'inc-toast-message';
   message.innerHTML = isMarkup(markup) ? markup.text : markup;
   box.appendChild(message);
-  document.body.appendChild(box);
+  prepareToastAnnouncer();
+  (announcer ?? document.body).appendChild(box);
   const shown = {
     box,
     timer: setTimeout(() => {

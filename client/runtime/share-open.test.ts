@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { outerLinkRefused, outerLinkToOpen, shareDataToOpen, shareIsRight } from './share-open';
 
@@ -12,8 +11,10 @@ beforeEach(() => {
   fake.windows.create({ id: 'share', url: 'share', visible: false });
 });
 
+// A fresh platform rather than none: the keyboard closes again 200 ms after a window opens, and that timer may
+// still be pending when a test ends.
 afterEach(() => {
-  installPlatform(undefined);
+  installFakePlatform('after-test');
 });
 
 describe('shareIsRight', () => {

@@ -3,7 +3,7 @@
 import type { AddressFilter, LooseRecord } from '../platform';
 import { errorFinal, errorFirst, send, xhrToEval } from './ajax';
 import { showLoadMid } from './overlays';
-import { showToast } from './prompts';
+import { showAlert, showToast } from './prompts';
 import { isRecord } from './records';
 import { settings } from './settings';
 import { anyToInt, anyToStr } from './values';
@@ -30,8 +30,14 @@ export function shareIsRight(share?: unknown): boolean {
   return false;
 }
 
+/** Words of a share asked for by id that the reader is told in words, not as the bare word. */
+const shareWordAlerts: Record<string, string> = {
+  // A share id from outside (a relay link, an old message) may name a share that is no longer there.
+  error_shareId_notExist: '该视频不存在，可能已被删除',
+};
+
 // One share request with the loading overlay: `ok` hands over `lists`, every other word is handled
-// in the common order (login words first, then the generic alert).
+// in the common order (login words first, the share's own words, then the generic alert).
 function fetchShare(endpoint: string, shareId: unknown, onOk: (lists: LooseRecord) => void): void {
   showLoadMid(true, '加载中...');
   send({ xUrl: settings().preUrlU + endpoint, data: { shareId: anyToStr(shareId) } }, ({ retData }) => {
@@ -43,6 +49,7 @@ function fetchShare(endpoint: string, shareId: unknown, onOk: (lists: LooseRecor
       return;
     }
     if (errorFirst(word)) return;
+    if (Object.hasOwn(shareWordAlerts, word)) return showAlert(shareWordAlerts[word]);
     errorFinal(word);
   });
 }

@@ -40,8 +40,16 @@ export interface CommentHooks {
 }
 
 const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
-export function starsMarkup(level: number): Markup {
-  return inc.html`<span class="stars" role="img" aria-label="${level} / 10">${stars(level).map((s) => inc.html`<i class="zi zi-${s}"></i>`)}</span>`;
+/** The stars of a grade; read as the grade when `read` and graded at all, else left to the eye. */
+export function starsMarkup(level: number, read = true): Markup {
+  const drawn = stars(level).map((s) => inc.html`<i class="zi zi-${s}"></i>`);
+  if (!read || level <= 0) return inc.html`<span class="stars" aria-hidden="true">${drawn}</span>`;
+  return inc.html`<span class="stars" role="img" aria-label="${level}分（满分10分）">${drawn}</span>`;
+}
+
+/** The like control of a comment is named by its word and its count, and says whether it is pressed. */
+function goodName(goods: number): string {
+  return goods > 0 ? `赞 ${goods}` : '赞';
 }
 
 function nextAutoId(s: CommentState): number {
@@ -103,20 +111,22 @@ export function commentsReset(s: CommentState): void {
 
 function replyMarkup(r: ReplyRecord, comment: CommentRecord): Markup {
   const to = replyAnswers(r, comment);
-  return inc.html`<div class="reply" id="autoId_${r.autoId}" data-item="${r.autoId}" role="button" tabindex="0"><span class="reply-nick">${r.nickName}</span>${
+  return inc.html`<div class="reply" id="autoId_${r.autoId}" data-item="${r.autoId}" role="button" tabindex="0" aria-haspopup="menu"><span class="reply-nick">${r.nickName}</span>${
     to === undefined ? '' : inc.html` 回复 <span class="reply-nick">${to}</span>`
   }：${r.commText}<span class="reply-time">${inc.dateFormat(r.foundtime, 'd')}</span></div>`;
 }
 
 function commentMarkup(c: CommentRecord, replies: Markup[]): Markup {
   return inc.html`<div class="comm" id="autoId_${c.autoId}">
-<button class="comm-good" type="button" data-good="${c.autoId}" aria-label="赞"><span class="comm-goods">${c.goods === 0 ? '' : c.goods}</span><i class="zi zi-thumb" aria-hidden="true"></i></button>
-<div class="comm-body" id="commId_${c.commId}" data-item="${c.autoId}" role="button" tabindex="0">
+<div class="comm-body" id="commId_${c.commId}" data-item="${c.autoId}" role="button" tabindex="0" aria-haspopup="menu">
 <img class="comm-avatar" data-avatar src="${inc.avatarUrl(c.avatImid)}" alt="">
 <div class="comm-head"><span class="comm-nick">${c.nickName}</span><span class="comm-time">${inc.dateFormat(c.showtime, 'd')}</span></div>
 ${starsMarkup(c.scoreComm)}
 <p class="comm-text">${c.commText}</p>
-</div>${replies.length ? inc.html`<div class="comm-replys">${replies}</div>` : ''}</div>`;
+</div>
+<button class="comm-good" type="button" data-good="${c.autoId}" aria-pressed="false" aria-label="${goodName(c.goods)}"><span class="comm-goods">${c.goods === 0 ? '' : c.goods}</span><i class="zi zi-thumb" aria-hidden="true"></i></button>${
+    replies.length ? inc.html`<div class="comm-replys">${replies}</div>` : ''
+  }</div>`;
 }
 
 /** Holds a comment and its replies (leaving out blocked authors) and gives its markup. */
@@ -279,8 +289,11 @@ export function commentsGood(s: CommentState, autoId: number): void {
   const control = document.querySelector<HTMLElement>(`#autoId_${autoId} > .comm-good`);
   if (control) {
     const count = control.querySelector('.comm-goods')!;
-    count.textContent = String(inc.anyToInt(count.textContent) + 1);
+    const goods = inc.anyToInt(count.textContent) + 1;
+    count.textContent = String(goods);
     control.classList.add('liked');
+    control.setAttribute('aria-pressed', 'true');
+    control.setAttribute('aria-label', goodName(goods));
   }
   inc.ajax.send({ xUrl: s.urls.good, data: { shareId: shownShareId(s), commId: comment.commId } }, ({ retData }) => {
     const answer = answerOf(retData);

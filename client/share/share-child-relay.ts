@@ -11,18 +11,18 @@ function start(): void {
   inc.winBackKey(() => inc.winHide());
   drawTargets();
   document.getElementById('away')!.addEventListener('click', () => inc.winHide());
-  const slinks = inc.storageGetItem('SlinkSave', 'object');
-  if (servicesHidden(inc.isIOS(), inc.appVersion(), slinks.iosCheck)) hideTargets(() => true);
+  showTargets();
   pub.o = { ...inc.winExtras() };
   inc.winListen('renew', (d) => {
     const o = d.o;
     if (o !== null && typeof o === 'object' && !Array.isArray(o)) pub.o = { ...(o as Record<string, unknown>) };
+    // At launch the mine tab stores the service's links after this window started: read them again on every share.
+    showTargets();
   });
   inc.shareServicesGet(
     (services) => {
       pub.services = services;
-      // A service this platform does not offer has no target to tap.
-      hideTargets((t) => !(t.serviceId in services));
+      showTargets();
     },
     () => inc.showToast('获取分享服务列表失败'),
   );
@@ -47,15 +47,22 @@ function drawTargets(): void {
   });
 }
 
-function hideTargets(hidden: (t: RelayTarget) => boolean): void {
-  for (const b of document.querySelectorAll<HTMLElement>('[data-index]')) {
-    const t = relayTargets[inc.anyToInt(b.dataset.index)];
-    if (t.serviceId !== '' && hidden(t)) b.parentElement!.hidden = true;
-  }
+/** A build under review offers only the link; a service this platform does not offer has no target to tap. */
+function targetHidden(t: RelayTarget): boolean {
+  if (t.serviceId === '') return false;
+  if (servicesHidden(inc.isIOS(), inc.appVersion(), inc.storageGetItem('SlinkSave', 'object').iosCheck)) return true;
+  return pub.services !== undefined && !(t.serviceId in pub.services);
+}
+
+/** Shows or hides every target by the stored links and the listed services as they are now. */
+function showTargets(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('[data-index]')) b.parentElement!.hidden = targetHidden(relayTargets[inc.anyToInt(b.dataset.index)]);
 }
 
 function relay(target: RelayTarget): void {
   if (!relayTarget(target.doType)) return;
+  // The links may have changed since the targets were drawn.
+  if (targetHidden(target)) return showTargets();
   const link = relayLink(inc.storageGetItem('SlinkSave', 'object').relayLink, inc.settings().relayBase, inc.anyToInt(pub.o.shareId));
   if (target.doType === 'co') {
     inc.winHide();

@@ -30,14 +30,15 @@ function failed(word: string): void {
   else inc.ajax.errorFinal(word);
 }
 
-export function likeTap(s: Shown, url: string, icon: HTMLElement): void {
+/** `showLiked` draws the pill liked or not: liked from the tap, and back to unliked if the service refuses. */
+export function likeTap(s: Shown, url: string, showLiked: (on: boolean) => void): void {
   if (!inc.isLogin(true)) return;
   const o = s.o;
   if (o.is_shareLikeEd) return inc.showToast('已喜欢');
   o.is_shareLikeEd = true;
   const shareId = inc.anyToInt(o.shareId);
   // Shown liked from the tap: the request is kept and may wait long for a network.
-  icon.className = 'zi zi-liked';
+  showLiked(true);
   inc.ajax.send({ xUrl: url, data: { shareId } }, ({ retData }) => {
     const answer = answerOf(retData);
     const word = inc.anyToStr(answer.retStr);
@@ -49,7 +50,7 @@ export function likeTap(s: Shown, url: string, icon: HTMLElement): void {
     }
     failed(word);
     o.is_shareLikeEd = false;
-    if (stillShown) icon.className = 'zi zi-like';
+    if (stillShown) showLiked(false);
   });
 }
 

@@ -72,11 +72,11 @@ function start(): void {
     // The video's own controls handle their taps; the cover and the play picture start it.
     if (!(e.target as Element).closest('video')) videoPlay();
   });
-  if (inc.anyToInt(inc.storageGetItem('SmObj', 'object').isOwn) === 1) el('title').addEventListener('click', ownerSheet);
+  if (inc.anyToInt(inc.storageGetItem('SmObj', 'object').isOwn) === 1) titleTappable();
   inc.winListen('showShareAndVideo', (d) => show(d.o));
   inc.winListen('faceRelay', () => (pub.isRelay = true));
   inc.winListen('relay', (d) => relayRecord(pub, `${base}share_relay.php`, d.aspect));
-  el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, el('likeIcon')));
+  el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, likedShow));
   setUpTaps();
   setUpComposer();
 }
@@ -91,6 +91,24 @@ function watchSwipeHide(): void {
     const visible = entries[entries.length - 1]?.isIntersecting === true;
     if (!visible && pub.isOut && !pub.isHide && !inc.winVisible('share')) back(true);
   }).observe(document.body);
+}
+
+/** On owner devices the title is a button (the same text in the same place), so keys and readers reach it. */
+function titleTappable(): void {
+  const text = el('title');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'title';
+  button.className = 'title-tap';
+  button.setAttribute('aria-haspopup', 'menu');
+  button.textContent = text.textContent;
+  text.replaceWith(button);
+  button.addEventListener('click', ownerSheet);
+}
+
+function likedShow(on: boolean): void {
+  el('likeIcon').className = on ? 'zi zi-liked' : 'zi zi-like';
+  el('like').setAttribute('aria-pressed', String(on));
 }
 
 function ownerSheet(): void {
@@ -171,8 +189,8 @@ function bringForward(o: Record<string, unknown>): void {
 }
 
 function scoreShow(row: ScoreRow): void {
-  inc.htmlSet('#scoreStars', starsMarkup(row.level));
-  el('scoreStars').setAttribute('aria-label', `${row.level} / 10`);
+  // The count text beside them says the score in words; the stars only draw it.
+  inc.htmlSet('#scoreStars', starsMarkup(row.level, false));
   const verdict = el('scoreVerdict');
   verdict.className = `zi ${row.verdict === 'bad' ? 'zi-score-bad' : 'zi-score-good'} verdict-${row.verdict}`;
   el('scoreCount').textContent = row.countText;
@@ -228,7 +246,7 @@ function reset(): void {
   gradeChoose(0);
   for (const id of ['title', 'summary', 'nickName', 'duration']) el(id).textContent = '...';
   el<HTMLImageElement>('avatar').src = inc.avatarUrl('');
-  el('likeIcon').className = 'zi zi-like';
+  likedShow(false);
   el('source').hidden = true;
   scoreShow(emptyScoreRow);
 }
@@ -275,9 +293,10 @@ function setUpComposer(): void {
     '#grades',
     inc.html`${grades.map(
       (g) =>
-        inc.html`<button class="grade" type="button" role="radio" aria-checked="false" data-grade="${g.value}"><i class="zi zi-grade" aria-hidden="true"></i>${g.word}</button>`,
+        inc.html`<button class="grade" type="button" role="radio" aria-checked="false" tabindex="-1" data-grade="${g.value}"><i class="zi zi-grade" aria-hidden="true"></i>${g.word}</button>`,
     )}`,
   );
+  el('grades').addEventListener('keydown', gradeKeys);
   const text = area();
   text.addEventListener('click', () => {
     text.focus();
@@ -346,11 +365,26 @@ function gradeTapped(target: Element): void {
   composerDraftSave(drafted);
 }
 
+/** The grade row is one Tab stop, as a radio group is: the arrows move the choice within it. */
+function gradeKeys(e: KeyboardEvent): void {
+  const choices = [...el('grades').querySelectorAll<HTMLElement>('[data-grade]')];
+  const at = choices.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  const to = { ArrowRight: at + 1, ArrowDown: at + 1, ArrowLeft: at - 1, ArrowUp: at - 1, Home: 0, End: choices.length - 1 }[e.key];
+  if (to === undefined) return;
+  e.preventDefault();
+  const next = choices[(to + choices.length) % choices.length];
+  gradeChoose(inc.anyToInt(next.dataset.grade));
+  next.focus();
+}
+
 /** 0 clears the choice. */
 function gradeChoose(grade: number): void {
-  for (const b of el('grades').querySelectorAll<HTMLElement>('[data-grade]')) {
+  const choices = [...el('grades').querySelectorAll<HTMLElement>('[data-grade]')];
+  for (const b of choices) {
     const on = inc.anyToInt(b.dataset.grade) === grade && grade !== 0;
     b.setAttribute('aria-checked', String(on));
+    b.tabIndex = on || (grade === 0 && b === choices[0]) ? 0 : -1;
     b.querySelector('i')!.className = `zi ${on ? 'zi-grade-on' : 'zi-grade'}`;
   }
   el<HTMLInputElement>('scoreComm').value = grade === 0 ? '' : String(grade);

@@ -72,8 +72,17 @@ function hasStarted(): boolean {
   return !!ui.cover && !isShown(ui.cover);
 }
 
+/** A shrunk element is idle: out of the Tab order and unread (its controls would say it cannot play). */
 function shrink(v: HTMLVideoElement): void {
   css(v, { width: '1px', height: '1px' });
+  v.inert = true;
+}
+
+/** The element that plays takes the place of the cover, and the focus too if the cover had it. */
+function grow(v: HTMLVideoElement, height: string): void {
+  css(v, { width: '100%', height });
+  v.inert = false;
+  if (ui.cover.contains(document.activeElement)) v.focus();
 }
 
 function clearSource(v: HTMLVideoElement): void {
@@ -159,6 +168,7 @@ function createVideo(videoId: string): HTMLVideoElement {
   v.preload = 'metadata';
   v.setAttribute('aria-label', '视频');
   css(v, { position: 'absolute', left: '0', top: '0', width: '1px', height: '1px', background: '#000', zIndex: '0' });
+  v.inert = true;
   v.addEventListener('timeupdate', () => onTimeUpdate(v));
   v.addEventListener('error', () => onFailed(v));
   v.addEventListener('fullscreenchange', () => onFullscreenChange());
@@ -273,8 +283,8 @@ function onTimeUpdate(v: HTMLVideoElement): void {
     const height = playingHeight(screenWidth(), record, { width: v.videoWidth, height: v.videoHeight });
     if (height > 0) {
       setHeights(height);
-      css(v, { width: '100%', height: `${height}px` });
-    } else css(v, { width: '100%', height: ui.box.style.height });
+      grow(v, `${height}px`);
+    } else grow(v, ui.box.style.height);
     shown(ui.cover, false);
     shown(ui.spinner, false);
     return;

@@ -24,4 +24,6 @@ export function submitStep(lineText: string, isEmptyVal: (v: unknown) => boolean
 export const addWordAlerts: Record<string, string> = {
   error_outerLink_empty: '请粘贴短视频页面的网址链接',
   error_outerLink_wrong: '请粘贴有效的网址链接',
+  // The address is a fine one, but its page could not be read now (no such site, no answer, an HTTP error).
+  error_outerLink_unreachable: '无法打开这个网址，请检查链接或稍后再试',
 };

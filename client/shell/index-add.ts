@@ -71,13 +71,12 @@ function submit(): void {
   if (!inc.isLogin(true)) return;
   if (pub.p.isSubmitIng) return inc.showToast(busyText);
   pub.p.isSubmitIng = true;
-  // Cleared before sending: a link that the service rejects has to be pasted again.
-  clear();
+  // The link stays until the service takes it: a refused one can be mended or tried again.
   inc.showLoadMid(true, busyText);
-  inc.ajax.send({ xUrl: pub.urls.add, data: { outerLink: link } }, (r) => onAnswer(r.retData));
+  inc.ajax.send({ xUrl: pub.urls.add, data: { outerLink: link } }, (r) => onAnswer(r.retData, link));
 }
 
-function onAnswer(text: string): void {
+function onAnswer(text: string, link: string): void {
   setTimeout(() => {
     pub.p.isSubmitIng = false;
   }, submitIdleMs);
@@ -86,7 +85,8 @@ function onAnswer(text: string): void {
   const answer = Array.isArray(parsed) ? {} : parsed;
   const word = inc.anyToStr(answer.retStr);
   if (word === 'ok') {
-    clear();
+    // Another link pasted while this one was under way stays for its own submit.
+    if (el('.add-link').textContent === link) clear();
     if (builtWindows.has('aidme-share')) inc.winOpen('aidme-share', {});
     return;
   }

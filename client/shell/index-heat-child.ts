@@ -28,7 +28,11 @@ function firstShown(): void {
   if (pub.isReported) return;
   const covers = [...document.querySelectorAll<HTMLImageElement>('.share-face')];
   // A cover that fails counts as settled: decode() rejects for it.
-  void Promise.allSettled(covers.map((img) => img.decode())).then(reportOpenStart);
+  void Promise.allSettled(covers.map((img) => img.decode())).then(() => {
+    // Read by the start-up benchmarks afterwards, so they need not watch the page while it starts.
+    performance.mark('first-page-shown');
+    reportOpenStart();
+  });
 }
 
 function reportOpenStart(): void {

@@ -9,7 +9,22 @@ const pub = {
 
 inc.ready(start);
 
+/** The bar keeps its height; where the words no longer fit under the icons, it drops the icons. */
+function fitWords(): void {
+  const bar = document.querySelector<HTMLElement>('.tabs');
+  if (!bar) return;
+  const fit = () => {
+    bar.classList.remove('words');
+    const tabs = [...bar.querySelectorAll<HTMLElement>('.tab')];
+    if (tabs.some((t) => t.scrollHeight > t.clientHeight + 1)) bar.classList.add('words');
+  };
+  new ResizeObserver(fit).observe(bar);
+  void document.fonts.ready.then(fit);
+  fit();
+}
+
 function start(): void {
+  fitWords();
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
   inc.winListen('isOpenOther', onOpenOther);
   inc.winListen('goStart', goStart);
@@ -54,6 +69,7 @@ function complete(): void {
   inc.winHide('share');
   inc.storageSetItem('SwinActive', ['index-heat']);
   inc.closeOpenerWaiting(inc.appId());
+  performance.mark('shell-complete');
 }
 
 function goStart(): void {

@@ -19,7 +19,8 @@ export interface User {
   isForbid: number;
 }
 
-export type AuthResult = { kind: 'none' } | { kind: 'user'; user: User } | { kind: 'error'; word: string };
+/** For a user, `credentialId` names the sign-in (the row of its saltB) that the request was signed with. */
+export type AuthResult = { kind: 'none' } | { kind: 'user'; user: User; credentialId: number } | { kind: 'error'; word: string };
 
 interface UserRow {
   id: number;
@@ -39,8 +40,19 @@ function toUser(row: UserRow): User {
   return { id: row.id, email: row.email, nickName: row.nick_name, avatImid: row.avatar_imid, isOwn: row.is_own, isForbid: row.is_forbid };
 }
 
-/** Who signed this request: nobody (no sign-in fields), a user (forbidden ones included), or the login error word. */
-export function authenticate(db: Db, fields: FieldReader, now: number): AuthResult {
+/**
+ * How often a sign-in's last use is written: at most once a day, and often enough within a short idle time
+ * that a proof in use never expires between two writes.
+ */
+function useWriteSeconds(idleSeconds: number): number {
+  return Math.min(86400, Math.floor(idleSeconds / 10));
+}
+
+/**
+ * Who signed this request: nobody (no sign-in fields), a user (forbidden ones included), or the login error
+ * word. A sign-in not used for `idleSeconds` has expired and counts as a wrong code.
+ */
+export function authenticate(db: Db, fields: FieldReader, now: number, idleSeconds: number): AuthResult {
   const aidme = fields.raw('aidme').trim();
   const saltB = fields.raw('saltB');
   const codeB = fields.raw('codeB');
@@ -56,9 +68,19 @@ export function authenticate(db: Db, fields: FieldReader, now: number): AuthResu
     | undefined;
   // Hash and compare even without a row, so a wrong saltB costs the same time as a wrong codeB.
   const ok = matchesHash(codeB, cred?.code_hash ?? sha256('')) && cred !== undefined && cred.user_id === user.id;
-  if (!ok) return { kind: 'error', word: loginWords.noCode };
-  if (now - cred.last_used > 3600) db.prepare('UPDATE credentials SET last_used = ? WHERE id = ?').run(now, cred.id);
-  return { kind: 'user', user };
+  if (!ok || now - cred.last_used >= idleSeconds) return { kind: 'error', word: loginWords.noCode };
+  if (now - cred.last_used > useWriteSeconds(idleSeconds)) db.prepare('UPDATE credentials SET last_used = ? WHERE id = ?').run(now, cred.id);
+  return { kind: 'user', user, credentialId: cred.id };
+}
+
+/** Ends one sign-in: its proof is no longer valid anywhere. */
+export function revokeCredential(db: Db, credentialId: number): void {
+  db.prepare('DELETE FROM credentials WHERE id = ?').run(credentialId);
+}
+
+/** Removes sign-ins that have expired (and any revoked ones kept by older versions). */
+export function sweepCredentials(db: Db, now: number, idleSeconds: number): void {
+  db.prepare('DELETE FROM credentials WHERE last_used <= ? OR revoked <> 0').run(now - idleSeconds);
 }
 
 export interface IssuedCredentials {

@@ -49,6 +49,16 @@ export interface ServiceLimits {
   registerTotal: WindowLimit;
   visitorsPerAddress: WindowLimit;
   visitorsTotal: WindowLimit;
+  relayPerAddress: WindowLimit;
+  relayTotal: WindowLimit;
+}
+
+/** Takes one event from a per-address limit and the total one, or from neither. */
+export function takeBoth(perAddress: WindowLimit, total: WindowLimit, address: string, now: number): boolean {
+  if (!perAddress.take(address, now)) return false;
+  if (total.take('all', now)) return true;
+  perAddress.giveBack(address);
+  return false;
 }
 
 export function serviceLimits(s: {
@@ -56,11 +66,15 @@ export function serviceLimits(s: {
   registerMaxTotal: number;
   visitorsMaxPerAddress: number;
   visitorsMaxTotal: number;
+  relayMaxPerAddress: number;
+  relayMaxTotal: number;
 }): ServiceLimits {
   return {
     registerPerAddress: new WindowLimit(s.registerMaxPerAddress, 3600),
     registerTotal: new WindowLimit(s.registerMaxTotal, 3600),
     visitorsPerAddress: new WindowLimit(s.visitorsMaxPerAddress, 3600),
     visitorsTotal: new WindowLimit(s.visitorsMaxTotal, 3600),
+    relayPerAddress: new WindowLimit(s.relayMaxPerAddress, 3600),
+    relayTotal: new WindowLimit(s.relayMaxTotal, 3600),
   };
 }

@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../config';
 import type { Db } from '../db/database';
 import { readFields, type Fields } from '../http/body';
+import { clientAddress } from '../http/client-address';
+import { encodeAnswer } from '../http/encoding';
 import type { MediaStore } from '../media/store';
 import { authenticate, loginWords, type AuthResult, type User } from './auth';
 import { ApiError, FieldReader } from './fields';
@@ -48,23 +50,32 @@ export interface Context {
   readonly files: readonly UploadedFile[];
 }
 
-/** One file part of a multipart body. */
+/** One file part of a multipart body, written to a file of its own while it arrived. */
 export interface UploadedFile {
   field: string;
   filename: string;
-  data: Buffer;
+  path: string;
+  size: number;
 }
 
-/** A body that an endpoint read itself; a refusal may carry its own HTTP status (413 for a body too large). */
-export type EndpointBody = { ok: true; fields: Fields; files: UploadedFile[] } | { ok: false; reason: string; status?: number };
+/**
+ * A body that an endpoint read itself; `dispose` removes what it left on disk once the answer is made. A refusal
+ * may carry its own HTTP status (413 for a body too large) or its own word (a fault of the service).
+ */
+export type EndpointBody =
+  | { ok: true; fields: Fields; files: UploadedFile[]; dispose?: () => void }
+  | { ok: false; reason: string; status?: number; word?: string };
 
 export interface Endpoint {
   name: string;
   signIn: SignInMode;
   mutating?: boolean;
   handle(ctx: Context): Answer | AnswerText | Promise<Answer | AnswerText>;
-  /** Reads the body itself instead of as a form (the multipart upload); sign-in fields come from it too. */
-  readBody?(req: IncomingMessage, url: URL): Promise<EndpointBody>;
+  /**
+   * Reads the body itself instead of as a form (the multipart upload); sign-in fields come from it too. Files it
+   * keeps go into a folder of their own inside `scratch`.
+   */
+  readBody?(req: IncomingMessage, url: URL, scratch: string): Promise<EndpointBody>;
 }
 
 export interface ApiDeps {
@@ -83,21 +94,19 @@ export interface ApiDeps {
 const pathPattern = /^\/shareUserPhp\/([A-Za-z0-9_]{1,64})\.php$/;
 
 export function writeAnswer(res: ServerResponse, text: string, status = 200): void {
+  // Long answers (feed pages, comment threads) go compressed when the request accepts it.
+  const encoded = encodeAnswer(res.req, Buffer.from(text));
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    'Content-Length': encoded.body.length,
+    ...(encoded.coding ? { 'Content-Encoding': encoded.coding } : {}),
   });
-  res.end(text);
+  res.end(encoded.body);
 }
 
 const tooLarge = JSON.stringify({ retStr: 'error_request_tooLarge' });
-
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  const first = typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : '';
-  const address = trustProxy && first ? first : (req.socket.remoteAddress ?? '');
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
 
 export class Api {
   private readonly endpoints = new Map<string, Endpoint>();
@@ -129,19 +138,27 @@ export class Api {
     const name = pathPattern.exec(url.pathname)?.[1];
     const endpoint = name ? this.endpoints.get(name) : undefined;
     const body: EndpointBody = endpoint?.readBody
-      ? await endpoint.readBody(req, url)
+      ? await endpoint.readBody(req, url, this.deps.media.originals)
       : await readFields(req, url, this.deps.settings.maxBodyBytes).then((b) => (b.ok ? { ...b, files: [] } : b));
     if (!body.ok) {
       if (body.status) refusal.status = body.status;
-      return word(`error_request_${body.reason}`);
+      return word(body.word ?? `error_request_${body.reason}`);
     }
+    try {
+      return await this.answerBody(req, endpoint, body.fields, body.files);
+    } finally {
+      body.dispose?.();
+    }
+  }
+
+  private async answerBody(req: IncomingMessage, endpoint: Endpoint | undefined, bodyFields: Fields, files: UploadedFile[]): Promise<string> {
+    const word = (retStr: string) => JSON.stringify({ retStr });
     if (!endpoint) return word('error_endpoint_notExist');
-    const files = body.files;
 
     const { db, clock } = this.deps;
     const now = Math.floor(clock() / 1000);
-    const fields = new FieldReader(body.fields);
-    const auth = authenticate(db, fields, now);
+    const fields = new FieldReader(bodyFields);
+    const auth = authenticate(db, fields, now, this.deps.settings.signInIdleDays * 86400);
     const user = this.userFor(endpoint.signIn, auth);
     if (typeof user === 'string') return word(user);
     const address = clientAddress(req, this.deps.settings.trustProxy);

@@ -1,34 +1,21 @@
 // Password hashes, random credentials and constant-time comparison.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { WorkSlots } from './slots';
 
 const scryptParams = { N: 16384, r: 8, p: 1, keylen: 32 };
 
 /**
  * Hashing runs on libuv's small thread pool, which also reads every file served; a flood of sign-ins must
- * not take all of it, so at most `hashSlots` hashes run at once and the rest wait their turn here.
+ * not take all of it, so only a few hashes run at once and the rest wait their turn.
  */
-let hashSlots = 2;
-let hashesRunning = 0;
-const hashQueue: (() => void)[] = [];
+const hashSlots = new WorkSlots(2);
 
 export function setHashConcurrency(slots: number): void {
-  hashSlots = Math.max(1, Math.floor(slots));
-}
-
-async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (hashesRunning >= hashSlots) await new Promise<void>((resolve) => hashQueue.push(resolve));
-  else hashesRunning++;
-  try {
-    return await work();
-  } finally {
-    const next = hashQueue.shift();
-    if (next) next();
-    else hashesRunning--;
-  }
+  hashSlots.resize(slots);
 }
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return inHashSlot(
+  return hashSlots.run(
     () => new Promise<Buffer>((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))),
   );
 }

@@ -243,6 +243,173 @@ export const migrations: Migration[] = [
       CREATE TRIGGER feed_gen_scores_delete AFTER DELETE ON scores BEGIN UPDATE feed_generation SET n = n + 1; END;
     `,
   },
+  {
+    step: 7,
+    name: 'media by owner and by use',
+    sql: `
+      -- A user's stored bytes are summed for the quota, and a replaced avatar is removed only when nothing shows it.
+      CREATE INDEX media_user ON media(user_id);
+      CREATE INDEX users_avatar ON users(avatar_imid);
+      CREATE INDEX shares_face ON shares(face_imid);
+      CREATE INDEX shares_video ON shares(video_imid);
+    `,
+  },
+  {
+    step: 8,
+    name: 'list orders and counts served by indexes, feed changes logged',
+    sql: `
+      -- The recommended feed's order: the publication time plus half a day for every doubling of comments, likes
+      -- and relays, so a share gains by its counts and every share loses against newer ones as it ages. Kept in the
+      -- row by triggers, in the same statement as the counts it is made of, whatever code changes them; the feeds'
+      -- indexes hold everything their page queries read, so OFFSET walks index entries only.
+      ALTER TABLE shares ADD COLUMN heat REAL NOT NULL DEFAULT 0;
+      UPDATE shares SET heat = showtime + 43200.0 * log2(1 + comments + likes + relays);
+      CREATE TRIGGER shares_heat_insert AFTER INSERT ON shares BEGIN
+        UPDATE shares SET heat = new.showtime + 43200.0 * log2(1 + new.comments + new.likes + new.relays) WHERE id = new.id;
+      END;
+      CREATE TRIGGER shares_heat_update AFTER UPDATE OF showtime, comments, likes, relays ON shares BEGIN
+        UPDATE shares SET heat = new.showtime + 43200.0 * log2(1 + new.comments + new.likes + new.relays) WHERE id = new.id;
+      END;
+      CREATE INDEX shares_heat ON shares(heat, showtime) WHERE sort_id = 1;
+      CREATE INDEX shares_other ON shares(showtime, id, sort_id) WHERE sort_id IN (2, 3);
+      -- A share's live comments newest first, and the graded ones of a user (the grade follows the latest).
+      CREATE INDEX comments_live ON comments(share_id, created) WHERE thread_id IS NULL AND is_del = 0;
+      CREATE INDEX comments_graded ON comments(share_id, user_id, created) WHERE thread_id IS NULL AND is_del = 0 AND score_comm > 0;
+      -- Only the unread rows, for the mine tab's counts and the marks of the first page.
+      CREATE INDEX conversations_unread ON conversations(user_id, is_del, unread) WHERE unread <> 0;
+      CREATE INDEX messages_unread ON messages(user_id, is_del) WHERE is_read = 0;
+      -- The user's grades in the order of the score text, without reading the table.
+      CREATE INDEX scores_user_text ON scores(user_id, created, share_id, grade);
+      DROP INDEX scores_user;
+      -- Kept feed pages are made stale by what moved: each change of a share, or of an author's name or picture,
+      -- is logged with the share's place before and after; the service reads and clears the log. Unread, it keeps
+      -- the latest 10000 changes (a reader finding a gap drops every kept page).
+      DROP TRIGGER feed_gen_shares_insert;
+      DROP TRIGGER feed_gen_shares_update;
+      DROP TRIGGER feed_gen_shares_delete;
+      DROP TRIGGER feed_gen_users_insert;
+      DROP TRIGGER feed_gen_users_update;
+      DROP TRIGGER feed_gen_users_delete;
+      DROP TRIGGER feed_gen_scores_insert;
+      DROP TRIGGER feed_gen_scores_update;
+      DROP TRIGGER feed_gen_scores_delete;
+      DROP TABLE feed_generation;
+      -- AUTOINCREMENT: numbers are never reused once the log has been cleared, so the reader's place holds.
+      CREATE TABLE feed_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        share_id INTEGER,
+        user_id INTEGER,
+        old_sort INTEGER,
+        old_heat REAL,
+        old_showtime INTEGER,
+        new_sort INTEGER,
+        new_heat REAL,
+        new_showtime INTEGER
+      );
+      CREATE TRIGGER feed_change_shares_insert AFTER INSERT ON shares BEGIN
+        INSERT INTO feed_changes (share_id, new_sort, new_heat, new_showtime) VALUES (new.id, new.sort_id, new.heat, new.showtime);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
+      END;
+      CREATE TRIGGER feed_change_shares_update AFTER UPDATE ON shares BEGIN
+        INSERT INTO feed_changes (share_id, old_sort, old_heat, old_showtime, new_sort, new_heat, new_showtime)
+        VALUES (new.id, old.sort_id, old.heat, old.showtime, new.sort_id, new.heat, new.showtime);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
+      END;
+      CREATE TRIGGER feed_change_shares_delete AFTER DELETE ON shares BEGIN
+        INSERT INTO feed_changes (share_id, old_sort, old_heat, old_showtime) VALUES (old.id, old.sort_id, old.heat, old.showtime);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
+      END;
+      CREATE TRIGGER feed_change_users_update AFTER UPDATE OF nick_name, avatar_imid ON users BEGIN
+        INSERT INTO feed_changes (user_id) VALUES (new.id);
+        DELETE FROM feed_changes WHERE seq <= (SELECT MAX(seq) FROM feed_changes) - 10000;
+      END;
+    `,
+  },
+  {
+    step: 9,
+    name: 'kept counts of the mine tab',
+    sql: `
+      -- Per user: unread replies over live conversations, unread live messages, and a number that moves with every
+      -- change of the user's grades (so a kept score text knows it is stale). Triggers keep them with the rows.
+      CREATE TABLE user_counts (
+        user_id INTEGER PRIMARY KEY,
+        un_replys INTEGER NOT NULL DEFAULT 0,
+        un_messages INTEGER NOT NULL DEFAULT 0,
+        grades_version INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO user_counts (user_id, un_replys)
+        SELECT user_id, SUM(unread) FROM conversations WHERE is_del = 0 AND unread <> 0 GROUP BY user_id;
+      INSERT INTO user_counts (user_id, un_messages)
+        SELECT user_id, COUNT(*) FROM messages WHERE is_read = 0 AND is_del = 0 GROUP BY user_id
+        ON CONFLICT(user_id) DO UPDATE SET un_messages = excluded.un_messages;
+      CREATE TRIGGER user_counts_conversation_insert AFTER INSERT ON conversations WHEN new.is_del = 0 AND new.unread <> 0 BEGIN
+        INSERT INTO user_counts (user_id, un_replys) VALUES (new.user_id, new.unread)
+          ON CONFLICT(user_id) DO UPDATE SET un_replys = un_replys + excluded.un_replys;
+      END;
+      CREATE TRIGGER user_counts_conversation_update AFTER UPDATE OF unread, is_del ON conversations
+        WHEN (new.is_del = 0) * new.unread <> (old.is_del = 0) * old.unread BEGIN
+        INSERT INTO user_counts (user_id, un_replys) VALUES (new.user_id, (new.is_del = 0) * new.unread - (old.is_del = 0) * old.unread)
+          ON CONFLICT(user_id) DO UPDATE SET un_replys = un_replys + excluded.un_replys;
+      END;
+      CREATE TRIGGER user_counts_conversation_delete AFTER DELETE ON conversations WHEN old.is_del = 0 AND old.unread <> 0 BEGIN
+        UPDATE user_counts SET un_replys = un_replys - old.unread WHERE user_id = old.user_id;
+      END;
+      CREATE TRIGGER user_counts_message_insert AFTER INSERT ON messages WHEN new.is_read = 0 AND new.is_del = 0 BEGIN
+        INSERT INTO user_counts (user_id, un_messages) VALUES (new.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET un_messages = un_messages + 1;
+      END;
+      CREATE TRIGGER user_counts_message_update AFTER UPDATE OF is_read, is_del ON messages
+        WHEN (new.is_read = 0 AND new.is_del = 0) <> (old.is_read = 0 AND old.is_del = 0) BEGIN
+        INSERT INTO user_counts (user_id, un_messages) VALUES (new.user_id, (new.is_read = 0 AND new.is_del = 0) - (old.is_read = 0 AND old.is_del = 0))
+          ON CONFLICT(user_id) DO UPDATE SET un_messages = un_messages + excluded.un_messages;
+      END;
+      CREATE TRIGGER user_counts_message_delete AFTER DELETE ON messages WHEN old.is_read = 0 AND old.is_del = 0 BEGIN
+        UPDATE user_counts SET un_messages = un_messages - 1 WHERE user_id = old.user_id;
+      END;
+      CREATE TRIGGER user_counts_grade_insert AFTER INSERT ON scores BEGIN
+        INSERT INTO user_counts (user_id, grades_version) VALUES (new.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+      END;
+      CREATE TRIGGER user_counts_grade_update AFTER UPDATE ON scores BEGIN
+        INSERT INTO user_counts (user_id, grades_version) VALUES (new.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+        INSERT INTO user_counts (user_id, grades_version) VALUES (old.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+      END;
+      CREATE TRIGGER user_counts_grade_delete AFTER DELETE ON scores BEGIN
+        INSERT INTO user_counts (user_id, grades_version) VALUES (old.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET grades_version = grades_version + 1;
+      END;
+    `,
+  },
+  {
+    step: 10,
+    name: 'comment list versions',
+    sql: `
+      -- Moves with every change to which comments a share lists, so remembered page positions know they are stale.
+      CREATE TABLE comment_versions (
+        share_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER comment_version_insert AFTER INSERT ON comments WHEN new.thread_id IS NULL BEGIN
+        INSERT INTO comment_versions (share_id, version) VALUES (new.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER comment_version_update AFTER UPDATE OF share_id, thread_id, is_del, created ON comments
+        WHEN old.thread_id IS NULL OR new.thread_id IS NULL BEGIN
+        INSERT INTO comment_versions (share_id, version) VALUES (old.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+        INSERT INTO comment_versions (share_id, version) VALUES (new.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER comment_version_delete AFTER DELETE ON comments WHEN old.thread_id IS NULL BEGIN
+        INSERT INTO comment_versions (share_id, version) VALUES (old.share_id, 1)
+          ON CONFLICT(share_id) DO UPDATE SET version = version + 1;
+      END;
+      -- An author's page, newest first.
+      CREATE INDEX shares_user_time ON shares(user_id, showtime);
+    `,
+  },
 ];
 
 export function migrate(db: Database, steps: Migration[] = migrations): number[] {

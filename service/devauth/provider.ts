@@ -1,6 +1,6 @@
 // The development sign-in provider: an authorization-code flow with PKCE for each service id, served by
 // the reference service itself, so sign-in through QQ and WeChat works on a local machine with no
-// outside account. It is on by default on a loopback address and off once a real provider is set.
+// outside account. It runs only when switched on (npm start does so for its loopback address).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { serviceRoot, type Settings } from '../config';
 import type { Db } from '../db/database';
 import { readFields } from '../http/body';
+import { clientAddress, isLoopbackAddress } from '../http/client-address';
 import { devIdentities, isServiceId, serviceName, type DevIdentity, type ServiceId } from './identities';
 
 /** Where the pop-up comes back to: a page of the app's own origin with no script (the host reads its address). */
@@ -17,15 +18,38 @@ const codeSeconds = 120;
 const tokenSeconds = 90 * 86400;
 const picturesDir = join(serviceRoot, 'seed-media', 'avatars');
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
+type SwitchSettings = Pick<Settings, 'devSignIn' | 'devSignInForce' | 'host' | 'publicOrigin' | 'trustProxy' | 'qqTokenCheck' | 'weixinTokenCheck'>;
 
-/** DEV_SIGNIN=auto: on when listening on a loopback address and no real provider is configured. */
-export function devSignInOn(s: Pick<Settings, 'devSignIn' | 'host' | 'qqTokenCheck' | 'weixinTokenCheck'>): boolean {
+/**
+ * DEV_SIGNIN=1 runs it; "local" (npm start's default) only for a service nobody else can reach: listening on
+ * a loopback address, with no public origin or proxy in front and no real provider.
+ */
+export function devSignInOn(s: SwitchSettings): boolean {
   if (s.devSignIn === 'on') return true;
   if (s.devSignIn === 'off') return false;
-  return isLoopback(s.host) && s.qqTokenCheck === '' && s.weixinTokenCheck === '';
+  const loopback = s.host === 'localhost' || isLoopbackAddress(s.host);
+  return loopback && s.publicOrigin === '' && s.trustProxy === 0 && s.qqTokenCheck === '' && s.weixinTokenCheck === '';
+}
+
+/** Why the settings must not start: the provider switched on for a service that others reach, unless forced. */
+export function devSignInRefusal(s: SwitchSettings): string | null {
+  if (s.devSignIn !== 'on' || s.devSignInForce) return null;
+  const reached = [s.publicOrigin !== '' ? 'PUBLIC_ORIGIN' : '', s.trustProxy > 0 ? 'TRUST_PROXY' : ''].filter(Boolean);
+  if (reached.length === 0) return null;
+  return `DEV_SIGNIN=1 lets anybody sign in as a demo identity and does not start together with ${reached.join(' or ')}; set DEV_SIGNIN_FORCE=1 to run it anyway`;
+}
+
+/**
+ * The open id a demo identity has for one caller. A local caller gets the identity itself (the seeded QQ
+ * visitor among them); any other address its own copy, so strangers never share one account.
+ */
+function openIdFor(identity: DevIdentity, address: string): string {
+  if (isLoopbackAddress(address)) return identity.openId;
+  return `${identity.openId}-${createHash('sha256').update(address).digest('hex').slice(0, 16)}`;
+}
+
+function identityOf(service: ServiceId, openId: string): DevIdentity | undefined {
+  return devIdentities[service].find((i) => openId === i.openId || openId.startsWith(`${i.openId}-`));
 }
 
 function hash(text: string): Buffer {
@@ -119,7 +143,8 @@ export class DevAuth {
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
-    private readonly tls: boolean,
+    /** The configured origin for a request (http/origin.ts): never a Host header the service does not know. */
+    private readonly originOf: (req: IncomingMessage) => string,
     private readonly clock: () => number,
   ) {
     ensureTables(db);
@@ -147,17 +172,9 @@ export class DevAuth {
     return Math.floor(this.clock() / 1000);
   }
 
-  private origin(req: IncomingMessage): string {
-    if (this.settings.publicOrigin) return this.settings.publicOrigin;
-    const host = req.headers.host ?? '';
-    if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)) return '';
-    return `${this.tls ? 'https' : 'http'}://${host}`;
-  }
-
-  /** The one redirect address this provider accepts: the return page on the origin the browser is using. */
+  /** The one redirect address this provider accepts: the return page on the service's configured origin. */
   private isOwnRedirect(req: IncomingMessage, uri: string): boolean {
-    const origin = this.origin(req);
-    return origin !== '' && uri === `${origin}${returnPath}`;
+    return uri === `${this.originOf(req)}${returnPath}`;
   }
 
   /** The request of an authorization, checked; a text naming the fault otherwise. */
@@ -210,7 +227,7 @@ export class DevAuth {
       const code = token(24);
       this.db
         .prepare('INSERT INTO devauth_codes (code_hash, service, open_id, redirect_uri, challenge, expires) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(hash(code), service, who.openId, ask.redirectUri, ask.challenge, this.now() + codeSeconds);
+        .run(hash(code), service, openIdFor(who, clientAddress(req, this.settings.trustProxy)), ask.redirectUri, ask.challenge, this.now() + codeSeconds);
       back.searchParams.set('code', code);
     }
     res.writeHead(303, { Location: back.href, 'Cache-Control': 'no-store' });
@@ -247,14 +264,14 @@ export class DevAuth {
   private userInfo(req: IncomingMessage, res: ServerResponse, url: URL, service: ServiceId): void {
     const q = url.searchParams;
     const owner = devTokenOwner(this.db, service, q.get('access_token') ?? '', this.now());
-    const who = owner !== null && owner === q.get('openid') ? devIdentities[service].find((i) => i.openId === owner) : undefined;
+    const who = owner !== null && owner === q.get('openid') ? identityOf(service, owner) : undefined;
     if (!who) return json(res, 401, service === 'qq' ? { ret: 100016, msg: 'access token check failed' } : { errcode: 40001, errmsg: 'invalid credential' });
     // Scheme-relative: the client rewrites plain-HTTP picture addresses to HTTPS, and this service may speak plain HTTP.
-    const base = this.origin(req).replace(/^https?:/, '');
-    const picture = (file: string | undefined) => (file && base ? `${base}/devauth/pictures/${file}` : '');
+    const base = this.originOf(req).replace(/^https?:/, '');
+    const picture = (file: string | undefined) => (file ? `${base}/devauth/pictures/${file}` : '');
     if (service === 'weixin') {
       return json(res, 200, {
-        openid: who.openId,
+        openid: owner,
         nickname: who.nickname,
         sex: who.gender,
         province: who.province,

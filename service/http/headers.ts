@@ -29,6 +29,18 @@ export function pagePolicy(options: PolicyOptions): string {
 }
 
 /**
+ * The policy with inline style blocks allowed by their hashes ('sha256-…'): a built page may carry its
+ * critical style inline, and only that exact text is allowed, never inline style in general.
+ */
+export function withStyleHashes(policy: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return policy;
+  return policy
+    .split('; ')
+    .map((d) => (d.startsWith('style-src ') ? `${d} ${hashes.map((h) => `'${h}'`).join(' ')}` : d))
+    .join('; ');
+}
+
+/**
  * The host's service worker keeps the app's files and pictures: it may fetch from this service and nothing
  * else (its fetch of a page's picture from another image host is left to the page).
  */

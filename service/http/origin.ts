@@ -1,13 +1,15 @@
-// The origin that links in answers (slinks) point to. The Host header is the caller's to choose, so it is
-// echoed only when it names a host this service is configured for; otherwise PUBLIC_ORIGIN or the listening address.
+// The origin that links in answers (slinks, the relay page, the development provider's redirects) point to.
+// The Host header is the caller's to choose, so it is echoed only when it names a host and a port this
+// service is configured for; otherwise PUBLIC_ORIGIN or the listening address.
 import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
 export interface OriginSettings {
   host: string;
   publicOrigin: string;
+  /** Host names, each alone (any port the service listens on, or none) or with the one other port it is reached at. */
   allowedHosts: string[];
-  trustProxy: boolean;
+  trustProxy: number;
 }
 
 const wildcard = new Set(['', '0.0.0.0', '::', '[::]']);
@@ -16,14 +18,27 @@ function bracket(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-/** Host names (lower case, IPv6 in brackets) a Host header may carry. */
-function configuredHosts(s: OriginSettings): Set<string> {
-  const hosts = new Set(['localhost', '127.0.0.1', '[::1]', ...s.allowedHosts.map((h) => bracket(h.toLowerCase()))]);
+/** "name", "name:port", "[v6]:port" or a bare IPv6 address, as host (bracketed) and port ('' for none). */
+function hostAndPort(entry: string): [string, string] {
+  const m = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(entry.toLowerCase());
+  return m ? [m[1], m[2] ?? ''] : [bracket(entry.toLowerCase()), ''];
+}
+
+/** Host names (lower case, IPv6 in brackets) a Host header may carry, each with the extra ports allowed beside the listening one. */
+function configuredHosts(s: OriginSettings): Map<string, Set<string>> {
+  const hosts = new Map<string, Set<string>>();
+  const add = (host: string, port = '') => {
+    const ports = hosts.get(host) ?? new Set<string>();
+    if (port !== '') ports.add(port);
+    hosts.set(host, ports);
+  };
+  for (const h of ['localhost', '127.0.0.1', '[::1]']) add(h);
+  for (const entry of s.allowedHosts) add(...hostAndPort(entry));
   if (wildcard.has(s.host)) {
     // Listening on every interface: each of the machine's own addresses is a listening address.
-    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) hosts.add(bracket(a.address.toLowerCase()));
+    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) add(bracket(a.address.toLowerCase()));
   } else {
-    hosts.add(bracket(s.host.toLowerCase()));
+    add(bracket(s.host.toLowerCase()));
   }
   return hosts;
 }
@@ -32,10 +47,17 @@ export function linkOrigin(s: OriginSettings, tls: boolean, port: () => number):
   const hosts = configuredHosts(s);
   return (req) => {
     if (s.publicOrigin) return s.publicOrigin;
-    const forwardedProto = s.trustProxy ? req.headers['x-forwarded-proto'] : undefined;
+    const forwarded = s.trustProxy > 0 ? req.headers['x-forwarded-proto'] : undefined;
+    // Our own proxy's value is the last one, as with X-Forwarded-For.
+    const forwardedProto = typeof forwarded === 'string' ? forwarded.split(',').at(-1)!.trim() : undefined;
     const proto = forwardedProto === 'https' || forwardedProto === 'http' ? forwardedProto : tls ? 'https' : 'http';
     const m = /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::(\d{1,5}))?$/.exec(req.headers.host ?? '');
-    if (m && hosts.has(m[1].toLowerCase())) return `${proto}://${m[1].toLowerCase()}${m[2] ? `:${m[2]}` : ''}`;
+    if (m) {
+      const host = m[1].toLowerCase();
+      const given = m[2] ?? '';
+      const ports = hosts.get(host);
+      if (ports && (given === '' || given === String(port()) || ports.has(given))) return `${proto}://${host}${given ? `:${given}` : ''}`;
+    }
     return `${proto}://${wildcard.has(s.host) ? 'localhost' : bracket(s.host)}:${port()}`;
   };
 }

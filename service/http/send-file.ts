@@ -8,6 +8,8 @@ export interface SendOptions {
   cacheControl: string;
   /** More headers, e.g. a page's Content-Security-Policy. */
   headers?: Record<string, string>;
+  /** Marks the entity tag of a coded copy (e.g. "br"), so it never matches the file's own tag. */
+  etagTag?: string;
 }
 
 export async function fileStats(path: string): Promise<Stats | null> {
@@ -93,7 +95,7 @@ function rangeStillValid(req: IncomingMessage, etag: string, modifiedSeconds: nu
 }
 
 export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, options: SendOptions): void {
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${options.etagTag ? `-${options.etagTag}` : ''}"`;
   const modifiedSeconds = Math.floor(stats.mtimeMs / 1000);
   const headers: Record<string, string | number> = {
     'Content-Type': options.contentType,

@@ -1,4 +1,5 @@
 // Headers on every kind of answer, over-long bodies, symbolic links and conditional requests, over real HTTP.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -76,6 +77,19 @@ describe('headers', () => {
     expect(policy['media-src']).toEqual(["'self'", 'blob:']);
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('allows a page its own inline style blocks by their hashes, and nothing else inline', async () => {
+    const style = '#phone{background:#fff}';
+    writeFileSync(join(www, 'styled.html'), `<!doctype html><style>${style}</style><title>styled</title>`);
+    const hash = createHash('sha256').update(style).digest('base64');
+    const directive = (h: Headers) => csp(h).split('; ').find((d) => d.startsWith('style-src '));
+    expect(directive((await fetch(`${svc.url}styled.html`)).headers)).toBe(`style-src 'self' 'sha256-${hash}'`);
+    expect(directive((await fetch(svc.url)).headers)).toBe("style-src 'self'");
+    // Changed on disk, the page's policy follows.
+    const other = '#phone{background:#000}';
+    writeFileSync(join(www, 'styled.html'), `<!doctype html><style>${other}</style><title>styled again</title>`);
+    expect(directive((await fetch(`${svc.url}styled.html`)).headers)).toBe(`style-src 'self' 'sha256-${createHash('sha256').update(other).digest('base64')}'`);
   });
 
   it('takes the frame list from its setting', async () => {

@@ -1,12 +1,11 @@
 // The picture host (/img/) and the video host (/video/): files by the address rule, derived picture sizes by
 // their "!" suffix (made once with sharp and kept), videos with byte ranges.
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
-import sharp from 'sharp';
 import { fileStats, sendFile } from '../http/send-file';
 import { notFound } from '../http/static';
-import { randomToken } from '../api/secrets';
+import { derivePicture } from './pictures';
 import { imidDirs, isImid, type MediaKind, type MediaStore } from './store';
 
 export interface DerivedSize {
@@ -14,10 +13,18 @@ export interface DerivedSize {
   height: number;
 }
 
+const squares = new Map([
+  ['axa', 100],
+  ['axb', 25],
+  ['axc', 50],
+  ['axd', 80],
+  ['axe', 200],
+]);
+
 /** Size suffixes: "!ax?" square avatars and thumbnails, "!bx?" 2:1 covers by 20 px bands of width. */
 export function derivedSize(suffix: string): DerivedSize | null {
-  const squares: Record<string, number> = { axa: 100, axb: 25, axc: 50, axd: 80, axe: 200 };
-  if (suffix in squares) return { width: squares[suffix], height: squares[suffix] };
+  const side = squares.get(suffix);
+  if (side !== undefined) return { width: side, height: side };
   const m = /^bx([a-r])$/.exec(suffix);
   if (!m) return null;
   const band = m[1].charCodeAt(0) - 'a'.charCodeAt(0);
@@ -83,24 +90,13 @@ export class MediaRoutes {
     sendFile(req, res, file, stats, { contentType: 'video/mp4', cacheControl: cacheForever });
   }
 
-  /** One derivation per target at a time; written aside and renamed so a reader never sees half a file. */
+  /** One derivation per target at a time. */
   private derive(source: string, target: string, size: DerivedSize): Promise<void> {
     const running = this.making.get(target);
     if (running) return running;
     const job = (async () => {
       mkdirSync(dirname(target), { recursive: true });
-      const temp = `${target}.${randomToken(6)}.tmp`;
-      try {
-        await sharp(source)
-          .rotate()
-          .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
-          .jpeg({ quality: 80, mozjpeg: true })
-          .toFile(temp);
-        renameSync(temp, target);
-      } catch (err) {
-        rmSync(temp, { force: true });
-        throw err;
-      }
+      await derivePicture(source, target, size);
     })().finally(() => this.making.delete(target));
     this.making.set(target, job);
     return job;

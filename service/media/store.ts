@@ -1,6 +1,6 @@
 // The media store: every picture and video lives in the data folder under its image id, laid out by the
 // same address rule as its public address (last two digits first), so /img/89/67/45/123456789.jpg is a file path.
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Db } from '../db/database';
 import { newImid } from '../api/secrets';
@@ -59,16 +59,58 @@ export class MediaStore {
       | undefined;
   }
 
-  /** Copies a file in under a fresh image id and records it; the caller's transaction covers the record. */
-  addFile(source: string, kind: MediaKind, meta: { width: number; height: number; userId: number | null }, now: number): string {
+  /**
+   * Copies a file in under a fresh image id and records it; the caller's transaction covers the record. With
+   * `move` the file is renamed instead (it must lie in the originals' folder, as the uploads' working folders do),
+   * which costs nothing however large the file.
+   */
+  addFile(source: string, kind: MediaKind, meta: { width: number; height: number; userId: number | null }, now: number, move = false): string {
     let imid = newImid();
     while (this.db.prepare('SELECT 1 FROM media WHERE imid = ?').get(imid)) imid = newImid();
     const target = this.fileOf(imid, kind);
     mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(source, target);
+    if (move) renameSync(source, target);
+    else copyFileSync(source, target);
     this.db
       .prepare('INSERT INTO media (imid, kind, width, height, bytes, user_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(imid, kind, meta.width, meta.height, statSync(target).size, meta.userId, now);
     return imid;
+  }
+
+  /** Bytes of the pictures and videos a user has stored. */
+  bytesOf(userId: number): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?').get(userId) as { n: number }).n;
+  }
+
+  /** Whether an avatar or a share still shows the picture or video. */
+  isShown(imid: string): boolean {
+    if (imid === '') return false;
+    return (
+      this.db.prepare('SELECT 1 FROM users WHERE avatar_imid = ? LIMIT 1').get(imid) !== undefined ||
+      this.db.prepare('SELECT 1 FROM shares WHERE face_imid = ? LIMIT 1').get(imid) !== undefined ||
+      this.db.prepare('SELECT 1 FROM shares WHERE video_imid = ? LIMIT 1').get(imid) !== undefined
+    );
+  }
+
+  /**
+   * Drops the record of a picture that nothing shows any more, inside the caller's transaction; the answer is
+   * whether it did, and the caller removes the files (`removeFiles`) once that transaction has committed.
+   */
+  forget(imid: string, kind: MediaKind): boolean {
+    if (imid === '' || this.isShown(imid)) return false;
+    return this.db.prepare('DELETE FROM media WHERE imid = ? AND kind = ?').run(imid, kind).changes > 0;
+  }
+
+  /** Removes a forgotten file and every derived size made of it. */
+  removeFiles(imid: string, kind: MediaKind): void {
+    rmSync(this.fileOf(imid, kind), { force: true });
+    if (kind !== 'jpg') return;
+    let suffixes: string[] = [];
+    try {
+      suffixes = readdirSync(this.derived);
+    } catch {
+      // No size was ever made.
+    }
+    for (const suffix of suffixes) rmSync(this.derivedFileOf(imid, suffix), { force: true });
   }
 }

@@ -2,6 +2,7 @@
 // and the connection made to that very address (a name that changes its answer cannot lead elsewhere),
 // every redirect checked again, one deadline for all hops and the body, and a cap on the bytes read.
 import { lookup } from 'node:dns/promises';
+import { createWriteStream } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
@@ -39,6 +40,13 @@ export interface Fetched {
   body: Buffer;
   /** Why the body is shorter than the answer, when it is (only with `cut`). */
   cut: false | 'size' | 'time' | 'broken';
+}
+
+/** A body written to a file as it arrives, so a large one never sits in memory. */
+export interface Saved {
+  url: URL;
+  contentType: string;
+  bytes: number;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -162,15 +170,61 @@ function readBody(res: IncomingMessage, rules: Pick<FetchRules, 'maxBytes' | 'cu
   });
 }
 
-/** Reads an outside address under the rules, by the time-out or an earlier deadline; every failure is a FetchRefusal. */
-export async function fetchOutside(address: string, rules: FetchRules, accept: string, until = Infinity): Promise<Fetched> {
-  const deadline = Math.min(Date.now() + rules.timeoutMs, until);
+/**
+ * Writes the body to `file` as it arrives, under the same cap and deadline (a body past the cap is refused, never
+ * cut). Resolves once the file is complete and closed; on a refusal or a write failure the file is left for the
+ * caller to remove, and a failure of the disk is rejected as itself, not as a refusal.
+ */
+function saveBody(res: IncomingMessage, rules: Pick<FetchRules, 'maxBytes'>, deadline: number, file: string): Promise<number> {
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > rules.maxBytes) {
+    res.destroy();
+    return Promise.reject(new FetchRefusal('tooLarge'));
+  }
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file);
+    let size = 0;
+    let failure: Error | undefined;
+    const fail = (err: Error) => {
+      if (failure) return;
+      failure = err;
+      clearTimeout(timer);
+      res.destroy();
+      out.destroy();
+    };
+    const timer = setTimeout(() => fail(new FetchRefusal('timeout')), Math.max(0, deadline - Date.now()));
+    out.on('error', (err) => fail(err));
+    // Settled only once the file is closed, so whoever removes or moves it next finds it whole or gone.
+    out.on('close', () => (failure ? reject(failure) : resolve(size)));
+    out.on('drain', () => res.resume());
+    res.on('data', (c: Buffer) => {
+      if (failure) return;
+      size += c.length;
+      if (size > rules.maxBytes) return fail(new FetchRefusal('tooLarge'));
+      if (!out.write(c)) res.pause();
+    });
+    res.on('end', () => {
+      if (failure) return;
+      clearTimeout(timer);
+      out.end();
+    });
+    res.on('error', (err) => fail(err instanceof FetchRefusal ? err : new FetchRefusal('unreachable', err.message)));
+    res.on('close', () => {
+      if (!res.complete) fail(new FetchRefusal('unreachable', 'cut off'));
+    });
+  });
+}
+
+/** Follows redirects to the answer with a body, under the rules; every failure is a FetchRefusal. */
+async function answerOf(address: string, rules: FetchRules, accept: string, deadline: number): Promise<{ url: URL; res: IncomingMessage }> {
   let url = checkedUrl(address, rules);
   for (let hop = 0; ; hop++) {
     const target = await resolveHost(bareHost(url), rules, deadline);
     const res = await requestOnce(url, target.address, target.family, accept, deadline);
     const status = res.statusCode ?? 0;
     if (redirectStatuses.has(status)) {
+      // A body we do not read: whatever becomes of its connection is no concern of this read.
+      res.on('error', () => undefined);
       res.resume();
       const location = res.headers.location;
       if (!location) throw new FetchRefusal('unreachable', `redirect ${status} without a location`);
@@ -185,10 +239,28 @@ export async function fetchOutside(address: string, rules: FetchRules, accept: s
       continue;
     }
     if (status < 200 || status > 299) {
+      res.on('error', () => undefined);
       res.resume();
       throw new FetchRefusal('unreachable', `HTTP ${status}`);
     }
-    const read = await readBody(res, rules, deadline);
-    return { url, contentType: String(res.headers['content-type'] ?? '').toLowerCase(), ...read };
+    return { url, res };
   }
+}
+
+const contentTypeOf = (res: IncomingMessage) => String(res.headers['content-type'] ?? '').toLowerCase();
+
+/** Reads an outside address under the rules, by the time-out or an earlier deadline; every failure is a FetchRefusal. */
+export async function fetchOutside(address: string, rules: FetchRules, accept: string, until = Infinity): Promise<Fetched> {
+  const deadline = Math.min(Date.now() + rules.timeoutMs, until);
+  const { url, res } = await answerOf(address, rules, accept, deadline);
+  const read = await readBody(res, rules, deadline);
+  return { url, contentType: contentTypeOf(res), ...read };
+}
+
+/** As fetchOutside, but the body goes to a file instead of memory (a video); `cut` does not apply. */
+export async function saveOutside(address: string, rules: FetchRules, accept: string, file: string, until = Infinity): Promise<Saved> {
+  const deadline = Math.min(Date.now() + rules.timeoutMs, until);
+  const { url, res } = await answerOf(address, rules, accept, deadline);
+  const bytes = await saveBody(res, rules, deadline, file);
+  return { url, contentType: contentTypeOf(res), bytes };
 }

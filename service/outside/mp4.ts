@@ -1,4 +1,5 @@
 // Recognising an MP4 video by its content: the ftyp box first, then the size and length from moov.
+import { open } from 'node:fs/promises';
 
 export interface VideoFacts {
   width: number;
@@ -40,9 +41,12 @@ export function isMp4(data: Buffer): boolean {
 
 /** Width, height and seconds of an MP4; zeros where the file does not say (moov at the end of a cut file). */
 export function mp4Facts(data: Buffer): VideoFacts {
-  const facts: VideoFacts = { width: 0, height: 0, seconds: 0 };
   const moov = boxes(data, 0, data.length).find((b) => b.type === 'moov');
-  if (!moov) return facts;
+  return moov ? moovFacts(data, moov) : { width: 0, height: 0, seconds: 0 };
+}
+
+function moovFacts(data: Buffer, moov: Box): VideoFacts {
+  const facts: VideoFacts = { width: 0, height: 0, seconds: 0 };
   for (const b of boxes(data, moov.body, moov.end)) {
     if (b.type === 'mvhd' && b.end - b.body >= 32) {
       const v1 = data[b.body] === 1;
@@ -64,4 +68,46 @@ export function mp4Facts(data: Buffer): VideoFacts {
     }
   }
   return facts;
+}
+
+/** A moov box larger than this is not read: the facts stay unknown rather than fill memory. */
+const moovMaxBytes = 8 * 1024 * 1024;
+/** Top-level boxes looked at before giving up on finding moov. */
+const topBoxesMax = 64;
+
+/**
+ * Whether a file on disk is an MP4 and, when it is, its facts: the top-level box headers are read one by one
+ * and only moov itself is loaded, so a video of any size costs a few reads.
+ */
+export async function mp4FileFacts(path: string): Promise<VideoFacts | null> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const head = Buffer.alloc(16);
+    const readAt = async (at: number, length: number) => (await file.read(head, 0, length, at)).bytesRead;
+    if ((await readAt(0, 12)) < 12 || !isMp4(head)) return null;
+    const unknown: VideoFacts = { width: 0, height: 0, seconds: 0 };
+    let at = 0;
+    for (let n = 0; n < topBoxesMax && at + 8 <= size; n++) {
+      if ((await readAt(at, 16)) < 8) break;
+      let boxSize = head.readUInt32BE(0);
+      let headerSize = 8;
+      if (boxSize === 1) {
+        if (at + 16 > size) break;
+        boxSize = Number(head.readBigUInt64BE(8));
+        headerSize = 16;
+      } else if (boxSize === 0) boxSize = size - at;
+      if (boxSize < headerSize || at + boxSize > size) break;
+      if (head.toString('latin1', 4, 8) === 'moov') {
+        if (boxSize > moovMaxBytes) return unknown;
+        const moov = Buffer.alloc(boxSize);
+        await file.read(moov, 0, boxSize, at);
+        return mp4Facts(moov);
+      }
+      at += boxSize;
+    }
+    return unknown;
+  } finally {
+    await file.close();
+  }
 }

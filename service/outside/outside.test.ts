@@ -1,12 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceRoot } from '../config';
 import { isPublicAddress } from './address';
-import { FetchRefusal, fetchOutside, type FetchRules } from './fetch';
-import { isMp4, mp4Facts } from './mp4';
+import { FetchRefusal, fetchOutside, saveOutside, type FetchRules } from './fetch';
+import { isMp4, mp4Facts, mp4FileFacts } from './mp4';
 import { pageFacts } from './page';
-import { startTestSite, type TestSite } from './test-site';
+import { siteVideo, sizedVideo, startTestSite, type TestSite } from './test-site';
 
 describe('isPublicAddress', () => {
   it.each([
@@ -53,6 +55,25 @@ describe('mp4Facts', () => {
     expect(isMp4(Buffer.from('<html>not a video</html>'))).toBe(false);
     expect(mp4Facts(Buffer.from('\0\0\0\x20ftypisom'))).toEqual({ width: 0, height: 0, seconds: 0 });
   });
+
+  it('reads the same facts from a file on disk, past any padding, and refuses a file that is not one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvelo-mp4-'));
+    try {
+      const padded = join(dir, 'padded.mp4');
+      writeFileSync(padded, sizedVideo(3 * 1024 * 1024));
+      expect(await mp4FileFacts(padded)).toEqual(mp4Facts(siteVideo));
+      // moov after three megabytes of other boxes, as a video not made for streaming has it.
+      const ftyp = siteVideo.readUInt32BE(0);
+      const late = join(dir, 'late.mp4');
+      writeFileSync(late, Buffer.concat([siteVideo.subarray(0, ftyp), sizedVideo(3 * 1024 * 1024).subarray(siteVideo.length), siteVideo.subarray(ftyp)]));
+      expect(await mp4FileFacts(late)).toEqual(mp4Facts(siteVideo));
+      const page = join(dir, 'page.mp4');
+      writeFileSync(page, '<html>not a video</html>');
+      expect(await mp4FileFacts(page)).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('pageFacts', () => {
@@ -96,6 +117,28 @@ describe('fetchOutside', () => {
     if (cut === 'size') expect(got.body.length).toBe(16 * 1024);
     expect(got.body.toString('utf8')).toContain('<meta property="og');
     expect(await refusal(fetchOutside(`${site.origin}${path}`, rules(false), 'text/html'))).toBe(reason);
+  });
+
+  it('saves a body to its file as it arrives, not once it is whole, and refuses one past the cap', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvelo-save-'));
+    try {
+      const file = join(dir, 'v.mp4');
+      const gate = once(site.events, 'gated');
+      const saving = saveOutside(`${site.origin}/media/gated.mp4`, { ...rules(false), timeoutMs: 5000, maxBytes: 1 << 20 }, 'video/mp4', file);
+      const [release] = (await gate) as [() => void];
+      // Half sent and the rest held back: that half is already on disk.
+      await expect.poll(() => (existsSync(file) ? statSync(file).size : -1)).toBe(siteVideo.length >> 1);
+      release();
+      expect((await saving).bytes).toBe(siteVideo.length);
+      expect(readFileSync(file).equals(siteVideo)).toBe(true);
+
+      const over = join(dir, 'over.mp4');
+      const bytes = 4 * 1024 * 1024;
+      expect(await refusal(saveOutside(`${site.origin}/media/sized.mp4?bytes=${bytes}`, { ...rules(false), timeoutMs: 5000, maxBytes: 1 << 20 }, 'video/mp4', over))).toBe('tooLarge');
+      expect(statSync(over).size).toBeLessThanOrEqual(1 << 20);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('gives a whole page whole and refuses an answer that never comes either way', async () => {

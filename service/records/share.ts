@@ -87,6 +87,16 @@ export function hiddenShareRecord(row: ShareRow): Record<string, unknown> {
   };
 }
 
+/** Its author and the owner account see a share in every state; everybody else only once it is published. */
+export function maySeeShare(row: ShareRow, viewer: { id: number; isOwn: number } | null): boolean {
+  return isPublished(row.sort_id) || (viewer !== null && (viewer.id === row.user_id || viewer.isOwn === 1));
+}
+
+/** The record of a share as this viewer may have it: whole, or only what hiddenShareRecord tells. */
+export function shareRecordFor(row: ShareRow, viewer: { id: number; isOwn: number } | null): Record<string, unknown> {
+  return maySeeShare(row, viewer) ? shareRecord(row) : hiddenShareRecord(row);
+}
+
 export function shareById(db: Db, shareId: number, me: number): ShareRow | undefined {
   return db.prepare(`${shareSelect} WHERE s.id = @id`).get({ me, id: shareId }) as ShareRow | undefined;
 }

@@ -1,6 +1,9 @@
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, mediaPath, startTestService, type SignIn, type TestService } from '../test-kit';
-import { siteVideo, startTestSite, type TestSite } from '../outside/test-site';
+import { sizedVideo, siteVideo, startTestSite, type TestSite } from '../outside/test-site';
 
 let site: TestSite;
 let svc: TestService;
@@ -108,19 +111,20 @@ describe('index_add.php', () => {
     expect(shareRow(answer.lists.shareId)).toMatchObject({ title: '半个页面', summary: '只读到了开头', video_imid: '', face_imid: '' });
   });
 
+  // What can never be a page is wrong; a fine address whose page could not be read now is unreachable.
   it.each([
-    ['a text that is no address', '看这个视频'],
-    ['another scheme', 'ftp://files.example.com/a.mp4'],
-    ['an answer that is not a page', '/data.json'],
-    ['an HTTP error', '/gone.html'],
-    ['a port where nothing listens', 'http://127.0.0.1:9/a.html'],
-    ['a name that does not exist', 'http://no-such-host.invalid/a.html'],
-    ['a page that never answers', '/slow.html'],
-    ['endless redirects', '/redirect-loop'],
-  ])('answers error_outerLink_wrong for %s and stores nothing', async (_name, path) => {
+    ['a text that is no address', '看这个视频', 'error_outerLink_wrong'],
+    ['another scheme', 'ftp://files.example.com/a.mp4', 'error_outerLink_wrong'],
+    ['an answer that is not a page', '/data.json', 'error_outerLink_wrong'],
+    ['endless redirects', '/redirect-loop', 'error_outerLink_wrong'],
+    ['an HTTP error', '/gone.html', 'error_outerLink_unreachable'],
+    ['a port where nothing listens', 'http://127.0.0.1:9/a.html', 'error_outerLink_unreachable'],
+    ['a name that does not exist', 'http://no-such-host.invalid/a.html', 'error_outerLink_unreachable'],
+    ['a page that never answers', '/slow.html', 'error_outerLink_unreachable'],
+  ])('answers for %s with its word and stores nothing', async (_name, path, word) => {
     const before = counts(svc);
     const link = path.startsWith('/') ? `${site.origin}${path}` : path;
-    expect((await postLink(link)).retStr).toBe('error_outerLink_wrong');
+    expect((await postLink(link)).retStr).toBe(word);
     expect(counts(svc)).toEqual(before);
   });
 
@@ -202,5 +206,87 @@ describe('index_add.php', () => {
     // Later than the repeat window the same link is a new post.
     svc.advance(601);
     expect((await postLink(`${site.origin}/good.html?n=1`)).lists.shareId).not.toBe(repeat.lists.shareId);
+  });
+});
+
+/** A new account, so that what it stored and posted starts from nothing. */
+async function newcomer(s: TestService, n: number): Promise<SignIn> {
+  const answer = await s.post('id_register', { email: `poster${n}@example.cn`, nickName: `poster${n}`, orgPass: 'poster-2024' });
+  if (answer.retStr !== 'ok') throw new Error(`registration answered ${answer.retStr}`);
+  return { aidme: String(answer.lists.aidme), saltB: answer.lists.saltB, codeB: answer.lists.codeB };
+}
+
+const storedBytes = (s: TestService, who: SignIn) =>
+  (s.server.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?').get(Number(who.aidme)) as { n: number }).n;
+const workFolders = (s: TestService) => readdirSync(join(s.dataDir, 'media')).filter((f) => f.startsWith('.'));
+
+describe('index_add.php, what one user may post and store', () => {
+  const mib = 1024 * 1024;
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      ...settings,
+      // Megabytes through the test site's slow writer take longer than the suite's usual time-out on a busy machine.
+      outsideTimeoutMs: 10_000,
+      outsideAllowPrivate: ['127.0.0.1'],
+      outsideVideoMaxBytes: 2 * mib,
+      postsPerHour: 4,
+      userMediaMaxBytes: 3 * mib,
+    });
+  });
+  afterAll(() => limited.dispose());
+  const sized = (bytes: number, tag: string, declared = false) => `${site.origin}/sized.html?bytes=${bytes}&t=${tag}${declared ? '&declared=1' : ''}`;
+
+  it('streams a large video to its file, stores it whole, and stops reading one past the cap at the cap', async () => {
+    const who = await newcomer(limited, 1);
+    const whole = await postLink(sized(1.5 * mib, 'whole'), {}, limited, who);
+    expect(whole.retStr).toBe('ok');
+    const row = limited.server.db.prepare('SELECT * FROM shares WHERE id = ?').get(whole.lists.shareId) as Record<string, unknown>;
+    expect(row).toMatchObject({ video_width: 320, video_height: 180, duration: '00:03' });
+    const stored = readFileSync(join(limited.dataDir, 'media', mediaPath(String(row.video_imid), 'mp4')));
+    expect(stored.equals(sizedVideo(1.5 * mib))).toBe(true);
+
+    // 64 MiB sent without a length: read only up to the cap, then the connection is left; nothing kept of it.
+    const left = once(site.events, 'leftEarly');
+    const over = await postLink(sized(64 * mib, 'over'), {}, limited, who);
+    expect(over.retStr).toBe('ok');
+    expect(limited.server.db.prepare('SELECT video_imid FROM shares WHERE id = ?').get(over.lists.shareId)).toEqual({ video_imid: '' });
+    expect(await left).toEqual(['/media/sized.mp4']);
+    expect(storedBytes(limited, who)).toBe(stored.length);
+    expect(workFolders(limited)).toEqual([]);
+  });
+
+  it('keeps within the storage quota: a video larger than the room left is not stored, and a full quota refuses the post unread', async () => {
+    const who = await newcomer(limited, 2);
+    expect((await postLink(sized(1.8 * mib, 'q1', true), {}, limited, who)).retStr).toBe('ok');
+    // 1.2 MiB left: a 1.5 MiB video does not fit, the share is made without it.
+    const tooBig = await postLink(sized(1.5 * mib, 'q2', true), {}, limited, who);
+    expect(tooBig.retStr).toBe('ok');
+    expect(limited.server.db.prepare('SELECT video_imid FROM shares WHERE id = ?').get(tooBig.lists.shareId)).toEqual({ video_imid: '' });
+    const room = 3 * mib - storedBytes(limited, who);
+    expect((await postLink(sized(room, 'q3'), {}, limited, who)).retStr).toBe('ok');
+    expect(storedBytes(limited, who)).toBe(3 * mib);
+    const hits = site.hits.get('/sized.html');
+    expect((await postLink(sized(1000, 'q4'), {}, limited, who)).retStr).toBe('error_media_overQuota');
+    expect(site.hits.get('/sized.html')).toBe(hits);
+    expect(workFolders(limited)).toEqual([]);
+  });
+
+  it('refuses posts past the hourly rate before reading them, also posts sent at once, and takes them again an hour later', async () => {
+    const who = await newcomer(limited, 3);
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => postLink(`${site.origin}/novideo.html?rate=${n}`, {}, limited, who)));
+    expect(answers.map((a) => a.retStr).sort()).toEqual(['error_share_tooMany', 'error_share_tooMany', 'ok', 'ok', 'ok', 'ok']);
+    const shares = () => (limited.server.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ?').get(Number(who.aidme)) as { n: number }).n;
+    expect(shares()).toBe(4);
+    const hits = site.hits.get('/novideo.html');
+    expect((await postLink(`${site.origin}/novideo.html?rate=7`, {}, limited, who)).retStr).toBe('error_share_tooMany');
+    expect(site.hits.get('/novideo.html')).toBe(hits);
+    // A repeat of a link just posted is no new post: it still answers its share.
+    const first = answers.find((a) => a.retStr === 'ok')!;
+    const repeatLink = limited.server.db.prepare('SELECT outer_link FROM shares WHERE id = ?').get(first.lists.shareId) as { outer_link: string };
+    expect((await postLink(repeatLink.outer_link, {}, limited, who)).lists.shareId).toBe(first.lists.shareId);
+    limited.advance(3601);
+    expect((await postLink(`${site.origin}/novideo.html?rate=8`, {}, limited, who)).retStr).toBe('ok');
+    expect(shares()).toBe(5);
   });
 });

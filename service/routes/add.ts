@@ -5,12 +5,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, fail } from '../api/fields';
 import type { Answer, Context, Endpoint } from '../api/router';
+import { WorkSlots } from '../api/slots';
 import type { Settings } from '../config';
 import { formatDuration } from '../db/seed';
-import { FetchRefusal, fetchOutside, type FetchRules } from '../outside/fetch';
-import { isMp4, mp4Facts, type VideoFacts } from '../outside/mp4';
+import { reencodePicture, type StoredPicture } from '../media/pictures';
+import { FetchRefusal, fetchOutside, saveOutside, type FetchRules } from '../outside/fetch';
+import { mp4FileFacts, type VideoFacts } from '../outside/mp4';
 import { decodePage, pageFacts } from '../outside/page';
-import { reencodePicture, uploadLimits, type StoredPicture } from './upload';
+import { pictureRulesOf, uploadLimits } from './upload';
+
+/** Posts reading the outside (page, cover, video) at once: each holds sockets, a cover in memory and a file being written. */
+export const postSlots = new WorkSlots(4);
 
 export const addLimits = {
   /** Characters of the posted address. */
@@ -41,16 +46,17 @@ interface Taken {
   title: string;
   summary: string;
   cover?: StoredPicture;
-  /** Absent when the page offered none that could be read whole within its cap. */
-  video?: { data: Buffer; facts: VideoFacts };
+  /** Absent when the page offered none that could be read whole within its cap and the room left to the poster. */
+  video?: { file: string; bytes: number; facts: VideoFacts };
 }
 
-async function firstCover(addresses: string[], settings: Settings, until: number): Promise<StoredPicture | undefined> {
+async function firstCover(addresses: string[], settings: Settings, until: number, room: number): Promise<StoredPicture | undefined> {
   for (const address of addresses.slice(0, addLimits.candidates)) {
     if (Date.now() >= until) break;
     try {
       const got = await fetchOutside(address, rulesOf(settings, uploadLimits.fileBytes), 'image/*', until);
-      return await reencodePicture(got.body);
+      const cover = await reencodePicture(got.body, pictureRulesOf(settings));
+      return cover.jpeg.length <= room ? cover : undefined;
     } catch {
       // A cover that cannot be read or is not a picture is dropped: the share goes on without it.
     }
@@ -58,36 +64,43 @@ async function firstCover(addresses: string[], settings: Settings, until: number
   return undefined;
 }
 
-async function firstVideo(addresses: string[], settings: Settings, until: number): Promise<Buffer | undefined> {
-  for (const address of addresses.slice(0, addLimits.candidates)) {
+/** The first video that is an MP4 within `maxBytes`, written into `dir` as it arrives (never held in memory). */
+async function firstVideo(addresses: string[], settings: Settings, until: number, dir: string, maxBytes: number): Promise<Taken['video']> {
+  if (maxBytes <= 0) return undefined;
+  for (const [i, address] of addresses.slice(0, addLimits.candidates).entries()) {
     if (Date.now() >= until) break;
+    const file = join(dir, `video-${i}.mp4`);
     try {
-      const got = await fetchOutside(address, rulesOf(settings, settings.outsideVideoMaxBytes), 'video/mp4,video/*;q=0.9', until);
-      if (isMp4(got.body)) return got.body;
+      const got = await saveOutside(address, rulesOf(settings, maxBytes), 'video/mp4,video/*;q=0.9', file, until);
+      const facts = await mp4FileFacts(file);
+      if (facts) return { file, bytes: got.bytes, facts };
     } catch (err) {
       // Too large, too slow or gone: the share is made without it and the review decides.
       if (!(err instanceof FetchRefusal)) throw err;
     }
+    rmSync(file, { force: true });
   }
   return undefined;
 }
 
-async function takeFrom(link: string, settings: Settings): Promise<Taken> {
+/** Reads the page, then its cover and video within the bytes the poster has left; files go into `dir`. */
+async function takeFrom(link: string, settings: Settings, dir: string, room: number): Promise<Taken> {
   const until = Date.now() + settings.outsideTimeoutMs * addLimits.postTimeouts;
   let page;
   try {
     // Open Graph tags sit in the head: a page past the cap, or slow once its head arrived, is read as far as it came.
     page = await fetchOutside(link, { ...rulesOf(settings, settings.outsidePageMaxBytes), cut: true }, 'text/html,application/xhtml+xml;q=0.9');
   } catch (err) {
-    // No answer at all (or a refused address): this is not a web page to make a share of.
-    if (err instanceof FetchRefusal) fail('error_outerLink_wrong');
+    // No page came: a fine address whose site could not be read now is told apart from one that can never be.
+    if (err instanceof FetchRefusal) fail(err.reason === 'unreachable' || err.reason === 'timeout' ? 'error_outerLink_unreachable' : 'error_outerLink_wrong');
     throw err;
   }
   if (!htmlTypes.test(page.contentType)) fail('error_outerLink_wrong');
   const facts = pageFacts(decodePage(page.body, page.contentType), page.url);
-  const cover = await firstCover(facts.covers, settings, until);
-  const video = await firstVideo(facts.videos, settings, until);
-  return { title: facts.title, summary: facts.summary, cover, video: video && { data: video, facts: mp4Facts(video) } };
+  const cover = await firstCover(facts.covers, settings, until, room);
+  const videoRoom = Math.min(settings.outsideVideoMaxBytes, room - (cover?.jpeg.length ?? 0));
+  const video = await firstVideo(facts.videos, settings, until, dir, videoRoom);
+  return { title: facts.title, summary: facts.summary, cover, video };
 }
 
 function recentShare(ctx: Context, userId: number, link: string): { id: number; sort_id: number } | undefined {
@@ -100,12 +113,30 @@ function okOf(share: { id: number; sort_id: number }): Answer {
   return { retStr: 'ok', lists: { shareId: share.id, sortId: share.sort_id } };
 }
 
+function postsInLastHour(ctx: Context, userId: number): number {
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND created > ?').get(userId, ctx.now - 3600) as { n: number }).n;
+}
+
+/** Posts of each user being read right now, counted against the hourly rate before they are made. */
+const postingNow = new Map<number, number>();
+
+function countPosting(userId: number, change: 1 | -1): void {
+  const n = (postingNow.get(userId) ?? 0) + change;
+  if (n > 0) postingNow.set(userId, n);
+  else postingNow.delete(userId);
+}
+
+/** Refuses a new post past the hourly rate (posts being read included) or with no room left in the quota. */
+function checkLimits(ctx: Context, userId: number): void {
+  if (postsInLastHour(ctx, userId) + (postingNow.get(userId) ?? 0) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
+  if (ctx.media.bytesOf(userId) >= ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
+}
+
 async function post(ctx: Context, userId: number, link: string): Promise<Answer> {
-  const taken = await takeFrom(link, ctx.settings);
   const dir = mkdtempSync(join(ctx.media.originals, '.outside-'));
   try {
-    const videoFile = join(dir, 'video.mp4');
-    if (taken.video) writeFileSync(videoFile, taken.video.data);
+    const room = ctx.settings.userMediaMaxBytes - ctx.media.bytesOf(userId);
+    const taken = await takeFrom(link, ctx.settings, dir, room);
     const coverFile = join(dir, 'cover.jpg');
     if (taken.cover) writeFileSync(coverFile, taken.cover.jpeg);
     const sortId = ctx.settings.publishAtOnce ? 1 : 0;
@@ -114,8 +145,12 @@ async function post(ctx: Context, userId: number, link: string): Promise<Answer>
       // A post of the same link that finished while this one was reading the page.
       const before = recentShare(ctx, userId, link);
       if (before) return okOf(before);
-      const videoImid = taken.video ? ctx.media.addFile(videoFile, 'mp4', { width: facts.width, height: facts.height, userId }, ctx.now) : '';
-      const faceImid = taken.cover ? ctx.media.addFile(coverFile, 'jpg', { width: taken.cover.width, height: taken.cover.height, userId }, ctx.now) : '';
+      // Other posts of this user may have finished meanwhile: the rate and the quota are checked again here.
+      if (postsInLastHour(ctx, userId) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
+      const adding = (taken.video?.bytes ?? 0) + (taken.cover?.jpeg.length ?? 0);
+      if (ctx.media.bytesOf(userId) + adding > ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
+      const videoImid = taken.video ? ctx.media.addFile(taken.video.file, 'mp4', { width: facts.width, height: facts.height, userId }, ctx.now, true) : '';
+      const faceImid = taken.cover ? ctx.media.addFile(coverFile, 'jpg', { width: taken.cover.width, height: taken.cover.height, userId }, ctx.now, true) : '';
       const made = ctx.db
         .prepare(
           `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration, sort_id, created, showtime)
@@ -152,7 +187,12 @@ const add: Endpoint = {
         throw err;
       }
     }
-    const job = post(ctx, user.id, link).finally(() => inFlight.delete(key));
+    checkLimits(ctx, user.id);
+    countPosting(user.id, +1);
+    const job = postSlots.run(() => post(ctx, user.id, link)).finally(() => {
+      inFlight.delete(key);
+      countPosting(user.id, -1);
+    });
     inFlight.set(key, job);
     return job;
   },

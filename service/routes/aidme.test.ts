@@ -126,6 +126,27 @@ describe('my likes', () => {
     expect(likes.some((s) => s.sortId === 6)).toBe(true);
   });
 
+  it('gives the whole record of a share that is not published only to its author and the owner', async () => {
+    const shareId = shareOf(lu.aidme, 1);
+    const owner = await svc.signIn(demo.owner.email, demo.owner.password);
+    for (const who of [lu, mu, owner]) db().prepare('INSERT OR IGNORE INTO share_likes (share_id, user_id, created) VALUES (?, ?, ?)').run(shareId, who.aidme, 2e9);
+    const state = db().prepare('SELECT sort_id, fail_tips FROM shares WHERE id = ?').get(shareId) as { sort_id: number; fail_tips: string };
+    db().prepare("UPDATE shares SET sort_id = 4, fail_tips = '站长的驳回说明' WHERE id = ?").run(shareId);
+    try {
+      const recordOf = async (who: SignIn) => (await all('aidme_like_list', who)).find((s) => s.shareId === shareId)!;
+      const liker = await recordOf(mu);
+      expect(liker).toMatchObject({ shareId, sortId: 4, aidme: Number(lu.aidme) });
+      expect(liker.failTips ?? '').toBe('');
+      expect(liker.title ?? '').toBe('');
+      expect(liker.faceImid ?? '').toBe('');
+      for (const who of [lu, owner]) expect(await recordOf(who)).toMatchObject({ shareId, sortId: 4, failTips: '站长的驳回说明' });
+      expect((await recordOf(lu)).title).not.toBe('');
+    } finally {
+      db().prepare('UPDATE shares SET sort_id = ?, fail_tips = ? WHERE id = ?').run(state.sort_id, state.fail_tips, shareId);
+      db().prepare('DELETE FROM share_likes WHERE share_id = ? AND created = 2e9').run(shareId);
+    }
+  });
+
   it('deletes an own like with its count; a like that is not the user’s is refused and nothing changes', async () => {
     const likes = await all('aidme_like_list', mu);
     const shareId = likes[0].shareId as number;
@@ -173,7 +194,8 @@ describe('my messages', () => {
   });
 
   it.each([
-    ['another user’s message', () => ({ doType: 'delOne', messageId: ownMessage(mu) }), 'error_messageId_notMe'],
+    // Another user's message is answered as a missing one, so nobody learns which ids exist.
+    ['another user’s message', () => ({ doType: 'delOne', messageId: ownMessage(mu) }), 'error_messageId_notExist'],
     ['a message that does not exist', () => ({ doType: 'delOne', messageId: 9999999 }), 'error_messageId_notExist'],
     ['no message id', () => ({ doType: 'delOne' }), 'error_messageId_empty'],
     ['no doType', () => ({ messageId: ownMessage(lu) }), 'error_doType_empty'],
@@ -240,7 +262,7 @@ describe('replies to me', () => {
   });
 
   it.each([
-    ['another user’s conversation', () => ({ readIdTo: convOf(mu), commText: '不是我的' }), 'error_readIdTo_notMe'],
+    ['another user’s conversation', () => ({ readIdTo: convOf(mu), commText: '不是我的' }), 'error_readIdTo_notExist'],
     ['a conversation that does not exist', () => ({ readIdTo: 9999999, commText: '没有' }), 'error_readIdTo_notExist'],
     ['an empty text', () => ({ readIdTo: convOf(lu), commText: '   ' }), 'error_commText_empty'],
   ])('refuses answering %s and writes nothing', async (_n, fields, word) => {
@@ -256,7 +278,7 @@ describe('replies to me', () => {
     const other = db().prepare('SELECT id FROM comments WHERE thread_id = ? AND user_id <> ? AND is_del = 0 LIMIT 1').get(thread, lu.aidme) as { id: number } | undefined;
     if (other) expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: other.id, ...lu }, freshKey())).retStr).toBe('error_commId_notMe');
     expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: thread, ...lu }, freshKey())).retStr).toBe('error_commId_notExist');
-    expect((await svc.post('share_comment_del', { doType: 'read', readId: convOf(mu), commId: reply.lists.commId, ...lu }, freshKey())).retStr).toBe('error_readId_notMe');
+    expect((await svc.post('share_comment_del', { doType: 'read', readId: convOf(mu), commId: reply.lists.commId, ...lu }, freshKey())).retStr).toBe('error_readId_notExist');
     const key = freshKey();
     expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: reply.lists.commId, ...lu }, key)).retStr).toBe('ok');
     expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: reply.lists.commId, ...lu }, key)).retStr).toBe('ok');

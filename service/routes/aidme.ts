@@ -6,7 +6,7 @@ import type { User } from '../api/auth';
 import type { Answer, Context, Endpoint } from '../api/router';
 import type { Db } from '../db/database';
 import { pagedAnswer } from '../records/page';
-import { shareRecord, shareSelect, type ShareRow } from '../records/share';
+import { shareRecord, shareRecordFor, shareSelect, type ShareRow } from '../records/share';
 
 /** State 5 is a share its author deleted: gone from every list, their own included; 6 (taken down) stays visible to them. */
 export const authorDeleted = 5;
@@ -24,7 +24,11 @@ const shareList: Endpoint = {
     return pagedAnswer(ctx, (limit, offset) =>
       (
         ctx.db
-          .prepare(`${shareSelect} WHERE s.user_id = @me AND s.sort_id <> ${authorDeleted} ORDER BY s.created DESC, s.id DESC LIMIT @limit OFFSET @offset`)
+          .prepare(
+            `${shareSelect} WHERE s.id IN (
+               SELECT id FROM shares WHERE user_id = @me AND sort_id <> ${authorDeleted} ORDER BY created DESC, id DESC LIMIT @limit OFFSET @offset)
+             ORDER BY s.created DESC, s.id DESC`,
+          )
           .all({ me: user.id, limit, offset }) as ShareRow[]
       ).map(shareRecord),
     );
@@ -63,7 +67,7 @@ const likeList: Endpoint = {
              WHERE s.sort_id <> ${authorDeleted} ORDER BY l.created DESC, l.id DESC LIMIT @limit OFFSET @offset`,
           )
           .all({ me: user.id, limit, offset }) as ShareRow[]
-      ).map(shareRecord),
+      ).map((row) => shareRecordFor(row, user)),
     );
   },
 };
@@ -113,7 +117,8 @@ const messageList: Endpoint = {
           .prepare(
             `SELECT m.*, s.title, c.comm_text, c.is_del AS comm_del, u.nick_name, u.avatar_imid FROM messages m
              LEFT JOIN shares s ON s.id = m.share_id LEFT JOIN comments c ON c.id = m.comment_id LEFT JOIN users u ON u.id = m.from_user_id
-             WHERE m.user_id = ? AND m.is_del = 0 ORDER BY m.created DESC, m.id DESC LIMIT ? OFFSET ?`,
+             WHERE m.id IN (SELECT id FROM messages WHERE user_id = ? AND is_del = 0 ORDER BY created DESC, id DESC LIMIT ? OFFSET ?)
+             ORDER BY m.created DESC, m.id DESC`,
           )
           .all(user.id, limit, offset) as MessageRow[]
       ).map((r) => ({
@@ -154,8 +159,8 @@ const messageDel: Endpoint = {
     }
     const messageId = ctx.fields.id('messageId');
     const row = ctx.db.prepare('SELECT user_id, is_del FROM messages WHERE id = ?').get(messageId) as { user_id: number; is_del: number } | undefined;
-    if (!row || (row.user_id === user.id && row.is_del === 1)) fail('error_messageId_notExist');
-    if (row.user_id !== user.id) fail('error_messageId_notMe');
+    // Another user's message is answered as a missing one: its id tells nobody that it exists.
+    if (!row || row.user_id !== user.id || row.is_del === 1) fail('error_messageId_notExist');
     return ctx.commit((): Answer => {
       ctx.db.prepare('UPDATE messages SET is_del = 1 WHERE id = ?').run(messageId);
       return { retStr: 'ok' };
@@ -223,8 +228,10 @@ const commentList: Endpoint = {
             `SELECT v.id, v.thread_id, v.showtime, c.share_id, c.user_id, c.comm_text, c.score_comm, c.created,
                     u.nick_name, u.avatar_imid, s.title
              FROM conversations v JOIN comments c ON c.id = v.thread_id JOIN users u ON u.id = c.user_id JOIN shares s ON s.id = c.share_id
-             WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0
-             ORDER BY v.showtime DESC, v.id DESC LIMIT ? OFFSET ?`,
+             WHERE v.id IN (
+               SELECT v.id FROM conversations v JOIN comments c ON c.id = v.thread_id
+               WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0 ORDER BY v.showtime DESC, v.id DESC LIMIT ? OFFSET ?)
+             ORDER BY v.showtime DESC, v.id DESC`,
           )
           .all(user.id, limit, offset) as ConversationRow[]
       ).map((r) => {
@@ -255,8 +262,8 @@ export function ownConversation(ctx: Context, field: string): { id: number; thre
   const row = ctx.db.prepare('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?').get(readId) as
     | { id: number; user_id: number; thread_id: number; is_del: number }
     | undefined;
-  if (!row || (row.user_id === me(ctx).id && row.is_del === 1)) fail(`error_${field}_notExist`);
-  if (row.user_id !== me(ctx).id) fail(`error_${field}_notMe`);
+  // Another user's conversation is answered as a missing one: its id tells nobody that it exists.
+  if (!row || row.user_id !== me(ctx).id || row.is_del === 1) fail(`error_${field}_notExist`);
   return row;
 }
 

@@ -5,6 +5,7 @@ import type { Answer, Context, Endpoint } from '../api/router';
 import type { Db } from '../db/database';
 import { pagedAnswer } from '../records/page';
 import { conversationUpsert, readReplyAdd, readReplyDel } from './aidme-read';
+import { CommentPages } from './comment-pages';
 
 /** Grades a comment may carry: the five choices of the composer. */
 export const grades = [2, 4, 6, 8, 10];
@@ -104,6 +105,8 @@ function commentRecord(db: Db, row: ListedComment): Record<string, unknown> {
   };
 }
 
+const commentPages = new WeakMap<Db, CommentPages>();
+
 const list: Endpoint = {
   name: 'share_comment_list',
   signIn: 'optional',
@@ -112,17 +115,20 @@ const list: Endpoint = {
     const loadtime = ctx.fields.int('loadtime', { min: 0, max: maxId, fallback: 0 });
     commentableShare(ctx, shareId);
     // Newest first, as the client puts a comment of its own at the top.
-    const page = pagedAnswer(ctx, (limit, offset) =>
-      (
+    let pages = commentPages.get(ctx.db);
+    if (!pages) commentPages.set(ctx.db, (pages = new CommentPages()));
+    const positions = pages;
+    const page = pagedAnswer(ctx, (limit, offset) => {
+      const ids = positions.ids(ctx.db, shareId, offset / limit + 1, limit);
+      return (
         ctx.db
           .prepare(
             `SELECT c.*, u.nick_name, u.avatar_imid FROM comments c JOIN users u ON u.id = c.user_id
-             WHERE c.share_id = ? AND c.thread_id IS NULL AND c.is_del = 0
-             ORDER BY c.created DESC, c.id DESC LIMIT ? OFFSET ?`,
+             WHERE c.id IN (SELECT value FROM json_each(?)) ORDER BY c.created DESC, c.id DESC`,
           )
-          .all(shareId, limit, offset) as ListedComment[]
-      ).map((row) => commentRecord(ctx.db, row)),
-    );
+          .all(JSON.stringify(ids)) as ListedComment[]
+      ).map((row) => commentRecord(ctx.db, row));
+    });
     return { ...page, shareId, loadtime };
   },
 };
@@ -132,7 +138,7 @@ function settleScore(db: Db, shareId: number, userId: number, now: number): void
   const old = db.prepare('SELECT grade FROM scores WHERE share_id = ? AND user_id = ?').get(shareId, userId) as { grade: number } | undefined;
   const latest = db
     .prepare(
-      `SELECT score_comm AS grade FROM comments
+      `SELECT score_comm AS grade FROM comments INDEXED BY comments_graded
        WHERE share_id = ? AND user_id = ? AND thread_id IS NULL AND is_del = 0 AND score_comm > 0
        ORDER BY created DESC, id DESC LIMIT 1`,
     )

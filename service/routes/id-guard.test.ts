@@ -104,7 +104,7 @@ describe('registration floods', () => {
   }, 30_000);
 
   it('limits registrations in total across addresses', async () => {
-    svc = await startTestService({ registerMaxPerAddress: 100, registerMaxTotal: 3, trustProxy: true });
+    svc = await startTestService({ registerMaxPerAddress: 100, registerMaxTotal: 3, trustProxy: 1 });
     const t = svc;
     const words: string[] = [];
     for (let i = 0; i < 5; i++) {

@@ -1,5 +1,5 @@
-// The id_ group: account registration and sign-in with an e-mail address and a password.
-import { issueCredentials, loginWords, type User } from '../api/auth';
+// The id_ group: account registration, sign-in with an e-mail address and a password, and sign-out.
+import { issueCredentials, loginWords, revokeCredential, type User } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
 import { hashPassword, standInHash, verifyPassword } from '../api/secrets';
@@ -101,4 +101,18 @@ const enroll: Endpoint = {
   },
 };
 
-export const idEndpoints: Endpoint[] = [register, enroll];
+/** Sign-out: the proof it is sent with stops working, on every device that holds it. */
+const logout: Endpoint = {
+  name: 'id_logout',
+  // Read here rather than by the router, so that a forbidden account can end its sign-ins too.
+  signIn: 'optional',
+  handle(ctx) {
+    const { auth } = ctx;
+    if (auth.kind === 'none') fail(loginWords.empty);
+    if (auth.kind === 'error') fail(auth.word);
+    revokeCredential(ctx.db, auth.credentialId);
+    return { retStr: 'ok' };
+  },
+};
+
+export const idEndpoints: Endpoint[] = [register, enroll, logout];

@@ -26,12 +26,16 @@ function homeWithHost(t: TestService, host: string): Promise<Json> {
 }
 
 describe('links in answers', () => {
-  it.each(['evil.example', 'evil.example:8080', '127.0.0.1.evil.example'])('never point at a foreign Host header (%s)', async (host) => {
-    const { slinks } = await homeWithHost(svc, host);
-    const port = new URL(svc.url).port;
-    expect(slinks.imageLink).toBe(`http://127.0.0.1:${port}/img/`);
-    expect(JSON.stringify(slinks)).not.toContain('evil');
-  });
+  it.each(['evil.example', 'evil.example:8080', '127.0.0.1.evil.example', 'localhost:1', '127.0.0.1:8', '[::1]:65000'])(
+    'never point at a foreign Host header or another port (%s)',
+    async (host) => {
+      const { slinks } = await homeWithHost(svc, host);
+      const port = new URL(svc.url).port;
+      expect(slinks.imageLink).toBe(`http://127.0.0.1:${port}/img/`);
+      expect(slinks.relayLink).toBe(`http://127.0.0.1:${port}/i/relay.php?shareId=`);
+      expect(JSON.stringify(slinks)).not.toContain('evil');
+    },
+  );
 
   it.each([
     ['localhost with the port', (port: string) => `localhost:${port}`, (port: string) => `http://localhost:${port}/img/`],
@@ -41,10 +45,30 @@ describe('links in answers', () => {
     expect((await homeWithHost(svc, host(port))).slinks.imageLink).toBe(expected(port));
   });
 
-  it('follow a host named in the allowed hosts setting', async () => {
-    const other = await startTestService({ seed: false, allowedHosts: ['zarvelo.lan'] });
+  it('on the relay page, never carry a port the service does not listen on', async () => {
+    const url = new URL(svc.url);
+    const shareId = (svc.server.db.prepare('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const page = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: `/i/relay.php?shareId=${shareId}`, headers: { Host: 'localhost:1' } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(page).toContain(`http://127.0.0.1:${url.port}/?shareId=${shareId}`);
+    expect(page).not.toContain('localhost:1');
+  });
+
+  it('follow a host named in the allowed hosts setting, at the listening port, none, or the port named with it', async () => {
+    const other = await startTestService({ seed: false, allowedHosts: ['zarvelo.lan', 'zarvelo.example:8443'] });
     try {
-      expect((await homeWithHost(other, 'Zarvelo.LAN:8080')).slinks.imageLink).toBe('http://zarvelo.lan:8080/img/');
+      const port = new URL(other.url).port;
+      expect((await homeWithHost(other, `Zarvelo.LAN:${port}`)).slinks.imageLink).toBe(`http://zarvelo.lan:${port}/img/`);
+      expect((await homeWithHost(other, 'zarvelo.lan')).slinks.imageLink).toBe('http://zarvelo.lan/img/');
+      expect((await homeWithHost(other, 'zarvelo.lan:8443')).slinks.imageLink).toBe(`http://127.0.0.1:${port}/img/`);
+      expect((await homeWithHost(other, 'zarvelo.example:8443')).slinks.imageLink).toBe('http://zarvelo.example:8443/img/');
       expect((await homeWithHost(other, 'zarvelo.lan.evil.example')).slinks.imageLink).toBe(`http://127.0.0.1:${new URL(other.url).port}/img/`);
     } finally {
       await other.dispose();
@@ -76,7 +100,7 @@ describe('growth from signed-out calls', () => {
   });
 
   it('bounds new visitors in all, across addresses, and sweeps those of devices gone for long', async () => {
-    const other = await startTestService({ seed: false, trustProxy: true, visitorsMaxTotal: 5, visitorDays: 30 });
+    const other = await startTestService({ seed: false, trustProxy: 1, visitorsMaxTotal: 5, visitorDays: 30 });
     try {
       const home = async (address: string, fields = '') => JSON.parse((await other.postRaw('index_home', fields, { 'X-Forwarded-For': address })).text) as Json;
       const got: Json[] = [];
@@ -95,7 +119,7 @@ describe('growth from signed-out calls', () => {
   });
 
   it('bounds kept answers in all, the oldest going first', async () => {
-    const other = await startTestService({ seed: false, trustProxy: true, idempotencyMaxTotal: 100 });
+    const other = await startTestService({ seed: false, trustProxy: 1, idempotencyMaxTotal: 100 });
     try {
       const home = async (i: number) => (await other.postRaw('index_home', '', { 'X-Forwarded-For': `10.2.0.${i % 5}`, 'Idempotency-Key': `spread-${i}` })).text;
       const first: string[] = [];
@@ -127,9 +151,10 @@ describe('kept feed pages', () => {
     expect((await svc.post('index_heat', { page: 1 })).lists[0].title).toBe('改过的标题');
     db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run('新名字', first.aidme);
     expect((await svc.post('index_heat', { page: 1 })).lists[0].nickName).toBe('新名字');
-    db.prepare('UPDATE shares SET comments = comments + 1000 WHERE id = (SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1)').run();
+    // A million million comments are forty doublings, twenty days of heat: more than the age of any demo share.
+    db.prepare('UPDATE shares SET comments = comments + 1000000000000 WHERE id = (SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1)').run();
     const top = (await svc.post('index_heat', { page: 1 })).lists[0] as Json;
-    expect(top.comments).toBeGreaterThanOrEqual(1000);
+    expect(top.comments).toBeGreaterThanOrEqual(1000000000000);
     db.prepare('UPDATE shares SET sort_id = 5 WHERE id = ?').run(top.shareId);
     expect((await svc.post('index_heat', { page: 1 })).lists.map((r: Json) => r.shareId)).not.toContain(top.shareId);
   });

@@ -41,9 +41,11 @@ describe('index_heat and index_cold', () => {
     expect(beyond).toEqual({ retStr: 'ok', page: pages.length + 5, size: 10, count: 0, lists: [] });
   });
 
-  it('orders the recommended feed hottest first and the other feed newest first', async () => {
+  it('orders the recommended feed by heat (counts, less age) and the other feed newest first', async () => {
     const heat = (await wholeFeed('index_heat')).flatMap((p) => p.lists);
-    const hot = new Map(all<{ id: number; h: number }>('SELECT id, comments + likes + relays AS h FROM shares').map((r) => [r.id, r.h]));
+    const hot = new Map(
+      all<{ id: number; h: number }>('SELECT id, showtime + 43200 * log2(1 + comments + likes + relays) AS h FROM shares').map((r) => [r.id, r.h]),
+    );
     const heats = heat.map((r: Json) => hot.get(r.shareId)!);
     expect(heats).toEqual([...heats].sort((a, b) => b - a));
     const cold = (await wholeFeed('index_cold')).flatMap((p) => p.lists.map((r: Json) => r.showtime));

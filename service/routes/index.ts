@@ -2,8 +2,8 @@
 import { AnswerText, type Answer, type Context, type Endpoint } from '../api/router';
 import { matchesHash, randomToken, sha256 } from '../api/secrets';
 import type { User } from '../api/auth';
-import { maxPage, pagedAnswer } from '../records/page';
-import { shareRecord, shareSelect, type ShareRow } from '../records/share';
+import { maxPage } from '../records/page';
+import { FeedPages, heatOrder, otherOrder, type FeedOrder } from './feed-pages';
 import { demoPackagePath, demoPackageVersion } from './moderation-package';
 import { relayPagePath } from '../relay-page/page';
 
@@ -37,12 +37,38 @@ const nobody = {
   defriendStr: '',
 };
 
+/**
+ * The score text holds every grade of the user (the client reads a share's own grade from it for any share it
+ * shows), so a heavy user's is long: it is kept per user and made again only when their grades version moves.
+ */
+class ScoreTexts {
+  private readonly texts = new Map<number, { version: number; text: string }>();
+
+  constructor(private readonly maxUsers = 5000) {}
+
+  get(db: Context['db'], userId: number, version: number): string {
+    const kept = this.texts.get(userId);
+    if (kept && kept.version === version) return kept.text;
+    const scores = db.prepare('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id').all(userId) as { share_id: number; grade: number }[];
+    const text = scores.map((s) => `${s.share_id}-${s.grade}`).join(',');
+    this.texts.delete(userId);
+    if (this.texts.size >= this.maxUsers) this.texts.delete(this.texts.keys().next().value!);
+    this.texts.set(userId, { version, text });
+    return text;
+  }
+}
+
+const scoreTexts = new WeakMap<Context['db'], ScoreTexts>();
+
 function accountOf(ctx: Context, user: User): Record<string, unknown> {
   if (user.isForbid) return { ...nobody, aidme: user.id, isForbid: 1 };
   const { db } = ctx;
-  const unReplys = (db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM conversations WHERE user_id = ? AND is_del = 0').get(user.id) as { n: number }).n;
-  const unMessages = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 AND is_del = 0').get(user.id) as { n: number }).n;
-  const scores = db.prepare('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id').all(user.id) as { share_id: number; grade: number }[];
+  // Counts kept by triggers beside the rows (a user without a row has none of them).
+  const counts = (db.prepare('SELECT un_replys, un_messages, grades_version FROM user_counts WHERE user_id = ?').get(user.id) as
+    | { un_replys: number; un_messages: number; grades_version: number }
+    | undefined) ?? { un_replys: 0, un_messages: 0, grades_version: 0 };
+  let texts = scoreTexts.get(db);
+  if (!texts) scoreTexts.set(db, (texts = new ScoreTexts()));
   const blocked = db.prepare('SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created, id').all(user.id) as { blocked_id: number }[];
   return {
     aidme: user.id,
@@ -50,9 +76,9 @@ function accountOf(ctx: Context, user: User): Record<string, unknown> {
     avatImid: user.avatImid,
     isOwn: user.isOwn,
     isForbid: 0,
-    unReplys,
-    unMessages,
-    scoreStr: scores.map((s) => `${s.share_id}-${s.grade}`).join(','),
+    unReplys: counts.un_replys,
+    unMessages: counts.un_messages,
+    scoreStr: texts.get(db, user.id, counts.grades_version),
     defriendStr: blocked.map((b) => b.blocked_id).join(','),
   };
 }
@@ -98,48 +124,24 @@ const home: Endpoint = {
   },
 };
 
-/**
- * Feed pages are asked for far more often than shares change, so each page's answer text is kept (per signed-in
- * user, whose own grades it holds) until the feed generation moves: triggers bump it on every change of
- * shares, users or grades, so a kept page is never served after a change.
- */
-class FeedPages {
-  private readonly pages = new Map<string, { generation: number; text: string }>();
+// One keeper of feed pages per database: it is the one reader of the change log, which it clears.
+const keepers = new WeakMap<Context['db'], FeedPages>();
 
-  constructor(private readonly maxPages = 2000) {}
-
-  get(db: Context['db'], key: string, make: () => Answer): AnswerText {
-    const generation = (db.prepare('SELECT n FROM feed_generation').get() as { n: number }).n;
-    const kept = this.pages.get(key);
-    if (kept && kept.generation === generation) return new AnswerText(kept.text);
-    const text = JSON.stringify(make());
-    if (!kept && this.pages.size >= this.maxPages) this.pages.delete(this.pages.keys().next().value!);
-    this.pages.set(key, { generation, text });
-    return new AnswerText(text);
-  }
-}
-
-function feed(name: string, where: string, order: string): Endpoint {
-  const kept = new WeakMap<Context['db'], FeedPages>();
+function feed(name: string, order: FeedOrder): Endpoint {
   return {
     name,
     signIn: 'optional',
     handle(ctx) {
       const page = ctx.fields.int('page', { min: 1, max: maxPage, fallback: 1 });
-      let pages = kept.get(ctx.db);
-      if (!pages) kept.set(ctx.db, (pages = new FeedPages()));
-      const me = ctx.user?.id ?? 0;
-      return pages.get(ctx.db, `${me}:${page}`, () =>
-        pagedAnswer(ctx, (limit, offset) =>
-          (ctx.db.prepare(`${shareSelect} WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({ me, limit, offset }) as ShareRow[]).map(shareRecord),
-        ),
-      );
+      let pages = keepers.get(ctx.db);
+      if (!pages) keepers.set(ctx.db, (pages = new FeedPages(ctx.db)));
+      return new AnswerText(pages.answer(order, page, ctx.settings.pageSize, ctx.user?.id ?? 0));
     },
   };
 }
 
-// Recommended: shares the review marked 1, hottest first (reviews, likes and relays); other: states 2 and 3, newest first.
-const heat = feed('index_heat', 's.sort_id = 1', '(s.comments + s.likes + s.relays) DESC, s.showtime DESC, s.id DESC');
-const cold = feed('index_cold', 's.sort_id IN (2, 3)', 's.showtime DESC, s.id DESC');
+// Recommended: shares the review marked 1, by heat (counts raise it, age lowers it); other: states 2 and 3, newest first.
+const heat = feed('index_heat', heatOrder);
+const cold = feed('index_cold', otherOrder);
 
 export const indexEndpoints: Endpoint[] = [home, heat, cold];

@@ -170,7 +170,13 @@ const publicShareList: Endpoint = {
     return pagedAnswer(ctx, (limit, offset) =>
       (
         ctx.db
-          .prepare(`${shareSelect} WHERE s.user_id = @aidto AND s.sort_id IN (${states}) ORDER BY s.showtime DESC, s.id DESC LIMIT @limit OFFSET @offset`)
+          // The page's ids from the author's index first, so a deep page skips index entries only.
+          .prepare(
+            `${shareSelect} WHERE s.id IN (
+               SELECT id FROM shares INDEXED BY shares_user_time WHERE user_id = @aidto AND sort_id IN (${states})
+               ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset)
+             ORDER BY s.showtime DESC, s.id DESC`,
+          )
           .all({ me: viewer?.id ?? 0, aidto, limit, offset }) as ShareRow[]
       ).map(shareRecord),
     );

@@ -105,6 +105,39 @@ describe('share_relay', () => {
   });
 });
 
+describe('signed-out relay limits', () => {
+  it('answers every relay, but counts signed-out ones only up to the limits per address and in all', async () => {
+    const t = await startTestService({ trustProxy: 1, relayMaxPerAddress: 5, relayMaxTotal: 8 });
+    try {
+      const db = t.server.db;
+      const shareId = (db.prepare('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+      const relays = () => (db.prepare('SELECT relays FROM shares WHERE id = ?').get(shareId) as { relays: number }).relays;
+      const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM relays WHERE share_id = ?').get(shareId) as { n: number }).n;
+      const before = { relays: relays(), rows: rows() };
+      const relay = async (address: string, who: Record<string, string> = {}) =>
+        JSON.parse((await t.postRaw('share_relay', new URLSearchParams({ shareId: String(shareId), aspect: '1', ...who }).toString(), { 'X-Forwarded-For': address })).text) as Json;
+      const answers: Json[] = [];
+      for (let i = 0; i < 12; i++) answers.push(await relay('203.0.113.1'));
+      expect(answers.every((a) => a.retStr === 'ok' && a.lists.shareId === shareId)).toBe(true);
+      expect(relays() - before.relays).toBe(5);
+      // Other addresses fill the total, then count nothing either.
+      for (let i = 0; i < 6; i++) expect((await relay(`203.0.113.${10 + i}`)).retStr).toBe('ok');
+      expect(relays() - before.relays).toBe(8);
+      expect(rows() - before.rows).toBe(8);
+      // A signed-in user's relay is not a signed-out one and still counts.
+      const lu = await t.signIn(demo.lu.email, demo.lu.password);
+      expect((await relay('203.0.113.1', lu)).retStr).toBe('ok');
+      expect(relays() - before.relays).toBe(9);
+      // An hour later the address counts again.
+      t.advance(3601);
+      expect((await relay('203.0.113.1')).retStr).toBe('ok');
+      expect(relays() - before.relays).toBe(10);
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
 describe('the relay page', () => {
   const page = async (query: string) => {
     const res = await fetch(`${svc.url}i/relay.php${query}`);

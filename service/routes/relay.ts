@@ -1,5 +1,6 @@
 // Liking a share and recording its relays. Only a published share takes either; the words say why not.
 import { ApiError, fail } from '../api/fields';
+import { takeBoth } from '../api/limits';
 import type { Answer, Context, Endpoint } from '../api/router';
 
 /** The aspects a relay names: 1 WeChat chat, 2 WeChat moments, 3 QQ. */
@@ -48,6 +49,10 @@ const relay: Endpoint = {
       if (err instanceof ApiError) return { retStr: err.word, lists: { shareId: ctx.fields.id('shareId') } };
       throw err;
     }
+    // Signed-out relays past their hourly limits are answered alike but counted nowhere, so a flood from
+    // one address (or many) cannot move a share up the recommended feed or grow the relay table.
+    const { relayPerAddress, relayTotal } = ctx.limits;
+    if (!ctx.user && !takeBoth(relayPerAddress, relayTotal, ctx.address, ctx.now)) return { retStr: 'ok', lists: { shareId } };
     return ctx.commit((): Answer => {
       ctx.db.prepare('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)').run(shareId, ctx.user?.id ?? null, aspect, ctx.now);
       ctx.db.prepare('UPDATE shares SET relays = relays + 1 WHERE id = ?').run(shareId);

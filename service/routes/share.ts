@@ -2,7 +2,7 @@
 import { loginWords } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
-import { hiddenShareRecord, isPublished, shareById, shareRecord, type ShareRow } from '../records/share';
+import { maySeeShare, shareById, shareRecordFor, type ShareRow } from '../records/share';
 
 function findShare(ctx: Context): ShareRow {
   const row = shareById(ctx.db, ctx.fields.id('shareId'), ctx.user?.id ?? 0);
@@ -10,9 +10,8 @@ function findShare(ctx: Context): ShareRow {
   return row;
 }
 
-/** Its author and owner accounts see a share in every state; everybody else only once it is published. */
 function maySee(ctx: Context, row: ShareRow): boolean {
-  return isPublished(row.sort_id) || (ctx.user !== null && (ctx.user.id === row.user_id || ctx.user.isOwn === 1));
+  return maySeeShare(row, ctx.user);
 }
 
 const data: Endpoint = {
@@ -21,7 +20,7 @@ const data: Endpoint = {
   handle(ctx) {
     const row = findShare(ctx);
     // An unpublished share still answers with its state, so the client can say why it cannot be shown.
-    return { retStr: 'ok', lists: maySee(ctx, row) ? shareRecord(row) : hiddenShareRecord(row) };
+    return { retStr: 'ok', lists: shareRecordFor(row, ctx.user) };
   },
 };
 

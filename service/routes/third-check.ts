@@ -19,14 +19,18 @@ async function getJson(address: URL): Promise<Record<string, unknown> | null> {
   }
 }
 
-/** QQ: oauth2.0/me names the open id of a token (with fmt=json); any other open id is not this token's. */
-async function qqCheck(base: string, accessToken: string, openId: string): Promise<TokenVerdict> {
+/**
+ * QQ: oauth2.0/me names the app (client_id) and the open id of a token (with fmt=json). A token of another
+ * app, or of another open id, is no sign-in here.
+ */
+async function qqCheck(base: string, appId: string, accessToken: string, openId: string): Promise<TokenVerdict> {
   const address = new URL(base);
   address.searchParams.set('access_token', accessToken);
   address.searchParams.set('fmt', 'json');
   const body = await getJson(address);
   if (body === null) return 'unreachable';
-  return typeof body.openid === 'string' && body.openid === openId ? 'ok' : 'wrong';
+  const ours = appId !== '' && String(body.client_id ?? '') === appId;
+  return ours && typeof body.openid === 'string' && body.openid === openId ? 'ok' : 'wrong';
 }
 
 /** WeChat: sns/auth answers errcode 0 only for a token that was issued for that open id. */
@@ -41,7 +45,7 @@ async function weixinCheck(base: string, accessToken: string, openId: string): P
 
 export async function checkOutsideToken(db: Db, settings: Settings, service: ServiceId, accessToken: string, openId: string, now: number): Promise<TokenVerdict> {
   const real = service === 'qq' ? settings.qqTokenCheck : settings.weixinTokenCheck;
-  if (real !== '') return service === 'qq' ? qqCheck(real, accessToken, openId) : weixinCheck(real, accessToken, openId);
+  if (real !== '') return service === 'qq' ? qqCheck(real, settings.qqAppId, accessToken, openId) : weixinCheck(real, accessToken, openId);
   if (!devSignInOn(settings)) return 'wrong';
   return devTokenOwner(db, service, accessToken, now) === openId ? 'ok' : 'wrong';
 }

@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../test-kit';
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ devSignIn: 'local' });
 });
 afterAll(() => svc.dispose());
 
@@ -183,9 +183,11 @@ describe('id_login_third', () => {
     expect((svc.server.db.prepare('SELECT COUNT(*) AS n FROM credentials').get() as { n: number }).n).toBe(before);
   });
 
-  it.each([
+  it.each<[Record<string, string | number>, string]>([
     [{ loginType: 4, openId: 'x', accessToken: 'y' }, 'error_loginType_wrong'],
     [{ loginType: '', openId: 'x', accessToken: 'y' }, 'error_loginType_wrong'],
+    // Names every plain object inherits are no login type either.
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'].map((loginType): [Record<string, string>, string] => [{ loginType, openId: 'x', accessToken: 'y' }, 'error_loginType_wrong']),
     [{ loginType: 3, openId: '', accessToken: 'y' }, 'error_openId_empty'],
     [{ loginType: 3, openId: 'x', accessToken: '' }, 'error_accessToken_empty'],
     [{ loginType: 3, openId: 'x'.repeat(200), accessToken: 'y' }, 'error_openId_tooLong'],
@@ -205,14 +207,16 @@ describe('with a real provider configured', () => {
   let fake: Server;
   let real: TestService;
   beforeAll(async () => {
-    // Stands in for QQ's oauth2.0/me: the token "good" belongs to open id "real-1".
+    // Stands in for QQ's oauth2.0/me: the token "good" belongs to open id "real-1" of our app (client_id 1),
+    // "foreign" to the same open id in another app.
     fake = createServer((req, res) => {
-      const q = new URL(req.url!, 'http://x').searchParams;
+      const token = new URL(req.url!, 'http://x').searchParams.get('access_token');
       res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify(q.get('access_token') === 'good' ? { client_id: '1', openid: 'real-1' } : { error: 100016 }));
+      const known: Record<string, object> = { good: { client_id: '1', openid: 'real-1' }, foreign: { client_id: '222', openid: 'real-1' } };
+      res.end(JSON.stringify(Object.hasOwn(known, token!) ? known[token!] : { error: 100016 }));
     });
     await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
-    real = await startTestService({ qqTokenCheck: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/oauth2.0/me` });
+    real = await startTestService({ qqTokenCheck: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/oauth2.0/me`, qqAppId: '1' });
   });
   afterAll(async () => {
     await real.dispose();
@@ -225,6 +229,8 @@ describe('with a real provider configured', () => {
     expect((await post({ loginType: 3, openId: 'real-1', accessToken: 'good' })).retStr).toBe('ok');
     expect((await post({ loginType: 3, openId: 'real-2', accessToken: 'good' })).retStr).toBe('error_accessToken_wrong');
     expect((await post({ loginType: 3, openId: 'real-1', accessToken: 'bad' })).retStr).toBe('error_accessToken_wrong');
+    // A token another app was given for that person is not a sign-in to this one.
+    expect((await post({ loginType: 3, openId: 'real-1', accessToken: 'foreign' })).retStr).toBe('error_accessToken_wrong');
     // WeChat has no provider here at all.
     expect((await post({ loginType: 2, openId: 'real-1', accessToken: 'good' })).retStr).toBe('error_accessToken_wrong');
   });

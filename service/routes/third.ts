@@ -8,7 +8,11 @@ import type { ServiceId } from '../devauth/identities';
 import { randomInt } from 'node:crypto';
 import { checkOutsideToken } from './third-check';
 
-const services: Record<string, ServiceId> = { '2': 'weixin', '3': 'qq' };
+// A Map: a plain object would also answer inherited names such as "constructor".
+const services = new Map<string, ServiceId>([
+  ['2', 'weixin'],
+  ['3', 'qq'],
+]);
 const fallbackNick: Record<ServiceId, string> = { weixin: '微信用户', qq: 'QQ用户' };
 
 const keptChar = /[A-Za-z0-9_\-\u4E00-\u9FA5]/;
@@ -49,7 +53,7 @@ const third: Endpoint = {
   mutating: true,
   async handle(ctx: Context) {
     const { fields } = ctx;
-    const service = services[fields.raw('loginType').trim()];
+    const service = services.get(fields.raw('loginType').trim());
     if (!service) fail('error_loginType_wrong');
     const openId = fields.text('openId', { max: 128, required: true }).trim();
     const accessToken = fields.text('accessToken', { max: 512, required: true }).trim();

@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pictureSlots } from '../media/pictures';
 import { demo, mediaPath, startTestService, type SignIn, type TestService } from '../test-kit';
 import { uploadLimits } from './upload';
 
@@ -33,6 +36,8 @@ async function upload(file: Buffer, fields: Record<string, string> = {}, headers
 }
 
 const signed = () => ({ aidme: lu.aidme, saltB: lu.saltB, codeB: lu.codeB });
+/** Making and decoding pictures of tens of millions of pixels takes a while on a busy machine. */
+const pictureTimeout = 20_000;
 
 describe('aidme_avatar_upload', () => {
   it('stores the picture upright, answers its id and size, and makes it the avatar', async () => {
@@ -41,7 +46,8 @@ describe('aidme_avatar_upload', () => {
     expect(status).toBe(200);
     expect(answer.retStr).toBe('ok');
     expect(answer.lists).toEqual({ imid: expect.stringMatching(/^[0-9A-Za-z]+$/), width: 20, height: 40 });
-    expect(mediaRows()).toBe(before + 1);
+    // One picture in, and her seeded avatar, which nothing else shows, out.
+    expect(mediaRows()).toBe(before);
     expect(avatarOf(lu.aidme)).toBe(answer.lists.imid);
     const served = await fetch(`${svc.url}img/${mediaPath(answer.lists.imid, 'jpg')}`);
     expect(served.status).toBe(200);
@@ -70,6 +76,18 @@ describe('aidme_avatar_upload', () => {
       () => sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer(),
       'error_file_tooManyPixels',
     ],
+    // A few dozen kilobytes that would decode to 36 million pixels: refused from the header alone.
+    [
+      'a small PNG declaring 6000 × 6000',
+      () => sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer(),
+      'error_file_tooManyPixels',
+    ],
+    // Decoded at full size whatever it is scaled to: a quarter of the other formats' cap.
+    [
+      'a progressive JPEG declaring 4096 × 4096',
+      () => sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#000' } }).jpeg({ progressive: true }).toBuffer(),
+      'error_file_tooManyPixels',
+    ],
   ])('refuses %s with an error word and stores nothing', async (_name, make, word) => {
     const before = mediaRows();
     const avatar = avatarOf(lu.aidme);
@@ -77,6 +95,104 @@ describe('aidme_avatar_upload', () => {
     expect([status, answer.retStr]).toEqual([200, word]);
     expect(mediaRows()).toBe(before);
     expect(avatarOf(lu.aidme)).toBe(avatar);
+  }, pictureTimeout);
+
+  // A phone camera's photo (12 and 48 million pixels) is taken, decoded at a reduced scale, and kept at a size
+  // that serves every avatar and cover size twice over.
+  it.each([
+    [4032, 3024, 1280, 960],
+    [6000, 8000, 960, 1280],
+  ])('takes a %i × %i JPEG photo and keeps it at %i × %i', async (width, height, keptWidth, keptHeight) => {
+    const big = await sharp({ create: { width, height, channels: 3, background: '#3070c0' } })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    const { answer } = await upload(big, signed());
+    expect(answer).toMatchObject({ retStr: 'ok', lists: { width: keptWidth, height: keptHeight } });
+    const stored = await sharp(readFileSync(join(svc.dataDir, 'media', mediaPath(answer.lists.imid, 'jpg')))).metadata();
+    expect([stored.width, stored.height]).toEqual([keptWidth, keptHeight]);
+  }, pictureTimeout);
+
+  it('decodes parallel uploads no more than the picture slots at once', async () => {
+    const big = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#208040' } })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    let active = 0;
+    let peak = 0;
+    const run = pictureSlots.run.bind(pictureSlots);
+    const spy = vi.spyOn(pictureSlots, 'run').mockImplementation((work) =>
+      run(async () => {
+        peak = Math.max(peak, ++active);
+        try {
+          return await work();
+        } finally {
+          active--;
+        }
+      }),
+    );
+    try {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => upload(big, signed())));
+      expect(answers.map((a) => a.answer.retStr)).toEqual(Array(6).fill('ok'));
+      expect(spy).toHaveBeenCalledTimes(6);
+      expect(peak).toBeLessThanOrEqual(svc.server.settings.pictureConcurrency);
+    } finally {
+      spy.mockRestore();
+    }
+  }, pictureTimeout);
+
+  it('removes the replaced avatar, its row and its derived sizes, unless something else still shows it', async () => {
+    const mediaRow = (imid: string) => svc.server.db.prepare('SELECT imid FROM media WHERE imid = ?').get(imid);
+    const files = (imid: string) => [join(svc.dataDir, 'media', mediaPath(imid, 'jpg')), join(svc.dataDir, 'media-derived', 'axc', mediaPath(imid, 'jpg'))];
+    const first = (await upload(photo, signed())).answer.lists.imid as string;
+    // A derived size made on request, as the mine tab's avatar is.
+    expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}!axc`)).status).toBe(200);
+    expect(files(first).map((f) => existsSync(f))).toEqual([true, true]);
+    const second = (await upload(photo, signed())).answer.lists.imid as string;
+    expect(avatarOf(lu.aidme)).toBe(second);
+    expect(files(first).map((f) => existsSync(f))).toEqual([false, false]);
+    expect(mediaRow(first)).toBeUndefined();
+    expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}`)).status).toBe(404);
+
+    // Shown as another user's avatar too, or as a share's cover: it stays.
+    const other = await svc.signIn(demo.sunny.email, demo.sunny.password);
+    svc.server.db.prepare('UPDATE users SET avatar_imid = ? WHERE id = ?').run(second, Number(other.aidme));
+    const third = (await upload(photo, signed())).answer.lists.imid as string;
+    expect(files(second)[0]).toSatisfy(existsSync);
+    expect(mediaRow(second)).toBeDefined();
+    svc.server.db.prepare("UPDATE shares SET face_imid = ? WHERE id = (SELECT MIN(id) FROM shares)").run(third);
+    await upload(photo, signed());
+    expect(files(third)[0]).toSatisfy(existsSync);
+    expect(mediaRow(third)).toBeDefined();
+  });
+
+  it('writes the file part to disk as it arrives, before the sign-in is checked, and removes it with the answer', async () => {
+    const scratch = () => readdirSync(join(svc.dataDir, 'media')).filter((f) => f.startsWith('.'));
+    const partFiles = () => scratch().flatMap((d) => readdirSync(join(svc.dataDir, 'media', d)).map((f) => join(svc.dataDir, 'media', d, f)));
+    const boundary = 'zarveloHeldBack';
+    const file = Buffer.concat([photo, Buffer.alloc(2 * 1024 * 1024, 0x41)]);
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    const tail = Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="aidme"\r\n\r\n${lu.aidme}\r\n--${boundary}--\r\n`);
+    const body = Buffer.concat([head, file, tail]);
+    const socket = connect(svc.server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    const closed = new Promise((r) => socket.on('close', r));
+    const half = head.length + (file.length >> 1);
+    socket.write(
+      `POST /shareUserPhp/aidme_avatar_upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, half));
+    // Half the file sent and the rest held back: that half is in a file of the request's own.
+    await expect.poll(() => partFiles().reduce((n, f) => n + statSync(f).size, 0)).toBeGreaterThanOrEqual((file.length >> 1) - 64 * 1024);
+    socket.write(body.subarray(half));
+    await closed;
+    // No sign-in code among the fields: refused, and the file went with the answer.
+    expect(answer).toContain('MLoginErrorEmptyM');
+    expect(scratch()).toEqual([]);
+    // Neither does a refused picture, an accepted one or a body past the limit leave anything behind.
+    await upload(Buffer.from('not a picture'), signed());
+    await upload(photo, signed());
+    await upload(Buffer.concat([photo, Buffer.alloc(uploadLimits.fileBytes + 1)]), signed());
+    expect(scratch()).toEqual([]);
   });
 
   it('refuses a file over the size limit with HTTP 413 and stores nothing', async () => {

@@ -1,36 +1,33 @@
 // The one multipart upload: a new avatar picture. The body is read here (not as a form), the picture is
 // recognised by its content and stored re-encoded, so nothing else the uploaded file held is ever served.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import type { WriteStream } from 'node:fs';
 import busboy from 'busboy';
-import sharp, { type Metadata } from 'sharp';
 import { fail } from '../api/fields';
 import type { Endpoint, EndpointBody, UploadedFile } from '../api/router';
 import type { Fields } from '../http/body';
+import { reencodePicture, type PictureRules } from '../media/pictures';
+import type { Settings } from '../config';
 
 export const uploadLimits = {
   /** Bytes of the one file part. */
   fileBytes: 8 * 1024 * 1024,
   /** Bytes of the whole body: the file and its text parts. */
   bodyBytes: 8 * 1024 * 1024 + 64 * 1024,
-  /** Width times height of the decoded picture. */
-  pixels: 40_000_000,
   /** All parts together: the file and the common fields with room to spare. */
   parts: 40,
   /** Bytes of one text part. */
   fieldBytes: 4096,
 };
 
-/** Pictures the client's own encoder and the camera of a phone produce. */
-const pictureFormats = new Set(['jpeg', 'png', 'webp', 'heif', 'gif']);
-
-type Refusal = 'tooLarge' | 'tooManyParts' | 'unreadable' | 'type';
+type Refusal = 'tooLarge' | 'tooManyParts' | 'unreadable' | 'type' | 'failed';
 
 /** Past this the connection is cut instead of drained, so an endless body cannot hold the socket. */
 const drainFactor = 4;
 
-export function readMultipart(req: IncomingMessage, url: URL): Promise<EndpointBody> {
+export function readMultipart(req: IncomingMessage, url: URL, scratch: string): Promise<EndpointBody> {
   const fields: Fields = new Map();
   for (const [k, v] of url.searchParams) fields.set(k, v);
   const type = req.headers['content-type'] ?? '';
@@ -53,32 +50,70 @@ export function readMultipart(req: IncomingMessage, url: URL): Promise<EndpointB
     let refused: Refusal | undefined;
     let settled = false;
     let received = 0;
+    // The file part goes to disk as it arrives, so a body read before its sign-in is checked holds no memory.
+    let dir: string | undefined;
+    let out: WriteStream | undefined;
+    let written: Promise<void> = Promise.resolve();
+    const dispose = () => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      dir = undefined;
+    };
     const settle = (result: EndpointBody) => {
       if (settled) return;
       settled = true;
-      resolve(result);
+      // A refused body may stop inside its file part (a connection gone): its file is closed here.
+      if (!result.ok) out?.destroy();
+      // Answered only once the file is closed: whole for the endpoint, or removed with the refusal.
+      void written.then(() => {
+        if (!result.ok) dispose();
+        resolve(result);
+      });
     };
     const refuse = (why: Refusal) => {
       refused ??= why;
     };
     const finish = () => {
       if (refused === 'tooLarge') settle(tooLarge());
+      else if (refused === 'failed') settle({ ok: false, reason: refused, word: 'error_service_failed' });
       else if (refused) settle({ ok: false, reason: refused });
-      else settle({ ok: true, fields, files });
+      else settle({ ok: true, fields, files, dispose });
     };
 
     bb.on('file', (field, stream, info) => {
-      const chunks: Buffer[] = [];
+      let file: WriteStream;
+      try {
+        dir ??= mkdtempSync(join(scratch, '.upload-'));
+        file = createWriteStream(join(dir, `part-${files.length}`));
+        out = file;
+      } catch (err) {
+        console.error(`avatar upload: ${err instanceof Error ? err.message : String(err)}`);
+        refuse('failed');
+        stream.resume();
+        return;
+      }
+      const path = file.path as string;
+      let size = 0;
+      written = new Promise((done) => file.on('close', done));
+      file.on('error', (err) => {
+        console.error(`avatar upload: ${err.message}`);
+        refuse('failed');
+        stream.unpipe(file);
+        stream.resume();
+      });
       stream.on('data', (c: Buffer) => {
-        if (!refused) chunks.push(c);
+        size += c.length;
       });
       stream.on('limit', () => refuse('tooLarge'));
       // A body that ends inside the file part fails this stream as well as the parser: without a listener
       // the stream's error would be thrown and stop the process.
-      stream.on('error', () => refuse('unreadable'));
-      stream.on('end', () => {
-        if (!refused) files.push({ field, filename: info.filename ?? '', data: Buffer.concat(chunks) });
+      stream.on('error', () => {
+        refuse('unreadable');
+        file.destroy();
       });
+      stream.on('end', () => {
+        if (!refused) files.push({ field, filename: info.filename ?? '', path, size });
+      });
+      stream.pipe(file);
     });
     bb.on('field', (name, value, info) => {
       if (info.valueTruncated || info.nameTruncated) refuse('tooLarge');
@@ -127,34 +162,8 @@ function drain(req: IncomingMessage): Promise<void> {
   });
 }
 
-export interface StoredPicture {
-  jpeg: Buffer;
-  width: number;
-  height: number;
-}
-
-/** Checks the picture by its content and re-encodes it upright as a JPEG without any metadata. */
-export async function reencodePicture(data: Buffer): Promise<StoredPicture> {
-  if (data.length === 0) fail('error_file_empty');
-  let meta: Metadata;
-  try {
-    meta = await sharp(data, { limitInputPixels: false }).metadata();
-  } catch {
-    fail('error_file_notImage');
-  }
-  if (!meta.format || !pictureFormats.has(meta.format) || !meta.width || !meta.height) fail('error_file_notImage');
-  if (meta.width * meta.height > uploadLimits.pixels) fail('error_file_tooManyPixels');
-  try {
-    // Only the first frame of an animation; EXIF orientation applied, then every metadata block dropped.
-    const { data: jpeg, info } = await sharp(data, { limitInputPixels: uploadLimits.pixels, animated: false })
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 90, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    return { jpeg, width: info.width, height: info.height };
-  } catch {
-    fail('error_file_notImage');
-  }
+export function pictureRulesOf(settings: Settings): PictureRules {
+  return { maxPixels: settings.pictureMaxPixels, maxPixelsUnscaled: settings.pictureMaxPixelsUnscaled, keptSide: settings.pictureKeptSide };
 }
 
 const avatarUpload: Endpoint = {
@@ -167,17 +176,23 @@ const avatarUpload: Endpoint = {
     // The client names its file part by the text part fileKey; without it the one file part is taken.
     const key = ctx.fields.raw('fileKey');
     const file = key ? ctx.files.find((f) => f.field === key) : ctx.files[0];
-    if (!file) fail('error_file_empty');
-    const picture = await reencodePicture(file.data);
+    if (!file || file.size === 0) fail('error_file_empty');
+    const picture = await reencodePicture(file.path, pictureRulesOf(ctx.settings));
     const dir = mkdtempSync(join(ctx.media.originals, '.upload-'));
+    let replaced = '';
     try {
       const source = join(dir, 'picture.jpg');
       writeFileSync(source, picture.jpeg);
-      return ctx.commit(() => {
-        const imid = ctx.media.addFile(source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now);
+      const answer = ctx.commit(() => {
+        const before = (ctx.db.prepare('SELECT avatar_imid FROM users WHERE id = ?').get(user.id) as { avatar_imid: string }).avatar_imid;
+        const imid = ctx.media.addFile(source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now, true);
         ctx.db.prepare('UPDATE users SET avatar_imid = ? WHERE id = ?').run(imid, user.id);
+        // The old avatar goes with its record, unless another user or a share still shows it.
+        if (ctx.media.forget(before, 'jpg')) replaced = before;
         return { retStr: 'ok', lists: { imid, width: picture.width, height: picture.height } };
       });
+      if (replaced !== '') ctx.media.removeFiles(replaced, 'jpg');
+      return answer;
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
