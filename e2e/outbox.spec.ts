@@ -18,7 +18,7 @@ async function newUser(host: HostDriver): Promise<Rec> {
   const tag = `${Date.now() % 1_000_000}${++stamp}`;
   const reg = await api(host, 'id_register', { email: `o${tag}@zarvelo.test`, nickName: `盒${tag}`, orgPass: 'abc-123' });
   expect(reg.retStr).toBe('ok');
-  return reg.lists as Rec;
+  return { ...(reg.lists as Rec), email: `o${tag}@zarvelo.test` };
 }
 
 const signOf = (u: Rec) => ({ aidme: String(u.aidme), saltB: String(u.saltB), codeB: String(u.codeB) });
@@ -223,7 +223,9 @@ test('after a sign-out nothing pending is sent, neither now nor at the next star
     await startApp(host);
     await host.page.waitForTimeout(1000);
     expect(likes).toEqual([]);
-    const liked = ((await api(host, 'aidme_like_list', { page: 1, ...signOf(user) })).lists as Rec[]).filter((l) => Number(l.shareId) === 5);
+    // The sign-out ended that sign-in on the service: read the likes under a new one.
+    const again = (await api(host, 'id_login_enroll', { email: user.email, orgPass: 'abc-123' })).lists as Rec;
+    const liked = ((await api(host, 'aidme_like_list', { page: 1, ...signOf(again) })).lists as Rec[]).filter((l) => Number(l.shareId) === 5);
     expect(liked).toEqual([]);
   } finally {
     await p.dispose();
