@@ -25,6 +25,8 @@ async function workerReady(host: HostDriver): Promise<void> {
   await expect
     .poll(() => host.page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state), { timeout: 20_000 })
     .toBe('activated');
+  // The worker fills its copy of the build a while after the start (all of it at once, or nothing).
+  await expect.poll(() => host.page.evaluate(async () => !!(await caches.match('/index.html'))), { timeout: 30_000 }).toBe(true);
 }
 
 const cacheNames = (host: HostDriver) => host.page.evaluate(() => caches.keys());
@@ -86,6 +88,8 @@ test('after sign-out nothing private is kept: no feed pages, no pictures, no pen
   await tab(host, '其它').tap();
   await expect.poll(async () => Object.keys(await kept(host)).sort()).toEqual(['index-cold', 'index-heat']);
   await expect.poll(async () => (await cacheNames(host)).includes('zarvelo-pictures')).toBe(true);
+  // A kept page's pictures are put 1.5 s after it: both feeds' are in before the sign-out.
+  await host.page.waitForTimeout(2000);
   await (await host.frame('index-home')).evaluate(() => inc.winOpen('setting'));
   await expect.poll(() => host.visible('setting')).toBe(true);
   await host.page.frameLocator('iframe[name="setting"]').locator('.row-signout').tap();

@@ -61,7 +61,6 @@ function takeUpdate(reg: ServiceWorkerRegistration, host: HTMLElement): void {
 /** Watches the registration for a build that is ready, offers it in the host element, and checks for one on return to the foreground. */
 export function watchForUpdates(reg: ServiceWorkerRegistration, host: HTMLElement): void {
   const sw = navigator.serviceWorker;
-  keepBuildAfterStart();
   // A worker that waits while another controls the app holds a new build.
   const check = (): void => {
     if (reg.waiting && sw.controller) showOffer(reg, host);
@@ -77,19 +76,6 @@ export function watchForUpdates(reg: ServiceWorkerRegistration, host: HTMLElemen
     if (document.visibilityState === 'visible') void reg.update().catch(() => undefined);
   });
   check();
-}
-
-// The start has the network to itself: the worker fills its copy of the build a while after the page loaded.
-const keepBuildAfterMs = 3000;
-
-function keepBuildAfterStart(): void {
-  const ask = (): void => {
-    setTimeout(() => {
-      void navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ zarvelo: 'keep-build' }));
-    }, keepBuildAfterMs);
-  };
-  if (document.readyState === 'complete') ask();
-  else window.addEventListener('load', ask, { once: true });
 }
 
 /** Asks the service for a newer build now (test hook; a browser also asks on its own). */

@@ -77,10 +77,10 @@ scope.addEventListener('install', (e) => {
   e.waitUntil(
     Promise.all([
       e.addRoutes?.(routes).catch(() => undefined),
-      // The first worker takes over at once (local pictures show) and fetches the build once the host says the
-      // start is over, so the start does not share the network with it; a later worker fetches its build now,
-      // in the background of the running app, and waits for the host's word to take over.
-      first ? scope.skipWaiting() : keepBuild(),
+      // A worker fetches its build while installing, in the background of the running app; the first one then
+      // takes over at once (local pictures show), a later one waits for the host's word.
+      keepBuild(),
+      first ? scope.skipWaiting() : undefined,
     ]),
   );
 });
@@ -99,7 +99,6 @@ scope.addEventListener('activate', (e) =>
 scope.addEventListener('message', (e) => {
   const what = (e.data as { zarvelo?: string } | null)?.zarvelo;
   if (what === 'update') e.waitUntil(scope.skipWaiting());
-  if (what === 'keep-build') e.waitUntil(keepBuild().catch(() => undefined));
 });
 
 scope.addEventListener('fetch', (e) => {
