@@ -262,8 +262,9 @@ for (const os of ['android', 'ios'] as const) {
     expect(comment.retStr).toBe('ok');
     const mine = await startOnMine(host, os, user);
     const imageRequests: string[] = [];
+    // Only the avatar screen's own: the host keeps the feeds' pictures for offline use meanwhile.
     page.on('request', (r) => {
-      if (r.url().startsWith(`${host.service.url}/img/`)) imageRequests.push(r.url());
+      if (r.url().startsWith(`${host.service.url}/img/`) && r.frame().name().startsWith('aidme-avatar')) imageRequests.push(r.url());
     });
     const screen = await openAvatar(host, mine);
     // No avatar yet: the default picture, and nothing is downloaded.
