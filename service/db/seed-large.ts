@@ -11,6 +11,7 @@ import { MediaStore } from '../media/store';
 import { randomToken, sha256 } from '../api/secrets';
 import { seedMediaDir, formatDuration } from './seed';
 import { seedCommentTexts, seedReplyTexts } from './seed-data';
+import { seededRandom } from './seeded-random';
 
 export interface LargeSizes {
   users: number;
@@ -62,17 +63,6 @@ export interface LargeSeedReport {
   bytes: number;
 }
 
-/** A small fixed-seed generator, so every large database is the same. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** State of share `id` (1-based): 120,000 of 200,000 in the recommended feed, 40,000 in the other, the rest spread. */
 function stateOf(id: number): number {
@@ -137,7 +127,7 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
   // Index builds sort with helper threads.
   db.pragma('threads = 4');
   migrate(db);
-  const rand = generator(20261225);
+  const rand = seededRandom(20261225);
   const below = (n: number) => Math.floor(rand() * n);
   const rows: Record<string, number> = {};
   const heavy = 2;

@@ -5,6 +5,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../../e2e/service';
+import { seededRandom } from '../db/seeded-random';
 import { startTestSite, type TestSite } from '../outside/test-site';
 import { uploadLimits } from './upload';
 
@@ -38,17 +39,6 @@ function validBody(): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Mulberry32: small, seeded, good enough to pick positions and bytes. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Framing = 'length' | 'chunked' | 'lengthThenClose';
 
@@ -108,7 +98,7 @@ describe('a multipart body cut or corrupted anywhere', () => {
   }, loopTimeout);
 
   it('with seeded corruptions (one to four bytes changed): answered, and the service stays up', async () => {
-    const next = random(20261225);
+    const next = seededRandom(20261225);
     for (let round = 0; round < 400; round++) {
       const copy = Buffer.from(body);
       const changes = 1 + Math.floor(next() * 4);
