@@ -1,17 +1,11 @@
 import type { FrameLocator } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
-import { shellComplete } from './shell-helpers';
 import { profile } from './restart';
+import { api, openShare, startApp, type Rec } from './kept-helpers';
 
-type Rec = Record<string, any>;
 
 // What is typed into the composer, the reply boxes and the report form is kept per target in the store,
 // so leaving the screen, another target and a restart lose nothing; sending removes it.
-
-async function api(host: HostDriver, endpoint: string, form: Record<string, string | number> = {}): Promise<Rec> {
-  const res = await host.page.request.post(`${host.service.url}/shareUserPhp/${endpoint}.php`, { form });
-  return (await res.json()) as Rec;
-}
 
 let stamp = 0;
 async function newUser(host: HostDriver): Promise<Rec> {
@@ -19,22 +13,6 @@ async function newUser(host: HostDriver): Promise<Rec> {
   const reg = await api(host, 'id_register', { email: `d${tag}@zarvelo.test`, nickName: `稿${tag}`, orgPass: 'abc-123' });
   expect(reg.retStr).toBe('ok');
   return reg.lists as Rec;
-}
-
-async function startSignedIn(host: HostDriver, user: Rec | undefined): Promise<void> {
-  await host.open({ os: 'android' });
-  if (user) await host.page.evaluate((u) => localStorage.setItem('SuObj', JSON.stringify(u)), user);
-  await shellComplete(host);
-}
-
-async function openShare(host: HostDriver, shareId: number): Promise<FrameLocator> {
-  const record = (await api(host, 'share_data', { shareId })).lists as Rec;
-  const feed = await host.frame('index-heat-child');
-  await feed.evaluate((o) => inc.winFire('share', 'showShareAndVideo', { o: { ...o, winIdFire: 'index-heat' } }), record);
-  await expect.poll(() => host.visible('share')).toBe(true);
-  const share = host.page.frameLocator('iframe[name="share"]');
-  await expect(share.locator('#commList > .comm').first()).toBeVisible();
-  return share;
 }
 
 async function leaveShare(host: HostDriver): Promise<void> {
@@ -60,7 +38,7 @@ test('a comment draft survives leaving, another share and a restart, per reply t
     let host = await p.launch();
     await host.open({ os: 'android' });
     const user = await newUser(host);
-    await startSignedIn(host, user);
+    await startApp(host, user);
 
     let share = await openShare(host, 1);
     await share.locator('#commText').tap();
@@ -94,7 +72,7 @@ test('a comment draft survives leaving, another share and a restart, per reply t
 
     // A restart: the page and its windows are gone, the store stays.
     host = await p.launch();
-    await startSignedIn(host, undefined);
+    await startApp(host, undefined);
     share = await openShare(host, 1);
     await expect(share.locator('#commText')).toHaveValue('写了一半的点评');
     await expect(gradeOn(share)).toHaveAttribute('data-grade', '6');
@@ -139,7 +117,7 @@ async function firstCommId(host: HostDriver): Promise<number> {
 
 test('the report text is kept per reported object until it is submitted', async ({ host }) => {
   await host.open({ os: 'android' });
-  await startSignedIn(host, await newUser(host));
+  await startApp(host, await newUser(host));
   const share = await openShare(host, 2);
   const form = host.page.frameLocator('iframe[name="complain-child"]');
   const head = host.page.frameLocator('iframe[name="complain"]');
@@ -169,7 +147,7 @@ test('a reply box of replies-to-me keeps its text per conversation until sent', 
   const mine = await api(host, 'share_comment_add', { doType: 'share', shareId: 3, scoreComm: 6, commIdTo: 0, commText: '我的点评', ...sign(me) });
   expect(mine.retStr).toBe('ok');
   expect((await api(host, 'share_comment_add', { doType: 'share', shareId: 3, commIdTo: Number(mine.lists.commId), commText: '回你一句', ...sign(other) })).retStr).toBe('ok');
-  await startSignedIn(host, me);
+  await startApp(host, me);
   const openReplies = async () => {
     const tabs = await host.frame('index-home');
     await tabs.evaluate(() => inc.winOpen('aidme-comment'));

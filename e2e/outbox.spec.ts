@@ -1,17 +1,11 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
-import { shellComplete } from './shell-helpers';
 import { profile } from './restart';
+import { api, openShare, startApp, type Rec } from './kept-helpers';
 
-type Rec = Record<string, any>;
 
 // Actions the user starts are kept in the outbox until their answers are handled: closed while waiting,
 // the app sends them again at its next start under the same keys, and the service acts on each once.
-
-async function api(host: HostDriver, endpoint: string, form: Record<string, string | number> = {}): Promise<Rec> {
-  const res = await host.page.request.post(`${host.service.url}/shareUserPhp/${endpoint}.php`, { form });
-  return (await res.json()) as Rec;
-}
 
 let stamp = 0;
 /** The e-mail address of each new user by id, for a fresh sign-in once the device has signed out. */
@@ -33,22 +27,6 @@ async function signInAgain(host: HostDriver, user: Rec): Promise<Rec> {
 }
 
 const signOf = (u: Rec) => ({ aidme: String(u.aidme), saltB: String(u.saltB), codeB: String(u.codeB) });
-
-async function startApp(host: HostDriver, user?: Rec, os: 'android' | 'ios' = 'android'): Promise<void> {
-  await host.open({ os });
-  if (user) await host.page.evaluate((u) => localStorage.setItem('SuObj', JSON.stringify(u)), user);
-  await shellComplete(host);
-}
-
-async function openShare(host: HostDriver, shareId: number): Promise<FrameLocator> {
-  const record = (await api(host, 'share_data', { shareId })).lists as Rec;
-  const feed = await host.frame('index-heat-child');
-  await feed.evaluate((o) => inc.winFire('share', 'showShareAndVideo', { o: { ...o, winIdFire: 'index-heat' } }), record);
-  await expect.poll(() => host.visible('share')).toBe(true);
-  const share = host.page.frameLocator('iframe[name="share"]');
-  await expect(share.locator('#commList > .comm').first()).toBeVisible();
-  return share;
-}
 
 const pending = (host: HostDriver) => host.hook<Rec[]>('outbox');
 
