@@ -6,17 +6,11 @@ import { test, expect, HostDriver } from './fixtures';
 import { shellComplete, tab } from './shell-helpers';
 import { profile } from './restart';
 import { startService } from './service';
-
-type Rec = Record<string, any>;
+import { api, type Rec } from './kept-helpers';
 
 // The service worker keeps the app's build and the pictures it showed, the feeds keep their last first
 // page: a start without a network opens the app with what the last visit read. It also installs, and
 // brings a new build when the user takes it.
-
-async function api(host: HostDriver, endpoint: string, form: Record<string, string | number> = {}): Promise<Rec> {
-  const res = await host.page.request.post(`${host.service.url}/shareUserPhp/${endpoint}.php`, { form });
-  return (await res.json()) as Rec;
-}
 
 /** The launch window is controlled by the worker and the worker holds the whole build. */
 async function workerReady(host: HostDriver): Promise<void> {
