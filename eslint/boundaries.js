@@ -38,6 +38,9 @@ const subsystem = (p) => (inDir(p, 'e2e/pages') ? 'e2e/pages' : p.split('/').sli
 /** Why an import from `from` to `to` (both repository paths without extension) breaks a boundary, or undefined. */
 export function verdict(from, to, typeOnly, windows) {
   if (isTest(from)) return undefined;
+  // The contract is plain types and constant tables that both sides share: reachable from anywhere, reaching nothing.
+  if (inDir(from, 'contract')) return inDir(to, 'contract') ? undefined : 'the contract imports only itself';
+  if (inDir(to, 'contract')) return undefined;
   const fromClient = inDir(from, 'client') || inDir(from, 'e2e/pages');
   if (inDir(from, 'service') && inDir(to, 'client') && !typeOnly) return 'service may take only types from the client';
   if (fromClient && inDir(to, 'service') && !typeOnly) return 'the client may take only types from the service';
