@@ -26,6 +26,9 @@ export type ReceivedLists<N extends EndpointName> = Lists<N> extends readonly (i
 /** The screen's alert text for each error word of the endpoint that it tells in its own words. */
 export type WordTexts<N extends EndpointName> = { readonly [W in ErrorWord<N>]?: string };
 
+/** The fields as a screen may post them: any field may also go as its text, as the form carries it anyway. */
+export type Posted<F> = F extends unknown ? { [K in keyof F]: F[K] | string } : never;
+
 export interface ApiOptions<N extends EndpointName> {
   words?: WordTexts<N>;
   /** Read the answer as plain JSON (`strToEval`), honouring no directives. */
@@ -81,7 +84,7 @@ export function apiSettle<N extends EndpointName>(name: N, text: string, options
  * Posts the fields to the endpoint through `send` (so with its common fields, its retries and, for a user's
  * action, the outbox) and settles once with the answer: `ok` with the payload, or the word already told.
  */
-export function api<N extends EndpointName>(name: N, fields: Fields<N>, options: ApiOptions<N> = {}): Promise<ApiResult<N>> {
+export function api<N extends EndpointName>(name: N, fields: Posted<Fields<N>>, options: ApiOptions<N> = {}): Promise<ApiResult<N>> {
   if (options.loading !== undefined) showLoadMid(true, options.loading);
   return new Promise((resolve) => {
     send({ xUrl: endpointUrl(name), data: { ...(fields as LooseRecord) } }, ({ retData }) => resolve(apiSettle(name, retData, options)));
