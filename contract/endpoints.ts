@@ -68,7 +68,8 @@ export interface Endpoints {
   >;
   share_data: Spec<{ shareId: number }, { lists: ShareRecord | HiddenShareRecord }, FieldWords<'shareId'> | 'error_shareId_notExist'>;
   share_outerLink: Spec<{ shareId: number }, { lists: { outerLink: string } }, FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_noRight'>;
-  share_comment_list: Paged<CommentRow, { shareId: number; page: number; loadtime: number }, CommentShareWords | FieldWords<'loadtime'>>;
+  /** The page echoes the share and the load mark it was asked for. */
+  share_comment_list: Spec<{ shareId: number; page: number; loadtime: number }, Page<CommentRow> & { shareId: number; loadtime: number }, CommentShareWords | FieldWords<'page'> | FieldWords<'loadtime'>>;
   share_comment_add: Spec<
     CommentAddFields,
     { lists: { shareId: number; commId: number; commIdTo: number } | { commId: number; readIdTo: number } },

@@ -1,5 +1,7 @@
 // Comment and reply records of the share window, its page state and the answers it accepts. Pure: the
 // screen renders what these give and feeds them the service's answers.
+import type { CommentRow, OkAnswer, ReplyEntry } from '../../contract';
+import type { Received, WordTexts } from '../runtime/api';
 
 /** A top-level comment as the window holds it. */
 export interface CommentRecord {
@@ -38,12 +40,13 @@ export interface ReplyRecord {
 export type HeldItem = CommentRecord | ReplyRecord;
 type Unnumbered<T> = Omit<T, 'autoId' | 'autoIdCo'>;
 
-function rec(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+/** The members of a record as it arrived, by the contract's names; an empty record for anything else. */
+function rec<T>(v: unknown): Received<T> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Received<T>) : {};
 }
 
 export function commentFromRow(row: unknown): Unnumbered<CommentRecord> {
-  const r = rec(row);
+  const r = rec<CommentRow>(row);
   return {
     isComm: true,
     commId: inc.anyToInt(r.commId),
@@ -60,7 +63,7 @@ export function commentFromRow(row: unknown): Unnumbered<CommentRecord> {
 }
 
 export function replyFromRow(row: unknown): Unnumbered<ReplyRecord> {
-  const r = rec(row);
+  const r = rec<ReplyEntry>(row);
   return {
     isComm: false,
     commId: inc.anyToInt(r.commId),
@@ -122,7 +125,7 @@ export interface Shown {
 }
 
 /** A page answer belongs to the showing whose share id and load mark it echoes. */
-export function pageAnswerIsCurrent(answer: Record<string, unknown>, shown: Shown): boolean {
+export function pageAnswerIsCurrent(answer: Received<OkAnswer<'share_comment_list'>>, shown: Shown): boolean {
   return inc.anyToInt(answer.shareId) === shown.shareId && inc.anyToInt(answer.loadtime) === shown.loadtime;
 }
 
@@ -132,7 +135,7 @@ const gone = '该视频不存在，可能已被删除';
 const noGrade = '请为视频打分';
 const commentGone = '该点评不存在，可能已被删除';
 
-const addErrors: Record<string, string> = {
+export const addErrors: WordTexts<'share_comment_add'> = {
   error_shareId_empty: gone,
   error_commText_empty: '请输入点评',
   error_score_empty: noGrade,
@@ -144,16 +147,16 @@ const addErrors: Record<string, string> = {
   error_commId_notExist: commentGone,
 };
 
-const goodErrors: Record<string, string> = {
+export const goodErrors: WordTexts<'share_comment_good'> = {
   error_commId_notExist: '该评论不存在，可能已被删除',
 };
 
-const delErrors: Record<string, string> = {
+export const delErrors: WordTexts<'share_comment_del'> = {
   error_commId_notMe: '该评论不是你发布的，不能删除',
   error_commId_notExist: '该评论不存在，可能已被删除',
 };
 
-function lookup(table: Record<string, string>, word: string): string | undefined {
+function lookup(table: Readonly<Record<string, string | undefined>>, word: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, word) ? table[word] : undefined;
 }
 

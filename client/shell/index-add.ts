@@ -6,7 +6,6 @@ import { addWordAlerts, linkIn, linkPlaceholder, submitStep } from './add-link';
 declare const __ZARVELO_WINDOWS__: string[] | undefined;
 
 const pub = {
-  urls: { add: `${inc.settings().preUrlU}index_add.php` },
   p: { isSubmitIng: false },
 };
 
@@ -72,25 +71,15 @@ function submit(): void {
   if (pub.p.isSubmitIng) return inc.showToast(busyText);
   pub.p.isSubmitIng = true;
   // The link stays until the service takes it: a refused one can be mended or tried again.
-  inc.showLoadMid(true, busyText);
-  inc.ajax.send({ xUrl: pub.urls.add, data: { outerLink: link } }, (r) => onAnswer(r.retData, link));
+  void inc.api('index_add', { outerLink: link }, { loading: busyText, words: addWordAlerts }).then((r) => answered(r.ok, link));
 }
 
-function onAnswer(text: string, link: string): void {
+function answered(ok: boolean, link: string): void {
   setTimeout(() => {
     pub.p.isSubmitIng = false;
   }, submitIdleMs);
-  inc.showLoadMid(false);
-  const parsed = inc.ajax.xhrToEval(text);
-  const answer = Array.isArray(parsed) ? {} : parsed;
-  const word = inc.anyToStr(answer.retStr);
-  if (word === 'ok') {
-    // Another link pasted while this one was under way stays for its own submit.
-    if (el('.add-link').textContent === link) clear();
-    if (builtWindows.has('aidme-share')) inc.winOpen('aidme-share', {});
-    return;
-  }
-  if (inc.ajax.errorFirst(word)) return;
-  if (Object.hasOwn(addWordAlerts, word)) return inc.showAlert(addWordAlerts[word]);
-  inc.ajax.errorFinal(word);
+  if (!ok) return;
+  // Another link pasted while this one was under way stays for its own submit.
+  if (el('.add-link').textContent === link) clear();
+  if (builtWindows.has('aidme-share')) inc.winOpen('aidme-share', {});
 }
