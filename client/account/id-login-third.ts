@@ -1,6 +1,9 @@
 // The sign-in screen: QQ and WeChat through the platform's sign-in services, the way to the account
 // sign-in, and on iOS builds under review the hand-over to it. One attempt at a time (the busy flag).
 import { entriesShown, handsOverToEnroll, idle, loginFields, needsAvatarCopy, step, type Effect, type Entry, type ThirdEvent } from './third-flow';
+import type { Lists } from '../../contract';
+import type { LooseRecord } from '../platform';
+import type { Received } from '../runtime/api';
 import { signInRecord } from './signin-record';
 
 const pub = {
@@ -118,7 +121,7 @@ function post(): void {
     const answer = inc.ajax.xhrToEval(r.retData);
     const rec = Array.isArray(answer) ? {} : answer;
     const retStr = inc.anyToStr(rec.retStr);
-    const lists = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? (rec.lists as Record<string, unknown>) : {};
+    const lists: Received<Lists<'id_login_third'>> & LooseRecord = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? rec.lists : {};
     // Stored before the picture is copied, so the upload carries the new sign-in fields.
     if (retStr === 'ok') inc.storageSetItem('SuObj', signInRecord(lists, inc));
     feed({ type: 'answer', retStr, copy: retStr === 'ok' && needsAvatarCopy(inc.anyToStr(pub.p.avatUrl), lists, inc.isEmptyVal) });

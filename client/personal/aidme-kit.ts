@@ -1,6 +1,8 @@
 // What the personal list screens share: the header window that holds a list window, the pop-up menus
 // with their grey brackets, the long press of the share lists, the deletes and the sender's avatar.
+import type { Fields } from '../../contract';
 import type { LooseRecord } from '../platform';
+import type { Posted } from '../runtime/api';
 
 const longPressMs = 600;
 const moveSlackPx = 10;
@@ -104,20 +106,14 @@ export function onLongPress(list: HTMLElement, handler: (record: LooseRecord, it
   );
 }
 
+type DeleteEndpoint = 'aidme_share_del' | 'aidme_like_del' | 'aidme_message_del' | 'share_comment_del';
+
 /** Posts a delete under the overlay "正在删除..."; on ok the toast "已删除" and the caller removes its row. */
-export function deleteOnService(url: string, data: LooseRecord, done: () => void): void {
-  inc.showLoadMid(true, '正在删除...');
-  inc.ajax.send({ xUrl: url, data }, ({ retData }) => {
-    const parsed = inc.ajax.xhrToEval(retData);
-    const answer = Array.isArray(parsed) ? {} : parsed;
-    const word = inc.anyToStr(answer.retStr);
-    inc.showLoadMid(false);
-    if (word === 'ok') {
-      inc.showToast('已删除');
-      done();
-      return;
-    }
-    if (!inc.ajax.errorFirst(word)) inc.ajax.errorFinal(word);
+export function deleteOnService<N extends DeleteEndpoint>(name: N, fields: Posted<Fields<N>>, done: () => void): void {
+  void inc.api(name, fields, { loading: '正在删除...' }).then((r) => {
+    if (!r.ok) return;
+    inc.showToast('已删除');
+    done();
   });
 }
 

@@ -4,7 +4,7 @@ import { deleteOnService, onLongPress, popMenu, removeItem, startListChild } fro
 
 const pub = {
   o: {} as LooseRecord,
-  urls: { list: `${inc.settings().preUrlU}aidme_like_list.php`, del: `${inc.settings().preUrlU}aidme_like_del.php` },
+  urls: { list: `${inc.settings().preUrlU}aidme_like_list.php` },
 };
 
 inc.ready(start);
@@ -27,6 +27,6 @@ function onItemTap(share: LooseRecord): void {
 
 function onLongTap(share: LooseRecord, item: HTMLElement): void {
   popMenu([{ doType: 'del', title: '删除视频' }], 'popSelectAidme', () =>
-    deleteOnService(pub.urls.del, { shareId: inc.anyToInt(share.shareId) }, () => removeItem(item)),
+    deleteOnService('aidme_like_del', { shareId: inc.anyToInt(share.shareId) }, () => removeItem(item)),
   );
 }

@@ -5,7 +5,7 @@ import { deleteOnService, onLongPress, popMenu, removeItem, startListChild } fro
 
 const pub = {
   o: {} as LooseRecord,
-  urls: { list: `${inc.settings().preUrlU}aidme_share_list.php`, del: `${inc.settings().preUrlU}aidme_share_del.php` },
+  urls: { list: `${inc.settings().preUrlU}aidme_share_list.php` },
 };
 
 inc.ready(start);
@@ -31,6 +31,6 @@ function onItemTap(share: LooseRecord): void {
 
 function onLongTap(share: LooseRecord, item: HTMLElement): void {
   popMenu([{ doType: 'del', title: '删除分享' }], 'popSelectAidme', () =>
-    deleteOnService(pub.urls.del, { shareId: inc.anyToInt(share.shareId) }, () => removeItem(item)),
+    deleteOnService('aidme_share_del', { shareId: inc.anyToInt(share.shareId) }, () => removeItem(item)),
   );
 }

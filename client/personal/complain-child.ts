@@ -4,7 +4,6 @@ import { complainCategories, complainStep, complainTarget } from './complain-rul
 
 const pub = {
   o: {} as Record<string, unknown>,
-  urls: { complain: `${inc.settings().preUrlU}complain.php` },
   isSubmitIng: false,
 };
 
@@ -49,20 +48,10 @@ function submit(): void {
   if ('refusal' in step) return inc.showToast(step.refusal);
   pub.isSubmitIng = true;
   setTimeout(() => (pub.isSubmitIng = false), 1000);
-  inc.showLoadMid(true, '提交中...');
   inc.draftRemove(draftKey());
-  inc.ajax.send({ xUrl: pub.urls.complain, data: { ...complainTarget(pub.o, inc.anyToInt), ...step.send } }, (r) => onAnswer(r.retData));
-}
-
-function onAnswer(text: string): void {
-  const parsed = inc.ajax.xhrToEval(text);
-  const word = Array.isArray(parsed) ? '' : inc.anyToStr(parsed.retStr);
-  inc.showLoadMid(false);
-  if (word === 'ok') {
+  void inc.api('complain', { ...complainTarget(pub.o, inc.anyToInt), ...step.send }, { loading: '提交中...' }).then((r) => {
+    if (!r.ok) return;
     inc.showToast('已举报成功');
     back();
-    return;
-  }
-  if (inc.ajax.errorFirst(word)) return;
-  inc.ajax.errorFinal(word);
+  });
 }

@@ -2,7 +2,6 @@
 // link, and the actions (report, block); the share list and the blocking run in public-child.
 const pub = {
   o: {} as Record<string, unknown>,
-  urls: { profile: `${inc.settings().preUrlU}public_aidto.php` },
 };
 
 inc.ready(start);
@@ -55,15 +54,9 @@ function askBlock(): void {
 }
 
 function profile(): void {
-  inc.ajax.send({ xUrl: pub.urls.profile, data: { aidto: inc.anyToInt(pub.o.aidto) } }, (r) => {
-    const parsed = inc.ajax.xhrToEval(r.retData);
-    const answer = Array.isArray(parsed) ? {} : parsed;
-    const word = inc.anyToStr(answer.retStr);
-    if (word !== 'ok') {
-      if (!inc.ajax.errorFirst(word)) inc.ajax.errorFinal(word);
-      return;
-    }
-    const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? (answer.lists as Record<string, unknown>) : {};
+  void inc.api('public_aidto', { aidto: inc.anyToInt(pub.o.aidto) }).then((r) => {
+    if (!r.ok) return;
+    const lists = r.lists;
     el('.bar-title').textContent = inc.anyToStr(lists.nickName);
     el<HTMLImageElement>('.members-avatar').src = inc.avatarUrl(lists.avatImid);
     if (inc.anyToInt(lists.isForbid) === 1) {
