@@ -46,7 +46,9 @@ export function verdict(from, to, typeOnly, windows) {
   if (fromClient && inDir(to, 'service') && !typeOnly) return 'the client may take only types from the service';
   const sharedType = typeOnly && inDir(to, 'service');
   if (inDir(from, 'client/host') && !inDir(to, 'client/host') && !inDir(to, 'client/platform') && !sharedType) return 'the host imports only the platform contract';
-  if (inDir(from, 'client/runtime') && !inDir(to, 'client/runtime') && !inDir(to, 'client/platform') && !sharedType) return 'the runtime imports only the platform contract';
+  // The runtime names windows by the table's ids: it may take the table's types, never the table.
+  const tableType = typeOnly && to === 'client/windows';
+  if (inDir(from, 'client/runtime') && !inDir(to, 'client/runtime') && !inDir(to, 'client/platform') && !sharedType && !tableType) return 'the runtime imports only the platform contract';
   const fromWindowSide = windows.has(from) || (fromClient && !['client/host', 'client/runtime', 'client/platform', 'client/windows'].some((d) => inDir(from, d)));
   if (!fromWindowSide) return undefined;
   if (windows.has(to) && to !== from) return windows.has(from) ? 'a window module never imports another window module' : 'only the build reaches a window module';

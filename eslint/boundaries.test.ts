@@ -27,6 +27,7 @@ tester.run('boundaries', boundariesRule(root) as never, {
     { filename: at('client/share/share.ts'), code: "import type { Lists } from '../../contract';" },
     { filename: at('service/routes/share.ts'), code: "import { loginWords } from '../../contract/words';" },
     { filename: at('contract/endpoints.ts'), code: "import type { ShareRecord } from './records';" },
+    { filename: at('client/runtime/windows.ts'), code: "import type { WindowId } from '../windows';" },
     { filename: at('scripts/build.ts'), code: "import { windowEntries } from '../client/windows';\nimport '../client/shell/index-tab';" },
   ],
   invalid: [
@@ -47,6 +48,7 @@ tester.run('boundaries', boundariesRule(root) as never, {
     { filename: at('client/runtime/values.ts'), code: "import cases from '../../service/routes/email-cases.json';", errors: crossed('the client may take only types from the service') },
     { filename: at('service/routes/index.ts'), code: "import { anyToInt } from '../../client/runtime/values';", errors: crossed('service may take only types from the client') },
     { filename: at('service/routes/index.ts'), code: "import { type A, b } from '../../client/platform/common';", errors: crossed('service may take only types from the client') },
+    { filename: at('client/runtime/windows.ts'), code: "import { windowEntries } from '../windows';", errors: crossed('the runtime imports only the platform contract') },
     { filename: at('contract/records.ts'), code: "import type { Loose } from '../client/platform';", errors: crossed('the contract imports only itself') },
     { filename: at('contract/endpoints.ts'), code: "import { fail } from '../service/api/fields';", errors: crossed('the contract imports only itself') },
   ],

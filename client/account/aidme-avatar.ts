@@ -1,6 +1,6 @@
 // The avatar screen: the current avatar, the picture pick, and the hidden crop window that takes it.
 const pub = {
-  childId: 'aidme-avatar-child',
+  childId: 'aidme-avatar-child' as const,
 };
 
 inc.ready(start);

@@ -3,12 +3,13 @@
 import type { Fields } from '../../contract';
 import type { LooseRecord } from '../platform';
 import type { Posted } from '../runtime/api';
+import type { WindowId } from '../runtime/events';
 
 const longPressMs = 600;
 const moveSlackPx = 10;
 
 /** The header window: its list window lies under the 46 px header and leaves on back. */
-export function startListParent(childId: string, more?: () => void): void {
+export function startListParent(childId: WindowId, more?: () => void): void {
   inc.ready(() => {
     const me = inc.winIdCurrent();
     const back = (): void => inc.winFire(childId, 'winBack');

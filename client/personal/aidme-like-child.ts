@@ -20,9 +20,7 @@ function start(): void {
 }
 
 function onItemTap(share: LooseRecord): void {
-  if (!inc.shareIsRight(share)) return;
-  share.winIdFire = 'aidme-like';
-  inc.winFire('share', 'showShareAndVideo', { o: share });
+  inc.shareShow(share, 'aidme-like');
 }
 
 function onLongTap(share: LooseRecord, item: HTMLElement): void {

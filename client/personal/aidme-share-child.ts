@@ -23,8 +23,7 @@ function start(): void {
 function onItemTap(share: LooseRecord): void {
   const sortId = inc.anyToInt(share.sortId);
   if (sortId >= 1 && sortId <= 3) {
-    share.winIdFire = 'aidme-share';
-    inc.winFire('share', 'showShareAndVideo', { o: share });
+    inc.shareShow(share, 'aidme-share');
   } else if (sortId === 0 || sortId === 4) inc.outerLinkToOpen(share.shareId);
   else inc.showToast('该视频可能已被删除或其他错误');
 }

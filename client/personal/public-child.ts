@@ -13,8 +13,8 @@ function start(): void {
   inc.winListen('winBack', back);
   if (inc.anyToStr(pub.o.winIdOpener) !== '') inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   inc.winListen('defriend', (d) => {
-    const detail = { aidto: d.aidto, doType: d.doType };
-    inc.defriend(detail, () => inc.winFire('public', 'defriend', detail));
+    const detail = { aidto: inc.anyToInt(d.aidto), doType: d.doType === 'toDo' ? ('toDo' as const) : ('unDo' as const) };
+    inc.defriend({ aidto: d.aidto, doType: d.doType }, () => inc.winFire('public', 'defriend', detail));
   });
   inc.pul.pullRefresh({ xUrl: pub.urls.list, data: { aidto: inc.anyToInt(pub.o.aidto) }, unique: 'shareId', ulName: 'shareList', doFrom: 'public', ...inc.pul.share });
   inc.pul.itemTap(onItemTap);
@@ -27,7 +27,5 @@ function back(): void {
 }
 
 function onItemTap(share: Record<string, unknown>): void {
-  if (!inc.shareIsRight(share)) return;
-  share.winIdFire = 'public';
-  inc.winFire('share', 'showShareAndVideo', { o: share });
+  inc.shareShow(share, 'public');
 }

@@ -5,6 +5,7 @@ import { api } from './api';
 import { showToast } from './prompts';
 import { isRecord } from './records';
 import { anyToInt, anyToStr } from './values';
+import type { WinName } from './events';
 import { winFire, winOpen } from './windows';
 
 const refusals: Record<number, string> = {
@@ -35,14 +36,21 @@ const shareWordAlerts = {
 } as const;
 const loading = '加载中...';
 
+/**
+ * Hands a share record to the share window when it may be shown (else says why), with the window that asked as
+ * its `winIdFire`, the window the share window returns to. True when it went.
+ */
+export function shareShow(share: Record<string, unknown>, winIdFire: WinName): boolean {
+  if (!shareIsRight(share)) return false;
+  share.winIdFire = winIdFire;
+  winFire('share', 'showShareAndVideo', { o: share });
+  return true;
+}
+
 /** Fetches the share and, when it may be shown, hands it to the share window with its opener as `winIdFire`. */
-export function shareDataToOpen(shareId?: unknown, winIdFire?: unknown): void {
+export function shareDataToOpen(shareId: unknown, winIdFire: WinName): void {
   void api('share_data', { shareId: anyToStr(shareId) }, { loading, words: shareWordAlerts }).then((r) => {
-    if (!r.ok) return;
-    const share: LooseRecord = { ...r.lists };
-    if (!shareIsRight(share)) return;
-    share.winIdFire = anyToStr(winIdFire);
-    winFire('share', 'showShareAndVideo', { o: share });
+    if (r.ok) shareShow({ ...r.lists }, winIdFire);
   });
 }
 
@@ -73,6 +81,7 @@ export function outerLinkRefused(url?: unknown): boolean {
 /** What this group adds to `inc`; everything else here stays internal. */
 export const shareOpenApi = {
   shareIsRight,
+  shareShow,
   shareDataToOpen,
   outerLinkToOpen,
   outerLinkFilter,

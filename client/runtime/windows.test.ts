@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { winCreate } from './windows';
+import type { WinName } from './events';
+
+// The table's ids are typed; these tests name windows of their own, and odd ids on purpose.
+const id = (name: string) => name as WinName;
 
 let fake: FakePlatform;
 
@@ -17,8 +21,8 @@ afterEach(() => {
 
 describe('winCreate', () => {
   it.each<[string, () => void, string, string]>([
-    ['no winIdParent', () => winCreate('feed-child', {}), 'feed-child', 'inc.winCreate仅用于创建子窗口，所以必须指定-父窗口Id-winIdParent'],
-    ['an id without child', () => winCreate('feed', { winIdParent: 'feed' }), 'feed', 'inc.winCreate仅用于创建子窗口，winId中必须包含单词-child-feed'],
+    ['no winIdParent', () => winCreate(id('feed-child'), {}), 'feed-child', 'inc.winCreate仅用于创建子窗口，所以必须指定-父窗口Id-winIdParent'],
+    ['an id without child', () => winCreate(id('feed'), { winIdParent: 'feed' }), 'feed', 'inc.winCreate仅用于创建子窗口，winId中必须包含单词-child-feed'],
   ])('refuses %s and leaves the window with that id alone', (_name, call, id, toast) => {
     call();
     expect(fake.callsOf('prompts', 'toast')).toEqual([expect.objectContaining({ message: toast })]);
@@ -29,7 +33,7 @@ describe('winCreate', () => {
 
   it('replaces a child window with the same id by a fresh one', () => {
     let created: string | undefined;
-    winCreate({ winId: 'feed-child', winUrl: 'other-child' }, { winIdParent: 'feed' }, { top: '0px' }, (r) => (created = r.tWin.winId));
+    winCreate({ winId: id('feed-child'), winUrl: 'other-child' }, { winIdParent: 'feed' }, { top: '0px' }, (r) => (created = r.tWin.winId));
     expect(fake.callsOf('windows', 'close')).toEqual([{ id: 'feed-child' }]);
     expect(fake.callsOf('windows', 'create')).toEqual([
       {
@@ -45,7 +49,7 @@ describe('winCreate', () => {
   });
 
   it('refuses an empty id without touching any window', () => {
-    winCreate('', { winIdParent: 'feed' });
+    winCreate(id(''), { winIdParent: 'feed' });
     expect(fake.callsOf('prompts', 'toast')).toEqual([expect.objectContaining({ message: 'a.winId不能为空值' })]);
     expect(fake.calls.filter((c) => c.facility === 'windows')).toEqual([]);
   });

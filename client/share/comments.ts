@@ -40,7 +40,6 @@ export interface CommentHooks {
   ownScoreScored(text: string): void;
 }
 
-const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
 /** The stars of a grade; read as the grade when `read` and graded at all, else left to the eye. */
 export function starsMarkup(level: number, read = true): Markup {
   const drawn = stars(level).map((s) => inc.html`<i class="zi zi-${s}"></i>`);
@@ -213,7 +212,7 @@ function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: numb
   } else {
     inc.storageScoreObjSet(shareId, sending.grade);
     hooks.ownScoreScored(`${sending.grade}分`);
-    for (const id of shareLists) inc.winFire(id, 'pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
+    inc.winFireShareLists('pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
   }
   if (inc.anyToInt(lists.shareId) !== shownShareId(s)) return;
   const me = inc.storageGetItem('SuObj', 'object');

@@ -3,8 +3,8 @@ import type { OutsideReport } from '../platform';
 
 const pub = {
   o: {} as Record<string, unknown>,
-  openId: 'outerLink-child-open',
-  backId: 'outerLink-child-back',
+  openId: 'outerLink-child-open' as const,
+  backId: 'outerLink-child-back' as const,
   stopReports: undefined as (() => void) | undefined,
 };
 

@@ -30,9 +30,9 @@ function start(): void {
 }
 
 function tap(el: HTMLElement): void {
-  const winId = el.dataset.win ?? '';
+  const winId = inc.winIdOf(el.dataset.win);
   if (el.dataset.login === '1' && !inc.isLogin(true)) return;
-  if (!builtWindows.has(winId)) return;
+  if (!winId || !builtWindows.has(winId)) return;
   inc.winOpen(winId, {});
 }
 
