@@ -21,7 +21,7 @@ function back(): void {
 }
 
 function showCurrent(): void {
-  const imid = inc.anyToStr(inc.storageGetItem('SuObj', 'object').avatImid);
+  const imid = inc.anyToStr(inc.storageUserGet().avatImid);
   if (imid === '') return;
   inc.fileDownloadOne(
     { imid, dirName: 'avatarLarge', onChanged: inc.fileDownloadOnChanged },

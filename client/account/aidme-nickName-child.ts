@@ -15,7 +15,7 @@ function field(): HTMLInputElement {
 
 function start(): void {
   pub.o = inc.winExtras();
-  field().value = inc.anyToStr(inc.storageGetItem('SuObj', 'object').nickName);
+  field().value = inc.anyToStr(inc.storageUserGet().nickName);
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   inc.winBackKey(back);
   inc.winListen('winBack', back);
@@ -42,7 +42,7 @@ function submit(): void {
     inc.softKeyboardClose();
     if (!r.ok) return;
     const nickName = inc.anyToStr(r.lists.nickName);
-    inc.storageSetItem('SuObj', { ...inc.storageGetItem('SuObj', 'object'), nickName });
+    inc.storageUserMerge({ nickName });
     inc.winFire('index-home', 'nickNameModify', { nickName });
     inc.showToast('已修改');
     back();

@@ -123,7 +123,7 @@ function post(): void {
     const retStr = inc.anyToStr(rec.retStr);
     const lists: Received<Lists<'id_login_third'>> & LooseRecord = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? rec.lists : {};
     // Stored before the picture is copied, so the upload carries the new sign-in fields.
-    if (retStr === 'ok') inc.storageSetItem('SuObj', signInRecord(lists, inc));
+    if (retStr === 'ok') inc.storageUserSet(signInRecord(lists, inc));
     feed({ type: 'answer', retStr, copy: retStr === 'ok' && needsAvatarCopy(inc.anyToStr(pub.p.avatUrl), lists, inc.isEmptyVal) });
   });
 }
@@ -136,9 +136,9 @@ function copyAvatar(): void {
     const rec = Array.isArray(answer) ? {} : answer;
     const lists = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? rec.lists : {};
     if (rec.retStr === 'ok' && !inc.isEmptyVal(lists.imid)) {
-      const user = inc.storageGetItem('SuObj', 'object');
+      const user = inc.storageUserGet();
       user.avatImid = inc.anyToStr(lists.imid);
-      inc.storageSetItem('SuObj', user);
+      inc.storageUserSet(user);
     }
     done();
   };

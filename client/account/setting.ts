@@ -30,7 +30,7 @@ function start(): void {
   el('.support-badge').textContent = inc.settings().supportWeixin;
   const blocked = Object.values(inc.storageDefriendObjGet()).filter((id) => inc.anyToInt(id) >= 1).length;
   el('.defriend-badge').textContent = blocked >= 1 ? String(blocked) : '';
-  signOutRow(inc.anyToInt(inc.storageGetItem('SuObj', 'object').aidme) !== 0);
+  signOutRow(inc.anyToInt(inc.storageUserGet().aidme) !== 0);
   el('.row-version').addEventListener('click', tapVersion);
   el('.row-support').addEventListener('click', tapSupport);
   el('.row-defriend').addEventListener('click', () => inc.isLogin(true, () => inc.winOpen('defriend', {})));
@@ -78,7 +78,7 @@ function tapSignOut(): void {
     // still in the store and not waited for: offline or not, the device is signed out at once.
     inc.ajax.sendOnce({ xUrl: pub.urls.logout, timeout: 5 });
     signOutRow(false);
-    inc.storageSetItem('SuObj', {});
+    inc.storageUserSet({});
     forgetSignedOut();
     inc.showToast('已退出登录');
     inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });

@@ -5,7 +5,7 @@ import { signInRecord } from './signin-record';
 
 /** Keeps the sign-in record from the answer's `lists`, says so, reloads the mine tab and leaves 1500 ms later. */
 export function finishSignIn(lists: Received<Credentials>, doneText: string, back: () => void): void {
-  inc.storageSetItem('SuObj', signInRecord(lists, inc));
+  inc.storageUserSet(signInRecord(lists, inc));
   inc.showLoadMid(true, doneText);
   inc.softKeyboardClose();
   inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });

@@ -44,7 +44,7 @@ inc.ready(start);
 
 function start(): void {
   pub.o = startListChild();
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   pub.p.meId = inc.anyToInt(me.aidme);
   pub.p.meNick = inc.anyToStr(me.nickName);
   inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'readId', ulName: 'aList', rHtmlRet: items });

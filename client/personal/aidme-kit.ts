@@ -129,6 +129,6 @@ export function removeItem(item: Element | null): void {
 
 /** Sets an unread count of the sign-in record to 0 and has the mine tab redraw its badges. */
 export function clearUnread(member: 'unMessages' | 'unReplys'): void {
-  inc.storageSetItem('SuObj', { ...inc.storageGetItem('SuObj', 'object'), [member]: 0 });
+  inc.storageUserMerge({ [member]: 0 });
   inc.winFire('index-home', 'showBadgeUnReads');
 }

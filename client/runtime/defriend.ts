@@ -4,7 +4,7 @@ import { api, type WordTexts } from './api';
 import { showToast } from './prompts';
 import { isRecord } from './records';
 import { isLogin } from './request';
-import { storageGetItem, storageSetItem } from './store';
+import { storageDefriendSet } from './store';
 import { anyToStr } from './values';
 
 export interface DefriendArg {
@@ -29,7 +29,7 @@ export function defriend(a?: DefriendArg, success?: (a: DefriendArg) => void): v
   void api('defriend', { aidto: anyToStr(arg.aidto), doType }, { loading: '提交中...', words: defriendWords }).then((r) => {
     if (!r.ok) return;
     // Read afresh: another window may have written the record while the request was out.
-    storageSetItem('SuObj', { ...storageGetItem('SuObj', 'object'), defriendStr: anyToStr(r.lists.defriendStr) });
+    storageDefriendSet(r.lists.defriendStr);
     showToast(doType === 'toDo' ? '已拉黑' : '已解除');
     if (typeof success === 'function') success(arg);
   });

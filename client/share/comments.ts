@@ -187,7 +187,7 @@ export function commentsPost(s: CommentState, sending: Sending): void {
 
 /** The sending mark: the user's text where the answer will put it, not yet an item one can tap. */
 function placeSending(sending: Sending): Element | undefined {
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const mark = inc.html`<span class="comm-sending">发送中</span>`;
   const target = sending.target;
   if (target) {
@@ -215,7 +215,7 @@ function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: numb
     inc.winFireShareLists('pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
   }
   if (inc.anyToInt(lists.shareId) !== shownShareId(s)) return;
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const now = inc.localtime();
   const commId = inc.anyToInt(lists.commId);
   if (target) {
@@ -298,7 +298,7 @@ export function commentsDelete(s: CommentState, autoId: number): void {
 export function commentsMenu(s: CommentState, autoId: number): void {
   const item = heldItem(s, autoId);
   if (!item) return;
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const mine = inc.isLogin(false) && inc.anyToInt(me.aidme) === item.aidme;
   const popLis = [
     { doType: 'reply', title: `回复[${item.nickName}]`, isElli: true },

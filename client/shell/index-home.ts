@@ -47,7 +47,7 @@ function homeRequest(isFirst: boolean, isShow: boolean): void {
 
 /** Which sign-in a request went out with: a sign-in made meanwhile must not be overwritten by an older answer. */
 function signInMark(): string {
-  return inc.anyToStr(inc.storageGetItem('SuObj', 'object').saltB);
+  return inc.anyToStr(inc.storageUserGet().saltB);
 }
 
 function onAnswer(text: string, isFirst: boolean, sentWith: string): void {
@@ -70,10 +70,10 @@ function onAnswer(text: string, isFirst: boolean, sentWith: string): void {
   }
   const shown = displayedOf(answer, inc);
   inc.storageSetItem('SrObj', { ridme: shown.ridme, rsign: shown.rsign });
-  const user = mergeUser(inc.storageGetItem('SuObj', 'object'), shown);
+  const user = mergeUser(inc.storageUserGet(), shown);
   pub.shown = shown.isForbid === 1 ? {} : shown;
   if (shown.isForbid === 1) inc.showAlert('该帐号已被禁止使用');
-  inc.storageSetItem('SuObj', user);
+  inc.storageUserSet(user);
   const device = inc.storageGetItem('SmObj', 'object');
   if (shown.isOwn === 1 && inc.anyToInt(device.isOwn) !== 1) inc.storageSetItem('SmObj', { ...device, isOwn: 1 });
   draw(isFirst);
@@ -96,7 +96,7 @@ function drawNickName(nickName: string): void {
 }
 
 function drawBadges(): void {
-  const user = inc.storageGetItem('SuObj', 'object');
+  const user = inc.storageUserGet();
   const pairs: [string, unknown][] = [
     ['.badge-replys', user.unReplys],
     ['.badge-messages', user.unMessages],

@@ -80,7 +80,7 @@ function goStart(): void {
 }
 
 function showBadgeUnReads(): void {
-  const user = inc.storageGetItem('SuObj', 'object');
+  const user = inc.storageUserGet();
   const unread = inc.anyToInt(user.unReplys) >= 1 || inc.anyToInt(user.unMessages) >= 1;
   // The dot, and after the tab's name the same news for a screen reader.
   for (const mark of document.querySelectorAll<HTMLElement>('.dot, .unread-text')) mark.hidden = !unread;
