@@ -52,7 +52,9 @@ export function verdict(from, to, typeOnly, windows) {
   const fromWindowSide = windows.has(from) || (fromClient && !['client/host', 'client/runtime', 'client/platform', 'client/windows'].some((d) => inDir(from, d)));
   if (!fromWindowSide) return undefined;
   if (windows.has(to) && to !== from) return windows.has(from) ? 'a window module never imports another window module' : 'only the build reaches a window module';
-  if ((inDir(to, 'client/runtime') || inDir(to, 'client/host')) && !typeOnly) return 'window scripts reach the runtime only through the global inc';
+  // The pure value routines may be imported by name: the build reads them from `inc` in a window's bundle.
+  const values = to === 'client/runtime/values';
+  if ((inDir(to, 'client/runtime') || inDir(to, 'client/host')) && !typeOnly && !values) return 'window scripts reach the runtime only through the global inc';
   if (windows.has(from) && fromClient && inDir(to, 'client') && !inDir(to, 'client/platform') && !inDir(to, 'client/runtime') && subsystem(to) !== subsystem(from) && !typeOnly) {
     return "a window module imports only its own subsystem's helpers";
   }

@@ -28,6 +28,7 @@ tester.run('boundaries', boundariesRule(root) as never, {
     { filename: at('service/routes/share.ts'), code: "import { loginWords } from '../../contract/words';" },
     { filename: at('contract/endpoints.ts'), code: "import type { ShareRecord } from './records';" },
     { filename: at('client/runtime/windows.ts'), code: "import type { WindowId } from '../windows';" },
+    { filename: at('client/share/share-view.ts'), code: "import { anyToInt } from '../runtime/values';" },
     { filename: at('scripts/build.ts'), code: "import { windowEntries } from '../client/windows';\nimport '../client/shell/index-tab';" },
   ],
   invalid: [

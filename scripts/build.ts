@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { compressibleType } from '../service/http/encoding';
 import { shareListIds, windowEntries, type WindowEntry } from '../client/windows';
+import { valuesFromInc } from './values-from-inc';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // ZARVELO_BUILD_DIR lets each test run build into a folder of its own.
@@ -114,7 +115,7 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   const style = modulePath.replace(/\.ts$/, '.css');
   const target = join(out, '_www', `${entry.id}.js`);
   mkdirSync(dirname(target), { recursive: true });
-  await build({ ...common, entryPoints: [modulePath], outfile: target });
+  await build({ ...common, entryPoints: [modulePath], outfile: target, plugins: [valuesFromInc()] });
   let css: string | undefined;
   // A <style> block of the fragment joins the window's stylesheet: the service's policy allows no inline style.
   const inline: string[] = [];

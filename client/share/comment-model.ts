@@ -1,5 +1,6 @@
 // Comment and reply records of the share window, its page state and the answers it accepts. Pure: the
 // screen renders what these give and feeds them the service's answers.
+import { anyToInt, anyToStr } from '../runtime/values';
 import type { CommentRow, OkAnswer, ReplyEntry } from '../../contract';
 import type { Received, WordTexts } from '../runtime/api';
 
@@ -49,16 +50,16 @@ export function commentFromRow(row: unknown): Unnumbered<CommentRecord> {
   const r = rec<CommentRow>(row);
   return {
     isComm: true,
-    commId: inc.anyToInt(r.commId),
-    aidme: inc.anyToInt(r.aidme),
-    avatImid: inc.anyToStr(r.avatImid),
-    nickName: inc.anyToStr(r.nickName),
-    commText: inc.anyToStr(r.commText),
-    scoreComm: inc.anyToInt(r.scoreComm),
-    goods: inc.anyToInt(r.goods),
-    replys: inc.anyToInt(r.replys),
-    replyJson: inc.anyToStr(r.replyJson),
-    showtime: inc.anyToInt(r.showtime),
+    commId: anyToInt(r.commId),
+    aidme: anyToInt(r.aidme),
+    avatImid: anyToStr(r.avatImid),
+    nickName: anyToStr(r.nickName),
+    commText: anyToStr(r.commText),
+    scoreComm: anyToInt(r.scoreComm),
+    goods: anyToInt(r.goods),
+    replys: anyToInt(r.replys),
+    replyJson: anyToStr(r.replyJson),
+    showtime: anyToInt(r.showtime),
   };
 }
 
@@ -66,13 +67,13 @@ export function replyFromRow(row: unknown): Unnumbered<ReplyRecord> {
   const r = rec<ReplyEntry>(row);
   return {
     isComm: false,
-    commId: inc.anyToInt(r.commId),
-    aidme: inc.anyToInt(r.aidme),
-    nickName: inc.anyToStr(r.nickName),
-    commText: inc.anyToStr(r.commText),
-    aidto: inc.anyToInt(r.aidto),
-    nickNameTo: inc.anyToStr(r.nickNameTo),
-    foundtime: inc.anyToInt(r.foundtime),
+    commId: anyToInt(r.commId),
+    aidme: anyToInt(r.aidme),
+    nickName: anyToStr(r.nickName),
+    commText: anyToStr(r.commText),
+    aidto: anyToInt(r.aidto),
+    nickNameTo: anyToStr(r.nickNameTo),
+    foundtime: anyToInt(r.foundtime),
   };
 }
 
@@ -126,7 +127,7 @@ export interface Shown {
 
 /** A page answer belongs to the showing whose share id and load mark it echoes. */
 export function pageAnswerIsCurrent(answer: Received<OkAnswer<'share_comment_list'>>, shown: Shown): boolean {
-  return inc.anyToInt(answer.shareId) === shown.shareId && inc.anyToInt(answer.loadtime) === shown.loadtime;
+  return anyToInt(answer.shareId) === shown.shareId && anyToInt(answer.loadtime) === shown.loadtime;
 }
 
 // ---- error texts ----
