@@ -30,6 +30,26 @@ export function startListChild(): LooseRecord {
   return o;
 }
 
+/** A list of share items: its endpoint, its mark for the items, and what a tap and a long press on an item do. */
+export interface ShareListSetup {
+  endpoint: 'aidme_share_list' | 'aidme_like_list' | 'public_share_list';
+  doFrom: string;
+  data?: LooseRecord;
+  onTap(share: LooseRecord): void;
+  onLongTap?(share: LooseRecord, item: HTMLElement): void;
+}
+
+/** Starts the list of share items, which follows the reviews written in the share window, and reports it opened. */
+export function startShareList(s: ShareListSetup): void {
+  const xUrl = `${inc.settings().preUrlU}${s.endpoint}.php`;
+  inc.pul.pullRefresh({ xUrl, ...(s.data ? { data: s.data } : {}), unique: 'shareId', ulName: 'shareList', doFrom: s.doFrom, ...inc.pul.share });
+  inc.pul.itemTap(s.onTap);
+  const list = inc.pul.listEle();
+  if (list && s.onLongTap) onLongPress(list, s.onLongTap);
+  inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
+  inc.winOpenedReport();
+}
+
 export interface MenuEntry {
   doType: string;
   title: string;

@@ -1,23 +1,11 @@
 // The shares I liked, blocked authors' included; a long press removes the like.
 import type { LooseRecord } from '../platform';
-import { deleteOnService, onLongPress, popMenu, removeItem, startListChild } from './aidme-kit';
+import { deleteOnService, popMenu, removeItem, startListChild, startShareList } from './aidme-kit';
 
-const pub = {
-  o: {} as LooseRecord,
-  urls: { list: `${inc.settings().preUrlU}aidme_like_list.php` },
-};
-
-inc.ready(start);
-
-function start(): void {
-  pub.o = startListChild();
-  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'aidmeLike', ...inc.pul.share });
-  inc.pul.itemTap(onItemTap);
-  const list = inc.pul.listEle();
-  if (list) onLongPress(list, onLongTap);
-  inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
-  inc.winOpenedReport();
-}
+inc.ready(() => {
+  startListChild();
+  startShareList({ endpoint: 'aidme_like_list', doFrom: 'aidmeLike', onTap: onItemTap, onLongTap });
+});
 
 function onItemTap(share: LooseRecord): void {
   inc.shareShow(share, 'aidme-like');

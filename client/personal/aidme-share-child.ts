@@ -1,24 +1,12 @@
 // My shares in every review state: a published one opens in the share window, one under review or refused
 // opens its outer page (the owner may still look at it), a long press offers the delete.
 import type { LooseRecord } from '../platform';
-import { deleteOnService, onLongPress, popMenu, removeItem, startListChild } from './aidme-kit';
+import { deleteOnService, popMenu, removeItem, startListChild, startShareList } from './aidme-kit';
 
-const pub = {
-  o: {} as LooseRecord,
-  urls: { list: `${inc.settings().preUrlU}aidme_share_list.php` },
-};
-
-inc.ready(start);
-
-function start(): void {
-  pub.o = startListChild();
-  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'aidmeShare', ...inc.pul.share });
-  inc.pul.itemTap(onItemTap);
-  const list = inc.pul.listEle();
-  if (list) onLongPress(list, onLongTap);
-  inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
-  inc.winOpenedReport();
-}
+inc.ready(() => {
+  startListChild();
+  startShareList({ endpoint: 'aidme_share_list', doFrom: 'aidmeShare', onTap: onItemTap, onLongTap });
+});
 
 function onItemTap(share: LooseRecord): void {
   const sortId = inc.anyToInt(share.sortId);

@@ -9,21 +9,17 @@ const pub = {
 
 inc.ready(start);
 
-function el<T extends HTMLElement>(selector: string): T {
-  return document.querySelector<T>(selector)!;
-}
-
 function start(): void {
   pub.o = inc.winExtras();
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
-  el('.comp-word').textContent = inc.anyToStr(pub.o.compWord);
-  const select = el<HTMLSelectElement>('.comp-type');
+  inc.el('.comp-word').textContent = inc.anyToStr(pub.o.compWord);
+  const select = inc.el<HTMLSelectElement>('.comp-type');
   for (const [value, label] of complainCategories) select.append(new Option(label, String(value)));
-  const area = el<HTMLTextAreaElement>('.comp-text');
+  const area = inc.el<HTMLTextAreaElement>('.comp-text');
   area.value = inc.draftGet(draftKey())?.text ?? '';
-  inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') });
+  inc.preAutoHeightTxt({ tEle: area, cEle: inc.el('.text-cell') });
   area.addEventListener('input', () => {
-    inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') });
+    inc.preAutoHeightTxt({ tEle: area, cEle: inc.el('.text-cell') });
     inc.draftKeep(draftKey(), area.value);
   });
   inc.winBackKey(back);
@@ -44,7 +40,7 @@ function back(): void {
 
 function submit(): void {
   inc.softKeyboardClose();
-  const step = complainStep(inc.anyToInt(el<HTMLSelectElement>('.comp-type').value), el<HTMLTextAreaElement>('.comp-text').value, pub.isSubmitIng, inc.isEmptyVal);
+  const step = complainStep(inc.anyToInt(inc.el<HTMLSelectElement>('.comp-type').value), inc.el<HTMLTextAreaElement>('.comp-text').value, pub.isSubmitIng, inc.isEmptyVal);
   if ('refusal' in step) return inc.showToast(step.refusal);
   pub.isSubmitIng = true;
   setTimeout(() => (pub.isSubmitIng = false), 1000);

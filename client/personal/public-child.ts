@@ -1,8 +1,9 @@
 // Another user's shares (share items), and the blocking that the page asks for: the answer goes back
 // to the page only when the service agreed.
+import { startShareList } from './aidme-kit';
+
 const pub = {
   o: {} as Record<string, unknown>,
-  urls: { list: `${inc.settings().preUrlU}public_share_list.php` },
 };
 
 inc.ready(start);
@@ -16,10 +17,7 @@ function start(): void {
     const detail = { aidto: inc.anyToInt(d.aidto), doType: d.doType === 'toDo' ? ('toDo' as const) : ('unDo' as const) };
     inc.defriend({ aidto: d.aidto, doType: d.doType }, () => inc.winFire('public', 'defriend', detail));
   });
-  inc.pul.pullRefresh({ xUrl: pub.urls.list, data: { aidto: inc.anyToInt(pub.o.aidto) }, unique: 'shareId', ulName: 'shareList', doFrom: 'public', ...inc.pul.share });
-  inc.pul.itemTap(onItemTap);
-  inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
-  inc.winOpenedReport();
+  startShareList({ endpoint: 'public_share_list', doFrom: 'public', data: { aidto: inc.anyToInt(pub.o.aidto) }, onTap: onItemTap });
 }
 
 function back(): void {

@@ -4,19 +4,9 @@ import { anyToInt, anyToStr } from '../runtime/values';
 import type { CommentRow, OkAnswer, ReplyEntry } from '../../contract';
 import type { Received, WordTexts } from '../runtime/api';
 
-/** A top-level comment as the window holds it. */
-export interface CommentRecord {
+/** A top-level comment as the window holds it: the service's comment row and the window's own marks. */
+export interface CommentRecord extends CommentRow {
   isComm: true;
-  commId: number;
-  aidme: number;
-  avatImid: string;
-  nickName: string;
-  commText: string;
-  scoreComm: number;
-  goods: number;
-  replys: number;
-  replyJson: string;
-  showtime: number;
   autoId: number;
   /** A comment's own autoId. */
   autoIdCo: number;
@@ -24,15 +14,8 @@ export interface CommentRecord {
 }
 
 /** A reply, one element of a comment's `replyJson`. */
-export interface ReplyRecord {
+export interface ReplyRecord extends ReplyEntry {
   isComm: false;
-  commId: number;
-  aidme: number;
-  nickName: string;
-  commText: string;
-  aidto: number;
-  nickNameTo: string;
-  foundtime: number;
   autoId: number;
   /** The autoId of the comment it hangs under. */
   autoIdCo: number;

@@ -17,16 +17,12 @@ const builtWindows = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : _
 
 inc.ready(start);
 
-function el<T extends HTMLElement>(selector: string): T {
-  return document.querySelector<T>(selector)!;
-}
-
 function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
-  el('.hd-clear').addEventListener('click', clear);
-  el('.hd-submit').addEventListener('click', submit);
-  el('.add-paste').addEventListener('click', paste);
-  el('.add-help').addEventListener('click', () => inc.winOpen('help-outerLink', {}));
+  inc.el('.hd-clear').addEventListener('click', clear);
+  inc.el('.hd-submit').addEventListener('click', submit);
+  inc.el('.add-paste').addEventListener('click', paste);
+  inc.el('.add-help').addEventListener('click', () => inc.winOpen('help-outerLink', {}));
   const saved = inc.anyToStr(inc.storageGetItem('SindexAddHtmlSave', 'object').outerLink);
   if (saved !== '') showLink(saved);
   inc.winShow();
@@ -34,21 +30,21 @@ function start(): void {
 }
 
 function showLink(link: string): void {
-  const line = el('.add-link');
+  const line = inc.el('.add-link');
   line.textContent = link;
   line.classList.remove('is-empty');
-  const btn = el<HTMLButtonElement>('.hd-clear');
+  const btn = inc.el<HTMLButtonElement>('.hd-clear');
   btn.textContent = '清空';
   btn.hidden = false;
 }
 
 /** The link line back at its placeholder, the saved link gone, the clear button empty. */
 function clear(): void {
-  const line = el('.add-link');
+  const line = inc.el('.add-link');
   line.textContent = linkPlaceholder;
   line.classList.add('is-empty');
   inc.storageSetItem('SindexAddHtmlSave', {});
-  const btn = el<HTMLButtonElement>('.hd-clear');
+  const btn = inc.el<HTMLButtonElement>('.hd-clear');
   btn.textContent = '';
   btn.hidden = true;
 }
@@ -63,7 +59,7 @@ function paste(): void {
 }
 
 function submit(): void {
-  const link = el('.add-link').textContent ?? '';
+  const link = inc.el('.add-link').textContent ?? '';
   const step = submitStep(link, inc.isEmptyVal);
   if (step === 'noLink') return inc.showToast(linkPlaceholder);
   if (step === 'notHttp') return;
@@ -80,6 +76,6 @@ function answered(ok: boolean, link: string): void {
   }, submitIdleMs);
   if (!ok) return;
   // Another link pasted while this one was under way stays for its own submit.
-  if (el('.add-link').textContent === link) clear();
+  if (inc.el('.add-link').textContent === link) clear();
   if (builtWindows.has('aidme-share')) inc.winOpen('aidme-share', {});
 }
