@@ -35,7 +35,7 @@ const entries = [
   { id: 'aidme-avatar-child', module: 'account/aidme-avatar-child.ts', ground: '#000000', title: '裁剪头像' },
   { id: 'outerLink', module: 'share/outerLink.ts', ground: '#ffffff', title: '原视频页面' },
   { id: 'outerLink-child-back', module: 'share/outerLink-child-back.ts', ground: 'transparent', title: '上一页' },
-  { id: 'help-outerLink', module: 'share/help-outerLink.ts', ground: '#ffffff', title: '获取短视频页面的网址链接' },
+  { id: 'help-outerLink', module: 'shell/help-outerLink.ts', ground: '#ffffff', title: '获取短视频页面的网址链接' },
   { id: 'aidme-share', module: 'personal/aidme-share.ts', ground: '#ffffff', title: '我的分享' },
   { id: 'aidme-share-child', module: 'personal/aidme-share-child.ts', ground: '#efeff4', title: '我的分享列表', lists: 'shares' },
   { id: 'aidme-like', module: 'personal/aidme-like.ts', ground: '#ffffff', title: '我的喜欢' },
