@@ -99,7 +99,8 @@ export interface Endpoints {
   /** A multipart upload: the file part named by `fileKey`. */
   aidme_avatar_upload: Spec<{ fileKey: string }, { lists: { imid: string; width: number; height: number } }, 'error_file_empty' | 'error_file_notImage' | 'error_file_tooManyPixels' | 'error_service_failed'>;
   id_login_third: Spec<
-    { loginType: string; openId: string; accessToken: string; nickName: string; gender: string; province: string; city: string; avatUrl: string },
+    /** `loginType` 2 for WeChat, 3 for QQ; `expiresIn` is the outside service's, which the service does not keep. */
+    { loginType: 2 | 3; openId: string; accessToken: string; expiresIn: string; nickName: string; gender: string | number; province: string; city: string; avatUrl: string },
     { lists: Credentials & { from: string } },
     'error_loginType_wrong' | TextWords<'openId'> | TextWords<'accessToken'> | 'error_accessToken_wrong' | 'error_accessToken_unchecked' | TextWords<'nickName'> | TextWords<'avatUrl'>
   >;

@@ -14,7 +14,7 @@ function maySee(ctx: Context, row: ShareRow): boolean {
   return maySeeShare(row, ctx.user);
 }
 
-const data: Endpoint = {
+const data: Endpoint<'share_data'> = {
   name: 'share_data',
   signIn: 'optional',
   async handle(ctx) {
@@ -24,7 +24,7 @@ const data: Endpoint = {
   },
 };
 
-const outerLink: Endpoint = {
+const outerLink: Endpoint<'share_outerLink'> = {
   name: 'share_outerLink',
   signIn: 'checked',
   async handle(ctx) {
