@@ -33,7 +33,7 @@ interface ShareState {
   user_id: number;
 }
 
-function readShareId(ctx: Context): number {
+function readShareId(ctx: Context<'share_comment_list' | 'share_comment_add' | 'share_comment_good'>): number {
   return ctx.fields.id('shareId');
 }
 
@@ -50,7 +50,7 @@ function commentById(q: Queryable, id: number): Promise<CommentRow | undefined> 
   return q.get<CommentRow>('SELECT * FROM comments WHERE id = ?', [id]);
 }
 
-function requireDoType(ctx: Context): void {
+function requireDoType(ctx: Context<'share_comment_add' | 'share_comment_del'>): void {
   const doType = ctx.fields.raw('doType').trim();
   if (doType === '') fail('error_doType_empty');
   if (doType !== 'share') fail('error_doType_wrong');
@@ -136,7 +136,7 @@ async function noteConversation(tx: Tx, userId: number, threadId: number, unread
   await tx.run(conversationUpsert, [userId, threadId, unread, now]);
 }
 
-function readGrade(ctx: Context, isReply: boolean): number {
+function readGrade(ctx: Context<'share_comment_add'>, isReply: boolean): number {
   const grade = ctx.fields.int('scoreComm', { min: 0, max: 10, fallback: 0 });
   if (grade !== 0 && !grades.includes(grade)) fail('error_scoreComm_wrong');
   if (grade === 0 && !isReply) fail('error_scoreComm_empty');

@@ -7,14 +7,14 @@ import type { Queryable, Tx } from '../db/sql';
 import { hashPassword, standInHash, verifyPassword } from '../api/secrets';
 import { isEmail, isNickName, isPassword } from './rules';
 
-function email(ctx: Context): string {
+function email(ctx: Context<'id_register' | 'id_login_enroll'>): string {
   const value = ctx.fields.raw('email').trim();
   if (value === '') fail('error_email_empty');
   if (!isEmail(value)) fail('error_email_wrong');
   return value.toLowerCase();
 }
 
-function password(ctx: Context): string {
+function password(ctx: Context<'id_register' | 'id_login_enroll'>): string {
   const value = ctx.fields.raw('orgPass');
   if (value === '') fail('error_orgPass_empty');
   if (!isPassword(value)) fail('error_orgPass_wrong');

@@ -87,7 +87,7 @@ async function accountOf(ctx: Context, tx: Tx, user: User): Promise<Account> {
 }
 
 /** The visitor record of this device: kept when its ridme and rsign match, otherwise a new one. */
-async function visitor(ctx: Context, tx: Tx, userId: number | null): Promise<{ ridme: number; rsign: string }> {
+async function visitor(ctx: Context<'index_home'>, tx: Tx, userId: number | null): Promise<{ ridme: number; rsign: string }> {
   const { fields, now } = ctx;
   const ridme = /^\d{1,15}$/.test(fields.raw('ridme').trim()) ? Number(fields.raw('ridme').trim()) : 0;
   const rsign = fields.raw('rsign');

@@ -9,7 +9,7 @@ import type { Queryable } from '../db/sql';
 export const relayAspects = [1, 2, 3];
 
 /** The share by the request's `shareId`, when it may be liked or relayed. */
-async function publishedShare(ctx: Context, q: Queryable): Promise<number> {
+async function publishedShare(ctx: Context<'share_like' | 'share_relay'>, q: Queryable): Promise<number> {
   const shareId = ctx.fields.id('shareId');
   const row = await q.get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]);
   if (!row) fail('error_shareId_notExist');
