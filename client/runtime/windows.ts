@@ -6,7 +6,7 @@ import { storageGetItem, storageSetItem, storageWinActiveAdd, storageWinActiveRe
 import { showToast, showWaiting } from './prompts';
 import { softKeyboardClose } from './input';
 import type { Received } from './api';
-import type { DetailArgs, LaunchId, ShareListId, WinName, WindowEventName, WindowEvents, WindowId } from './events';
+import type { DetailArgs, LaunchId, ShareListId, WinName, WindowEventName, WindowEvents } from './events';
 
 /** A window as `inc` hands it around: the id is all that crosses between windows. */
 export interface Win {
@@ -105,13 +105,7 @@ export function winListen<E extends WindowEventName>(name: E, listener: (detail:
 }
 
 declare const __ZARVELO_SHARE_LISTS__: ShareListId[] | undefined;
-declare const __ZARVELO_WINDOWS__: WindowId[] | undefined;
 
-/** The window of the table that a text names (a `data-win` mark, a stored id); undefined for any other text. */
-export function winIdOf(v: unknown): WindowId | undefined {
-  const ids: readonly string[] = typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : __ZARVELO_WINDOWS__;
-  return typeof v === 'string' && ids.includes(v) ? (v as WindowId) : undefined;
-}
 
 /** Fires the event at every list window of share items that is open (the window table's "shares" lists). */
 export function winFireShareLists<E extends WindowEventName>(name: E, ...detail: DetailArgs<E>): void {
@@ -335,7 +329,6 @@ export const windowsApi = {
   winVisible,
   winFire,
   winFireShareLists,
-  winIdOf,
   winListen,
   winReload,
   winShow,

@@ -1,5 +1,6 @@
 // The mine tab: the user's avatar, nickname and entries, the sign-in button, the unread badges, and the
 // client's refresh call index_home.php, which also brings the server links and switches.
+import type { WindowId } from '../runtime/events';
 import { reportOpenOther } from './report-other';
 import { badgeCount, displayedOf, mergeSlinks, mergeUser, signInButtonShown } from './home-model';
 
@@ -14,7 +15,12 @@ const pub = {
 };
 
 /** Screens that this build has: entries of screens still to come open nothing and say nothing. */
-const builtWindows = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : __ZARVELO_WINDOWS__);
+const builtWindows: ReadonlySet<string> = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : __ZARVELO_WINDOWS__);
+
+/** The screen a `data-win` mark names, when this build has it. */
+function builtWindow(id: string | undefined): WindowId | undefined {
+  return id !== undefined && builtWindows.has(id) ? (id as WindowId) : undefined;
+}
 
 inc.ready(start);
 
@@ -30,9 +36,9 @@ function start(): void {
 }
 
 function tap(el: HTMLElement): void {
-  const winId = inc.winIdOf(el.dataset.win);
+  const winId = builtWindow(el.dataset.win);
   if (el.dataset.login === '1' && !inc.isLogin(true)) return;
-  if (!winId || !builtWindows.has(winId)) return;
+  if (!winId) return;
   inc.winOpen(winId, {});
 }
 

@@ -32,10 +32,17 @@ function start(): void {
   inc.winListen('goStart', goStart);
   inc.winListen('showBadgeUnReads', showBadgeUnReads);
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
-    tab.addEventListener('click', () => switchTo(inc.winIdOf(tab.dataset.win)));
+    tab.addEventListener('click', () => switchTo(tabWindow(tab.dataset.win)));
   }
   inc.winShow();
   inc.winFire(inc.appId(), 'isOpenStart', { winId: 'index-tab' });
+}
+
+const tabWindows: readonly WindowId[] = ['index-heat', 'index-cold', 'index-add', 'index-home'];
+
+/** The tab window a tab's `data-win` mark names. */
+function tabWindow(id: string | undefined): WindowId | undefined {
+  return tabWindows.find((w) => w === id);
 }
 
 function switchTo(winId: WindowId | undefined): void {
