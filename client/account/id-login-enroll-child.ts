@@ -4,13 +4,13 @@ import { enrollRefusal, enrollWords, enrollWordText, formAlerts } from './forms'
 import { finishSignIn } from './signed-in';
 
 const pub = {
-  o: {} as Record<string, unknown>,
+  o: {} as ReturnType<typeof inc.winExtras<'id-login-enroll-child'>>,
 };
 
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'id-login-enroll-child'>();
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   // Handed over from id-login-third on iOS: the screen that asked for sign-in still waits.
   const third = inc.anyToStr(pub.o.winIdOpenerThird);

@@ -3,14 +3,14 @@
 import { complainCategories, complainStep, complainTarget } from './complain-rules';
 
 const pub = {
-  o: {} as Record<string, unknown>,
+  o: {} as ReturnType<typeof inc.winExtras<'complain-child'>>,
   isSubmitIng: false,
 };
 
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'complain-child'>();
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   inc.el('.comp-word').textContent = inc.anyToStr(pub.o.compWord);
   const select = inc.el<HTMLSelectElement>('.comp-type');

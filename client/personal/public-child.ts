@@ -3,13 +3,13 @@
 import { startShareList } from './aidme-kit';
 
 const pub = {
-  o: {} as Record<string, unknown>,
+  o: {} as ReturnType<typeof inc.winExtras<'public-child'>>,
 };
 
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'public-child'>();
   inc.winBackKey(back);
   inc.winListen('winBack', back);
   if (inc.anyToStr(pub.o.winIdOpener) !== '') inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));

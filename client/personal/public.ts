@@ -1,13 +1,13 @@
 // Another user's page: the header with the user's name, the member bar with the avatar and the unblock
 // link, and the actions (report, block); the share list and the blocking run in public-child.
 const pub = {
-  o: {} as Record<string, unknown>,
+  o: {} as ReturnType<typeof inc.winExtras<'public'>>,
 };
 
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'public'>();
   const back = () => inc.winFire('public-child', 'winBack');
   inc.winBackKey(back);
   inc.el('.bar-back').addEventListener('click', back);

@@ -15,6 +15,26 @@ export type WinName = WindowId | LaunchId | TestWindowId | OutsideWindowId;
 
 type None = Record<never, never>;
 
+/**
+ * What a screen is opened with, beside what every extras record carries (`winIdOpener`, `winIdParent`): the
+ * screens that read members of their own.
+ */
+export interface WindowExtras {
+  public: { aidto: number };
+  /** Exactly one of the user, the share and the comment reported, and the words shown for it. */
+  complain: { compWord: string } & ({ aidto: number } | { shareId: number } | { commId: number });
+  outerLink: { outerLink: string };
+  /** A parent hands its own extras on to its child window. */
+  'public-child': WindowExtras['public'];
+  'complain-child': WindowExtras['complain'];
+  'id-login-enroll-child': WindowExtras['id-login-enroll'];
+  /** Handed over by the sign-in screen on iOS: the screen that asked for sign-in. */
+  'id-login-enroll': { winIdOpenerThird: string };
+}
+
+/** The extras of a window: its own members, typed, and any others. */
+export type ExtrasOf<W extends string> = (W extends keyof WindowExtras ? WindowExtras[W] : unknown) & Record<string, unknown>;
+
 export interface WindowEvents {
   /** A parent tells its child to leave, or a child its parent. */
   winBack: None;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
-import { winCreate } from './windows';
+import { winCreate, winFireShareLists } from './windows';
 import type { WinName } from './events';
 
 // The table's ids are typed; these tests name windows of their own, and odd ids on purpose.
@@ -52,5 +52,24 @@ describe('winCreate', () => {
     winCreate(id(''), { winIdParent: 'feed' });
     expect(fake.callsOf('prompts', 'toast')).toEqual([expect.objectContaining({ message: 'a.winId不能为空值' })]);
     expect(fake.calls.filter((c) => c.facility === 'windows')).toEqual([]);
+  });
+});
+
+describe('winFireShareLists', () => {
+  it('fires at the open share lists the build names, and at no other window', () => {
+    vi.stubGlobal('__ZARVELO_SHARE_LISTS__', ['index-heat-child', 'public-child', 'aidme-like-child']);
+    try {
+      fake.windows.create({ id: 'index-heat-child', url: 'index-heat-child' });
+      fake.windows.create({ id: 'public-child', url: 'public-child' });
+      fake.calls.length = 0;
+      winFireShareLists('pullListCommsAddOne', { shareId: 4, scoreAidme: 8 });
+      // aidme-like-child is not open; feed-child is open but no share list.
+      expect(fake.callsOf('events', 'fire')).toEqual([
+        { id: 'index-heat-child', name: 'pullListCommsAddOne', detail: { shareId: 4, scoreAidme: 8 } },
+        { id: 'public-child', name: 'pullListCommsAddOne', detail: { shareId: 4, scoreAidme: 8 } },
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

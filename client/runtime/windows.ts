@@ -6,7 +6,7 @@ import { storageGetItem, storageSetItem, storageWinActiveAdd, storageWinActiveRe
 import { showToast, showWaiting } from './prompts';
 import { softKeyboardClose } from './input';
 import type { Received } from './api';
-import type { DetailArgs, LaunchId, ShareListId, WinName, WindowEventName, WindowEvents } from './events';
+import type { DetailArgs, ExtrasOf, LaunchId, ShareListId, WinName, WindowEventName, WindowEvents } from './events';
 
 /** A window as `inc` hands it around: the id is all that crosses between windows. */
 export interface Win {
@@ -65,9 +65,9 @@ export function winIdCurrent(): WinName {
   return platform().windows.current().window.id as WinName;
 }
 
-/** The extras record `o` of a window (default: the current one); empty when there is none. */
-export function winExtras(w?: WinArg): LooseRecord {
-  return extrasOf(idOf(w));
+/** The extras record `o` of a window (default: the current one); `inc.winExtras<'public'>()` names its members. */
+export function winExtras<W extends WinName = WinName>(w?: W | Win | null): Received<ExtrasOf<W>> & LooseRecord {
+  return extrasOf(idOf(w)) as Received<ExtrasOf<W>> & LooseRecord;
 }
 
 export function winGet(w?: WinArg): Win | undefined {
@@ -149,6 +149,7 @@ interface CreateArg {
   winUrl: string;
 }
 
+// A child is made with the extras its parent hands on, whatever they hold; `winOpen` types a screen's own.
 export function winCreate(a: WinName | Partial<CreateArg>, o?: Record<string, unknown>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
   const rec = asRecord<CreateArg>(a, 'winId');
   if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
@@ -171,7 +172,7 @@ interface OpenArg {
   waits: { isShow?: boolean; title?: string; options?: Record<string, unknown> };
 }
 
-export function winOpen(a: WinName | Partial<OpenArg>, o?: Record<string, unknown>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
+export function winOpen<W extends WinName>(a: W | (Partial<OpenArg> & { winId?: W }), o?: ExtrasOf<W>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
   const rec = asRecord<OpenArg>(a, 'winId');
   if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
   const winId = rec.winId;

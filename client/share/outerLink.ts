@@ -2,7 +2,7 @@
 import type { OutsideReport } from '../platform';
 
 const pub = {
-  o: {} as Record<string, unknown>,
+  o: {} as ReturnType<typeof inc.winExtras<'outerLink'>>,
   openId: 'outerLink-child-open' as const,
   backId: 'outerLink-child-back' as const,
   stopReports: undefined as (() => void) | undefined,
@@ -11,7 +11,7 @@ const pub = {
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'outerLink'>();
   inc.winBackKey(leave);
   inc.winListen('winBack', () => {
     inc.winClose(pub.openId);
