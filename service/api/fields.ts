@@ -1,4 +1,5 @@
 // Typed reads of request fields; a bad field stops the endpoint with its error word (error_<field>_<reason>).
+import type { EndpointName, ErrorWord, LoginWord } from '../../contract';
 import type { Fields } from '../http/body';
 
 export class ApiError extends Error {
@@ -7,7 +8,27 @@ export class ApiError extends Error {
   }
 }
 
-export function fail(word: string): never {
+/**
+ * The words that every one of the endpoints `N` answers with (their contract's words and the login words): a helper
+ * that several endpoints share may fail only with a word each of them can answer. With no endpoint named, the login
+ * words alone.
+ */
+export type WordOfAll<N extends EndpointName> = [N] extends [never]
+  ? LoginWord
+  : (N extends unknown ? (word: ErrorWord<N>) => void : never) extends (word: infer W) => void
+    ? W
+    : never;
+
+/**
+ * Stops the endpoint with an error word, checked against the contract of the endpoints named:
+ * `fail<'share_data'>('error_shareId_notExist')`.
+ */
+export function fail<N extends EndpointName = never>(word: WordOfAll<N>): never {
+  throw new ApiError(word as string);
+}
+
+/** The reader's own words, `error_<field>_<reason>`; which fields an endpoint may read is checked by its type. */
+function refuse(word: string): never {
   throw new ApiError(word);
 }
 
@@ -28,8 +49,8 @@ export class FieldReader<F extends string = string> {
   /** Text as given (markup and all), only bounded in length; `required` refuses the empty or blank text. */
   text(name: F, options: { max: number; required?: boolean }): string {
     const value = this.raw(name);
-    if (options.required && value.trim() === '') fail(`error_${name}_empty`);
-    if ([...value].length > options.max) fail(`error_${name}_tooLong`);
+    if (options.required && value.trim() === '') refuse(`error_${name}_empty`);
+    if ([...value].length > options.max) refuse(`error_${name}_tooLong`);
     return value;
   }
 
@@ -38,11 +59,11 @@ export class FieldReader<F extends string = string> {
     const value = this.raw(name).trim();
     if (value === '') {
       if (options.fallback !== undefined) return options.fallback;
-      fail(`error_${name}_empty`);
+      refuse(`error_${name}_empty`);
     }
-    if (!/^-?\d{1,16}$/.test(value)) fail(`error_${name}_wrong`);
+    if (!/^-?\d{1,16}$/.test(value)) refuse(`error_${name}_wrong`);
     const n = Number(value);
-    if (!Number.isSafeInteger(n) || n < options.min || n > options.max) fail(`error_${name}_wrong`);
+    if (!Number.isSafeInteger(n) || n < options.min || n > options.max) refuse(`error_${name}_wrong`);
     return n;
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metaGet, metaSet } from '../db/database';
 import { demo, startTestService, type TestService } from '../test-kit';
-import { fail } from './fields';
+import { ApiError } from './fields';
 import type { Endpoint } from './router';
 
 // A probe that changes something each time it acts: it counts its runs in the meta table.
@@ -177,7 +177,7 @@ describe('changes are all or nothing', () => {
       handle: (ctx) =>
         ctx.commit(async (tx) => {
           await metaSet(tx, 'half', 'written');
-          fail('error_half_refused');
+          throw new ApiError('error_half_refused');
         }),
     };
     const t = await startTestService({ extraEndpoints: [half], seed: false });

@@ -43,7 +43,7 @@ async function header(data: Buffer | string): Promise<Metadata> {
   try {
     return await sharp(data, { limitInputPixels: false }).metadata();
   } catch {
-    fail('error_file_notImage');
+    fail<'aidme_avatar_upload'>('error_file_notImage');
   }
 }
 
@@ -53,12 +53,12 @@ async function header(data: Buffer | string): Promise<Metadata> {
  * it is decoded.
  */
 export function reencodePicture(data: Buffer | string, rules: PictureRules): Promise<StoredPicture> {
-  if (typeof data !== 'string' && data.length === 0) fail('error_file_empty');
+  if (typeof data !== 'string' && data.length === 0) fail<'aidme_avatar_upload'>('error_file_empty');
   return pictureSlots.run(async () => {
     const meta = await header(data);
-    if (!meta.format || !pictureFormats.has(meta.format) || !meta.width || !meta.height) fail('error_file_notImage');
+    if (!meta.format || !pictureFormats.has(meta.format) || !meta.width || !meta.height) fail<'aidme_avatar_upload'>('error_file_notImage');
     const cap = pixelCap(meta, rules);
-    if (meta.width * meta.height > cap) fail('error_file_tooManyPixels');
+    if (meta.width * meta.height > cap) fail<'aidme_avatar_upload'>('error_file_tooManyPixels');
     try {
       // Only the first frame of an animation; EXIF orientation applied, then every metadata block dropped.
       const { data: jpeg, info } = await sharp(data, { limitInputPixels: cap, animated: false })
@@ -69,7 +69,7 @@ export function reencodePicture(data: Buffer | string, rules: PictureRules): Pro
         .toBuffer({ resolveWithObject: true });
       return { jpeg, width: info.width, height: info.height };
     } catch {
-      fail('error_file_notImage');
+      fail<'aidme_avatar_upload'>('error_file_notImage');
     }
   });
 }

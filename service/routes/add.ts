@@ -94,10 +94,10 @@ async function takeFrom(link: string, settings: Settings, dir: string, room: num
     page = await fetchOutside(link, { ...rulesOf(settings, settings.outsidePageMaxBytes), cut: true }, 'text/html,application/xhtml+xml;q=0.9');
   } catch (err) {
     // No page came: a fine address whose site could not be read now is told apart from one that can never be.
-    if (err instanceof FetchRefusal) fail(err.reason === 'unreachable' || err.reason === 'timeout' ? 'error_outerLink_unreachable' : 'error_outerLink_wrong');
+    if (err instanceof FetchRefusal) fail<'index_add'>(err.reason === 'unreachable' || err.reason === 'timeout' ? 'error_outerLink_unreachable' : 'error_outerLink_wrong');
     throw err;
   }
-  if (!htmlTypes.test(page.contentType)) fail('error_outerLink_wrong');
+  if (!htmlTypes.test(page.contentType)) fail<'index_add'>('error_outerLink_wrong');
   const facts = pageFacts(decodePage(page.body, page.contentType), page.url);
   const cover = await firstCover(facts.covers, settings, until, room);
   const videoRoom = Math.min(settings.outsideVideoMaxBytes, room - (cover?.jpeg.length ?? 0));
@@ -132,8 +132,8 @@ function countPosting(userId: number, change: 1 | -1): void {
 /** Refuses a new post past the hourly rate (the other posts being read included) or with no room left in the quota. */
 async function checkLimits(ctx: Context, userId: number): Promise<void> {
   const others = (postingNow.get(userId) ?? 1) - 1;
-  if ((await postsInLastHour(ctx, ctx.db, userId)) + others >= ctx.settings.postsPerHour) fail('error_share_tooMany');
-  if ((await ctx.media.bytesOf(userId)) >= ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
+  if ((await postsInLastHour(ctx, ctx.db, userId)) + others >= ctx.settings.postsPerHour) fail<'index_add'>('error_share_tooMany');
+  if ((await ctx.media.bytesOf(userId)) >= ctx.settings.userMediaMaxBytes) fail<'index_add'>('error_media_overQuota');
 }
 
 async function post(ctx: Context<'index_add'>, userId: number, link: string): Promise<EndpointAnswer<'index_add'>> {
@@ -151,9 +151,9 @@ async function post(ctx: Context<'index_add'>, userId: number, link: string): Pr
       const before = await recentShare(ctx, tx, userId, link);
       if (before) return okOf(before);
       // Other posts of this user may have finished meanwhile: the rate and the quota are checked again here.
-      if ((await postsInLastHour(ctx, tx, userId)) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
+      if ((await postsInLastHour(ctx, tx, userId)) >= ctx.settings.postsPerHour) fail<'index_add'>('error_share_tooMany');
       const adding = (taken.video?.bytes ?? 0) + (taken.cover?.jpeg.length ?? 0);
-      if ((await ctx.media.bytesOf(userId, tx)) + adding > ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
+      if ((await ctx.media.bytesOf(userId, tx)) + adding > ctx.settings.userMediaMaxBytes) fail<'index_add'>('error_media_overQuota');
       const videoImid = taken.video ? await ctx.media.addFile(tx, taken.video.file, 'mp4', { width: facts.width, height: facts.height, userId }, ctx.now, true) : '';
       const faceImid = taken.cover ? await ctx.media.addFile(tx, coverFile, 'jpg', { width: taken.cover.width, height: taken.cover.height, userId }, ctx.now, true) : '';
       const made = await tx.run(
@@ -205,4 +205,4 @@ const add: Endpoint<'index_add'> = {
   },
 };
 
-export const addEndpoints: Endpoint[] = [add];
+export const addEndpoints = [add] as const;

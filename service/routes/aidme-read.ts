@@ -19,7 +19,7 @@ async function threadOf(q: Queryable, threadId: number): Promise<ThreadRow> {
     'SELECT c.id, c.share_id, c.user_id, c.thread_id, c.is_del, s.sort_id FROM comments c JOIN shares s ON s.id = c.share_id WHERE c.id = ?',
     [threadId],
   );
-  if (!row || row.is_del) fail('error_commId_isDel');
+  if (!row || row.is_del) fail<'share_comment_add'>('error_commId_isDel');
   return row;
 }
 
@@ -48,8 +48,8 @@ export async function readReplyAdd(ctx: Context<'share_comment_add'>, maxChars: 
   return ctx.commit(async (tx) => {
     const conversation = await ownConversation(ctx, tx, 'readIdTo');
     const thread = await threadOf(tx, conversation.thread_id);
-    if (thread.sort_id === 5 || thread.sort_id === 6) fail('error_shareId_isDel');
-    if (thread.sort_id === 0 || thread.sort_id === 4) fail('error_shareId_notCheck');
+    if (thread.sort_id === 5 || thread.sort_id === 6) fail<'share_comment_add'>('error_shareId_isDel');
+    if (thread.sort_id === 0 || thread.sort_id === 4) fail<'share_comment_add'>('error_shareId_notCheck');
     const { now } = ctx;
     // The reply answers the thread's first author, whom the reply box names.
     const commId = (
@@ -77,10 +77,10 @@ export async function readReplyDel(ctx: Context<'share_comment_del'>): Promise<E
     }
     const row = await tx.get<{ user_id: number; thread_id: number | null; is_del: number }>('SELECT user_id, thread_id, is_del FROM comments WHERE id = ?', [commId]);
     // Only a reply of this conversation: its first comment is deleted in the share window, not here.
-    if (!row || row.is_del || row.thread_id !== conversation.thread_id) fail('error_commId_notExist');
-    if (row.user_id !== user.id) fail('error_commId_notMe');
+    if (!row || row.is_del || row.thread_id !== conversation.thread_id) fail<'share_comment_del'>('error_commId_notExist');
+    if (row.user_id !== user.id) fail<'share_comment_del'>('error_commId_notMe');
     // Only the delete that changed the row counts it off its thread.
-    if ((await tx.run('UPDATE comments SET is_del = 1 WHERE id = ? AND is_del = 0', [commId])).changes === 0) fail('error_commId_notExist');
+    if ((await tx.run('UPDATE comments SET is_del = 1 WHERE id = ? AND is_del = 0', [commId])).changes === 0) fail<'share_comment_del'>('error_commId_notExist');
     await tx.run('UPDATE comments SET replys = replys - 1 WHERE id = ? AND replys > 0', [conversation.thread_id]);
     return { retStr: 'ok', lists: { commId, readId: conversation.id } };
   });

@@ -46,9 +46,9 @@ const shareDel: Endpoint<'aidme_share_del'> = {
     // The update moves the feed generation (a trigger), so no kept feed page shows the share again.
     return ctx.commit(async (tx) => {
       const row = await tx.get<{ user_id: number; sort_id: number }>('SELECT user_id, sort_id FROM shares WHERE id = ?', [shareId]);
-      if (!row) fail('error_shareId_notExist');
-      if (row.user_id !== user.id) fail('error_shareId_notMe');
-      if (row.sort_id === authorDeleted || row.sort_id === 6) fail('error_shareId_isDel');
+      if (!row) fail<'aidme_share_del'>('error_shareId_notExist');
+      if (row.user_id !== user.id) fail<'aidme_share_del'>('error_shareId_notMe');
+      if (row.sort_id === authorDeleted || row.sort_id === 6) fail<'aidme_share_del'>('error_shareId_isDel');
       await tx.run('UPDATE shares SET sort_id = ? WHERE id = ?', [authorDeleted, shareId]);
       return { retStr: 'ok' };
     });
@@ -80,11 +80,11 @@ const likeDel: Endpoint<'aidme_like_del'> = {
     const user = me(ctx);
     const shareId = ctx.fields.id('shareId');
     return ctx.commit(async (tx) => {
-      if (!(await tx.get('SELECT 1 FROM shares WHERE id = ?', [shareId]))) fail('error_shareId_notExist');
+      if (!(await tx.get('SELECT 1 FROM shares WHERE id = ?', [shareId]))) fail<'aidme_like_del'>('error_shareId_notExist');
       // A like is the caller's own by its key (share, user): another user's like cannot even be named. Only the
       // delete that removed the row takes it off the count, so two at once count one like off once.
       const removed = await tx.run('DELETE FROM share_likes WHERE share_id = ? AND user_id = ?', [shareId, user.id]);
-      if (removed.changes === 0) fail('error_shareId_notLike');
+      if (removed.changes === 0) fail<'aidme_like_del'>('error_shareId_notLike');
       await tx.run('UPDATE shares SET likes = likes - 1 WHERE id = ? AND likes > 0', [shareId]);
       return { retStr: 'ok' };
     });
@@ -151,8 +151,8 @@ const messageDel: Endpoint<'aidme_message_del'> = {
   handle(ctx) {
     const user = me(ctx);
     const doType = ctx.fields.raw('doType').trim();
-    if (doType === '') fail('error_doType_empty');
-    if (doType !== 'delOne' && doType !== 'delAll') fail('error_doType_wrong');
+    if (doType === '') fail<'aidme_message_del'>('error_doType_empty');
+    if (doType !== 'delOne' && doType !== 'delAll') fail<'aidme_message_del'>('error_doType_wrong');
     if (doType === 'delAll') {
       return ctx.commit(async (tx) => {
         await tx.run('UPDATE messages SET is_del = 1 WHERE user_id = ? AND is_del = 0', [user.id]);
@@ -163,7 +163,7 @@ const messageDel: Endpoint<'aidme_message_del'> = {
     return ctx.commit(async (tx) => {
       // Another user's message is answered as a missing one: its id tells nobody that it exists.
       const deleted = await tx.run('UPDATE messages SET is_del = 1 WHERE id = ? AND user_id = ? AND is_del = 0', [messageId, user.id]);
-      if (deleted.changes === 0) fail('error_messageId_notExist');
+      if (deleted.changes === 0) fail<'aidme_message_del'>('error_messageId_notExist');
       return { retStr: 'ok' };
     });
   },
@@ -237,8 +237,11 @@ export async function ownConversation(ctx: Context<'share_comment_add' | 'share_
   const readId = ctx.fields.int(field, { min: 1, max: maxId });
   const row = await q.get<{ id: number; user_id: number; thread_id: number; is_del: number }>('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?', [readId]);
   // Another user's conversation is answered as a missing one: its id tells nobody that it exists.
-  if (!row || row.user_id !== me(ctx).id || row.is_del === 1) fail(`error_${field}_notExist`);
+  if (!row || row.user_id !== me(ctx).id || row.is_del === 1) {
+    if (field === 'readIdTo') fail<'share_comment_add'>('error_readIdTo_notExist');
+    fail<'share_comment_del'>('error_readId_notExist');
+  }
   return row;
 }
 
-export const aidmeEndpoints: Endpoint[] = [shareList, shareDel, likeList, likeDel, messageList, messageDel, commentList];
+export const aidmeEndpoints = [shareList, shareDel, likeList, likeDel, messageList, messageDel, commentList] as const;

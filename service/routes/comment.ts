@@ -40,9 +40,9 @@ function readShareId(ctx: Context<'share_comment_list' | 'share_comment_add' | '
 /** The share as far as comments go: gone shares and shares not (yet) published take none. */
 async function commentableShare(q: Queryable, shareId: number): Promise<ShareState> {
   const share = await q.get<ShareState>('SELECT id, sort_id, user_id FROM shares WHERE id = ?', [shareId]);
-  if (!share) fail('error_shareId_notExist');
-  if (share.sort_id === 5 || share.sort_id === 6) fail('error_shareId_isDel');
-  if (share.sort_id === 0 || share.sort_id === 4) fail('error_shareId_notCheck');
+  if (!share) fail<'share_comment_list' | 'share_comment_add'>('error_shareId_notExist');
+  if (share.sort_id === 5 || share.sort_id === 6) fail<'share_comment_list' | 'share_comment_add'>('error_shareId_isDel');
+  if (share.sort_id === 0 || share.sort_id === 4) fail<'share_comment_list' | 'share_comment_add'>('error_shareId_notCheck');
   return share;
 }
 
@@ -52,8 +52,8 @@ function commentById(q: Queryable, id: number): Promise<CommentRow | undefined> 
 
 function requireDoType(ctx: Context<'share_comment_add' | 'share_comment_del'>): void {
   const doType = ctx.fields.raw('doType').trim();
-  if (doType === '') fail('error_doType_empty');
-  if (doType !== 'share') fail('error_doType_wrong');
+  if (doType === '') fail<'share_comment_add' | 'share_comment_del'>('error_doType_empty');
+  if (doType !== 'share') fail<'share_comment_add' | 'share_comment_del'>('error_doType_wrong');
 }
 
 interface ListedComment extends CommentRow {
@@ -138,8 +138,8 @@ async function noteConversation(tx: Tx, userId: number, threadId: number, unread
 
 function readGrade(ctx: Context<'share_comment_add'>, isReply: boolean): number {
   const grade = ctx.fields.int('scoreComm', { min: 0, max: 10, fallback: 0 });
-  if (grade !== 0 && !grades.includes(grade)) fail('error_scoreComm_wrong');
-  if (grade === 0 && !isReply) fail('error_scoreComm_empty');
+  if (grade !== 0 && !grades.includes(grade)) fail<'share_comment_add'>('error_scoreComm_wrong');
+  if (grade === 0 && !isReply) fail<'share_comment_add'>('error_scoreComm_empty');
   // A reply carries no grade: the grade belongs to the share, given once with a comment.
   return isReply ? 0 : grade;
 }
@@ -163,9 +163,9 @@ const add: Endpoint<'share_comment_add'> = {
       let target: CommentRow | undefined;
       if (commIdTo !== 0) {
         target = await commentById(tx, commIdTo);
-        if (!target || target.share_id !== shareId) fail('error_commId_notExist');
+        if (!target || target.share_id !== shareId) fail<'share_comment_add'>('error_commId_notExist');
         const thread = target.thread_id === null ? target : await commentById(tx, target.thread_id);
-        if (target.is_del || !thread || thread.is_del) fail('error_commId_isDel');
+        if (target.is_del || !thread || thread.is_del) fail<'share_comment_add'>('error_commId_isDel');
       }
       const threadId = target ? (target.thread_id ?? target.id) : null;
       const commId = (
@@ -200,7 +200,7 @@ const good: Endpoint<'share_comment_good'> = {
     return ctx.commit(async (tx) => {
       const row = await commentById(tx, commId);
       // Only top-level comments carry likes; a reply has no like control.
-      if (!row || row.is_del || row.thread_id !== null || row.share_id !== shareId) fail('error_commId_notExist');
+      if (!row || row.is_del || row.thread_id !== null || row.share_id !== shareId) fail<'share_comment_good'>('error_commId_notExist');
       const inserted = await tx.run('INSERT INTO comment_goods (comment_id, user_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id', [
         commId,
         me.id,
@@ -225,11 +225,11 @@ const del: Endpoint<'share_comment_del'> = {
     return ctx.commit(async (tx) => {
       const { now } = ctx;
       const row = await commentById(tx, commId);
-      if (!row || row.is_del) fail('error_commId_notExist');
-      if (row.user_id !== me.id && me.isOwn !== 1) fail('error_commId_notMe');
+      if (!row || row.is_del) fail<'share_comment_del'>('error_commId_notExist');
+      if (row.user_id !== me.id && me.isOwn !== 1) fail<'share_comment_del'>('error_commId_notMe');
       // Only the delete that changed the row counts it: two at once take one comment off once.
       const deleted = await tx.run('UPDATE comments SET is_del = 1 WHERE id = ? AND is_del = 0', [commId]);
-      if (deleted.changes === 0) fail('error_commId_notExist');
+      if (deleted.changes === 0) fail<'share_comment_del'>('error_commId_notExist');
       if (row.thread_id === null) {
         await tx.run('UPDATE shares SET comments = comments - 1 WHERE id = ?', [row.share_id]);
         if (row.score_comm > 0) await settleScore(tx, row.share_id, row.user_id, now);
@@ -241,4 +241,4 @@ const del: Endpoint<'share_comment_del'> = {
   },
 };
 
-export const commentEndpoints: Endpoint[] = [list, add, good, del];
+export const commentEndpoints = [list, add, good, del] as const;

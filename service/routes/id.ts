@@ -9,15 +9,15 @@ import { isEmail, isNickName, isPassword } from './rules';
 
 function email(ctx: Context<'id_register' | 'id_login_enroll'>): string {
   const value = ctx.fields.raw('email').trim();
-  if (value === '') fail('error_email_empty');
-  if (!isEmail(value)) fail('error_email_wrong');
+  if (value === '') fail<'id_register' | 'id_login_enroll'>('error_email_empty');
+  if (!isEmail(value)) fail<'id_register' | 'id_login_enroll'>('error_email_wrong');
   return value.toLowerCase();
 }
 
 function password(ctx: Context<'id_register' | 'id_login_enroll'>): string {
   const value = ctx.fields.raw('orgPass');
-  if (value === '') fail('error_orgPass_empty');
-  if (!isPassword(value)) fail('error_orgPass_wrong');
+  if (value === '') fail<'id_register' | 'id_login_enroll'>('error_orgPass_empty');
+  if (!isPassword(value)) fail<'id_register' | 'id_login_enroll'>('error_orgPass_wrong');
   return value;
 }
 
@@ -41,30 +41,30 @@ const register: Endpoint<'id_register'> = {
   async handle(ctx) {
     const address = email(ctx);
     const nickName = ctx.fields.raw('nickName').trim();
-    if (nickName === '') fail('error_nickName_empty');
-    if (!isNickName(nickName)) fail('error_nickName_wrong');
+    if (nickName === '') fail<'id_register'>('error_nickName_empty');
+    if (!isNickName(nickName)) fail<'id_register'>('error_nickName_wrong');
     const pass = password(ctx);
     const { throttle, limits, now } = ctx;
     const addressKey = `addr:${ctx.address}`;
     // "Already registered" tells whether an address exists, so it spends the same budget as failed sign-ins.
-    if (await throttle.isLocked(addressKey, now)) fail(tooMany);
+    if (await throttle.isLocked(addressKey, now)) fail<'id_register'>(tooMany);
     const emailTaken = async (q: Queryable) => (await q.get('SELECT 1 FROM users WHERE email = ?', [address])) !== undefined;
     const nickTaken = async (q: Queryable) => (await q.get('SELECT 1 FROM users WHERE nick_name = ?', [nickName])) !== undefined;
     if (await emailTaken(ctx.db)) {
       await throttle.fail(addressKey, throttleRules(ctx).address, now);
-      fail('error_email_isExist');
+      fail<'id_register'>('error_email_isExist');
     }
-    if (await nickTaken(ctx.db)) fail('error_nickName_isExist');
-    if (!limits.registerPerAddress.take(ctx.address, now)) fail(tooMany);
+    if (await nickTaken(ctx.db)) fail<'id_register'>('error_nickName_isExist');
+    if (!limits.registerPerAddress.take(ctx.address, now)) fail<'id_register'>(tooMany);
     if (!limits.registerTotal.take('', now)) {
       limits.registerPerAddress.giveBack(ctx.address);
-      fail(tooMany);
+      fail<'id_register'>(tooMany);
     }
     const hash = await hashPassword(pass);
     return ctx.commit(async (tx) => {
       // Checked again inside the transaction: another registration may have taken them while hashing.
-      if (await emailTaken(tx)) fail('error_email_isExist');
-      if (await nickTaken(tx)) fail('error_nickName_isExist');
+      if (await emailTaken(tx)) fail<'id_register'>('error_email_isExist');
+      if (await nickTaken(tx)) fail<'id_register'>('error_nickName_isExist');
       const made = await tx.run('INSERT INTO users (email, pass_hash, nick_name, created) VALUES (?, ?, ?, ?) RETURNING id', [address, hash, nickName, ctx.now]);
       return signInAnswer(tx, ctx, { id: made.id!, nickName, avatImid: '' });
     });
@@ -83,7 +83,7 @@ const enroll: Endpoint<'id_login_enroll'> = {
     const accountKey = `email:${address}`;
     const addressKey = `addr:${ctx.address}`;
     // While locked, even the right password is answered as wrong: guessing learns nothing.
-    if ((await throttle.isLocked(accountKey, now)) || (await throttle.isLocked(addressKey, now))) fail('error_orgPass_notExist');
+    if ((await throttle.isLocked(accountKey, now)) || (await throttle.isLocked(addressKey, now))) fail<'id_login_enroll'>('error_orgPass_notExist');
     const row = await ctx.db.get<{ id: number; pass_hash: string | null; nick_name: string; avatar_imid: string; is_forbid: number }>(
       'SELECT id, pass_hash, nick_name, avatar_imid, is_forbid FROM users WHERE email = ?',
       [address],
@@ -93,8 +93,8 @@ const enroll: Endpoint<'id_login_enroll'> = {
     if (row) await throttle.fail(accountKey, rules.account, now);
     // An unknown address is checked against a stand-in hash, so it is not told apart by its speed.
     const right = await verifyPassword(pass, row?.pass_hash ?? (await standInHash()));
-    if (!row) fail('error_email_notExist');
-    if (!row.pass_hash || !right) fail('error_orgPass_notExist');
+    if (!row) fail<'id_login_enroll'>('error_email_notExist');
+    if (!row.pass_hash || !right) fail<'id_login_enroll'>('error_orgPass_notExist');
     await throttle.forgive(addressKey, rules.address);
     await throttle.clear(accountKey);
     if (row.is_forbid) fail(loginWords.forbid);
@@ -116,4 +116,4 @@ const logout: Endpoint<'id_logout'> = {
   },
 };
 
-export const idEndpoints: Endpoint[] = [register, enroll, logout];
+export const idEndpoints = [register, enroll, logout] as const;

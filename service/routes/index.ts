@@ -130,9 +130,8 @@ const home: Endpoint<'index_home'> = {
 // One keeper of feed pages per database: it is the one reader of the change log, which it clears.
 const keepers = new WeakMap<Context['db'], FeedPages>();
 
-function feed(name: 'index_heat' | 'index_cold', order: FeedOrder): Endpoint<'index_heat' | 'index_cold'> {
+function feed(order: FeedOrder): Omit<Endpoint<'index_heat' | 'index_cold'>, 'name'> {
   return {
-    name,
     signIn: 'optional',
     async handle(ctx) {
       const page = ctx.fields.int('page', { min: 1, max: maxPage, fallback: 1 });
@@ -144,7 +143,7 @@ function feed(name: 'index_heat' | 'index_cold', order: FeedOrder): Endpoint<'in
 }
 
 // Recommended: shares the review marked 1, by heat (counts raise it, age lowers it); other: states 2 and 3, newest first.
-const heat = feed('index_heat', heatOrder);
-const cold = feed('index_cold', otherOrder);
+const heat: Endpoint<'index_heat'> = { name: 'index_heat', ...feed(heatOrder) };
+const cold: Endpoint<'index_cold'> = { name: 'index_cold', ...feed(otherOrder) };
 
-export const indexEndpoints: Endpoint[] = [home, heat, cold];
+export const indexEndpoints = [home, heat, cold] as const;

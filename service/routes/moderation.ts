@@ -39,14 +39,14 @@ const defriend: Endpoint<'defriend'> = {
     const user = me(ctx);
     const aidto = ctx.fields.id('aidto');
     const doType = ctx.fields.raw('doType').trim();
-    if (doType === '') fail('error_doType_empty');
-    if (doType !== 'toDo' && doType !== 'unDo') fail('error_doType_wrong');
-    if (aidto === user.id) fail('error_aidto_notSelf');
+    if (doType === '') fail<'defriend'>('error_doType_empty');
+    if (doType !== 'toDo' && doType !== 'unDo') fail<'defriend'>('error_doType_wrong');
+    if (aidto === user.id) fail<'defriend'>('error_aidto_notSelf');
     return ctx.commit(async (tx) => {
       const target = await userRow(tx, aidto);
-      if (!target) fail('error_aidto_wrong');
+      if (!target) fail<'defriend'>('error_aidto_wrong');
       // The owner's accounts send the system messages; blocking them would hide the service's own notices.
-      if (target.is_own === 1 && doType === 'toDo') fail('error_aidto_isSystem');
+      if (target.is_own === 1 && doType === 'toDo') fail<'defriend'>('error_aidto_isSystem');
       if (doType === 'toDo') await tx.run('INSERT INTO blocks (user_id, blocked_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, aidto, ctx.now]);
       else await tx.run('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?', [user.id, aidto]);
       return { retStr: 'ok', lists: { defriendStr: await blockedText(tx, user.id) } };
@@ -83,19 +83,19 @@ const complain: Endpoint<'complain'> = {
     const compText = ctx.fields.text('compText', { max: maxComplainChars, required: compType === 3 });
     const given = targets.filter((t) => ctx.fields.has(t));
     // One report names one thing: a user, a share or a comment.
-    if (given.length !== 1) fail('error_compTarget_wrong');
+    if (given.length !== 1) fail<'complain'>('error_compTarget_wrong');
     const field = given[0];
     const id = ctx.fields.id(field);
     const row = { aidto: null as number | null, shareId: null as number | null, commId: null as number | null };
     return ctx.commit(async (tx) => {
       if (field === 'aidto') {
-        if (!(await userRow(tx, id))) fail('error_aidto_wrong');
+        if (!(await userRow(tx, id))) fail<'complain'>('error_aidto_wrong');
         row.aidto = id;
       } else if (field === 'shareId') {
-        if (!(await tx.get('SELECT 1 FROM shares WHERE id = ?', [id]))) fail('error_shareId_notExist');
+        if (!(await tx.get('SELECT 1 FROM shares WHERE id = ?', [id]))) fail<'complain'>('error_shareId_notExist');
         row.shareId = id;
       } else {
-        if (!(await tx.get('SELECT 1 FROM comments WHERE id = ?', [id]))) fail('error_commId_notExist');
+        if (!(await tx.get('SELECT 1 FROM comments WHERE id = ?', [id]))) fail<'complain'>('error_commId_notExist');
         row.commId = id;
       }
       await tx.run('INSERT INTO reports (user_id, aidto, share_id, comment_id, comp_type, comp_text, created) VALUES (?, ?, ?, ?, ?, ?, ?)', [
@@ -129,7 +129,7 @@ const complainList: Endpoint<'complain_list'> = {
   name: 'complain_list',
   signIn: 'required',
   handle(ctx) {
-    if (me(ctx).isOwn !== 1) fail('error_aidme_noRight');
+    if (me(ctx).isOwn !== 1) fail<'complain_list'>('error_aidme_noRight');
     return pagedAnswer(ctx, async (limit, offset) =>
       (await ctx.db.all<ReportRow>('SELECT r.*, u.nick_name FROM reports r JOIN users u ON u.id = r.user_id ORDER BY r.created DESC, r.id DESC LIMIT ? OFFSET ?', [limit, offset])).map((r) => ({
         compId: r.id,
@@ -151,7 +151,7 @@ const publicAidto: Endpoint<'public_aidto'> = {
   signIn: 'optional',
   async handle(ctx) {
     const target = await userRow(ctx.db, ctx.fields.id('aidto'));
-    if (!target) fail('error_aidto_wrong');
+    if (!target) fail<'public_aidto'>('error_aidto_wrong');
     // A barred account shows nothing of itself: the page only learns that it may not be visited.
     if (target.is_forbid === 1) return { retStr: 'ok', lists: { nickName: '', avatImid: '', isForbid: 1 } };
     return { retStr: 'ok', lists: { nickName: target.nick_name, avatImid: target.avatar_imid, isForbid: 0 } };
@@ -164,7 +164,7 @@ const publicShareList: Endpoint<'public_share_list'> = {
   async handle(ctx) {
     const aidto = ctx.fields.id('aidto');
     const target = await userRow(ctx.db, aidto);
-    if (!target) fail('error_aidto_wrong');
+    if (!target) fail<'public_share_list'>('error_aidto_wrong');
     const viewer = ctx.user;
     // Others see the published shares; the author and the owner's accounts also those still under review.
     const states = viewer && (viewer.id === aidto || viewer.isOwn === 1) ? '0, 1, 2, 3' : '1, 2, 3';
@@ -184,4 +184,4 @@ const publicShareList: Endpoint<'public_share_list'> = {
   },
 };
 
-export const moderationEndpoints: Endpoint[] = [defriend, defriendList, complain, complainList, publicAidto, publicShareList];
+export const moderationEndpoints = [defriend, defriendList, complain, complainList, publicAidto, publicShareList] as const;

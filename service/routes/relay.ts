@@ -12,10 +12,10 @@ export const relayAspects = [1, 2, 3];
 async function publishedShare(ctx: Context<'share_like' | 'share_relay'>, q: Queryable): Promise<number> {
   const shareId = ctx.fields.id('shareId');
   const row = await q.get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]);
-  if (!row) fail('error_shareId_notExist');
-  if (row.sort_id === 0) fail('error_shareId_checkEdit');
-  if (row.sort_id === 4) fail('error_shareId_checkFail');
-  if (row.sort_id === 5 || row.sort_id === 6) fail('error_shareId_isDel');
+  if (!row) fail<'share_like' | 'share_relay'>('error_shareId_notExist');
+  if (row.sort_id === 0) fail<'share_like' | 'share_relay'>('error_shareId_checkEdit');
+  if (row.sort_id === 4) fail<'share_like' | 'share_relay'>('error_shareId_checkFail');
+  if (row.sort_id === 5 || row.sort_id === 6) fail<'share_like' | 'share_relay'>('error_shareId_isDel');
   return shareId;
 }
 
@@ -68,4 +68,4 @@ const relay: Endpoint<'share_relay'> = {
   },
 };
 
-export const relayEndpoints: Endpoint[] = [like, relay];
+export const relayEndpoints = [like, relay] as const;

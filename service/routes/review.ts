@@ -20,7 +20,7 @@ const rejected = 4;
 function owner(ctx: Context): User {
   // signIn 'required': the router has answered for nobody already.
   const user = ctx.user!;
-  if (user.isOwn !== 1) fail('error_aidme_noRight');
+  if (user.isOwn !== 1) fail<'share_review_list' | 'share_review'>('error_aidme_noRight');
   return user;
 }
 
@@ -44,14 +44,14 @@ const review: Endpoint<'share_review'> = {
     owner(ctx);
     const { fields } = ctx;
     const doType = fields.text('doType', { max: 16, required: true }).trim();
-    if (doType !== 'publish' && doType !== 'reject') fail('error_doType_wrong');
+    if (doType !== 'publish' && doType !== 'reject') fail<'share_review'>('error_doType_wrong');
     const shareId = fields.id('shareId');
     const sortId = doType === 'publish' ? fields.int('sortId', { min: 1, max: 3 }) : rejected;
     const failTips = doType === 'reject' ? fields.text('failTips', { max: reviewLimits.failTipsChars, required: true }).trim() : '';
     return ctx.commit(async (tx) => {
       const row = await tx.get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]);
-      if (!row) fail('error_shareId_notExist');
-      if (row.sort_id === authorDeleted || row.sort_id === 6) fail('error_shareId_isDel');
+      if (!row) fail<'share_review'>('error_shareId_notExist');
+      if (row.sort_id === authorDeleted || row.sort_id === 6) fail<'share_review'>('error_shareId_isDel');
       // Published now: the other feed is newest first by this time. The change bumps the feed generation, so kept pages go.
       await tx.run('UPDATE shares SET sort_id = ?, fail_tips = ?, showtime = CASE WHEN ? = 1 THEN ? ELSE showtime END WHERE id = ?', [
         sortId,
@@ -65,4 +65,4 @@ const review: Endpoint<'share_review'> = {
   },
 };
 
-export const reviewEndpoints: Endpoint[] = [reviewList, review];
+export const reviewEndpoints = [reviewList, review] as const;

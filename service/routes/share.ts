@@ -6,7 +6,7 @@ import { maySeeShare, shareById, shareRecordFor, type ShareRow } from '../record
 
 async function findShare(ctx: Context<'share_data' | 'share_outerLink'>): Promise<ShareRow> {
   const row = await shareById(ctx.db, ctx.fields.id('shareId'), ctx.user?.id ?? 0);
-  if (!row) fail('error_shareId_notExist');
+  if (!row) fail<'share_data' | 'share_outerLink'>('error_shareId_notExist');
   return row;
 }
 
@@ -29,9 +29,9 @@ const outerLink: Endpoint<'share_outerLink'> = {
   signIn: 'checked',
   async handle(ctx) {
     const row = await findShare(ctx);
-    if (!maySee(ctx, row)) fail(ctx.user ? 'error_shareId_noRight' : loginWords.empty);
+    if (!maySee(ctx, row)) fail<'share_outerLink'>(ctx.user ? 'error_shareId_noRight' : loginWords.empty);
     return { retStr: 'ok', lists: { outerLink: row.outer_link } };
   },
 };
 
-export const shareEndpoints: Endpoint[] = [data, outerLink];
+export const shareEndpoints = [data, outerLink] as const;

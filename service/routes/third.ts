@@ -54,7 +54,7 @@ const third: Endpoint<'id_login_third'> = {
   async handle(ctx) {
     const { fields } = ctx;
     const service = services.get(fields.raw('loginType').trim());
-    if (!service) fail('error_loginType_wrong');
+    if (!service) fail<'id_login_third'>('error_loginType_wrong');
     const openId = fields.text('openId', { max: 128, required: true }).trim();
     const accessToken = fields.text('accessToken', { max: 512, required: true }).trim();
     const nickName = fields.text('nickName', { max: 100 });
@@ -63,8 +63,8 @@ const third: Endpoint<'id_login_third'> = {
     const avatUrl = fields.text('avatUrl', { max: 2048 }).trim();
 
     const verdict = await checkOutsideToken(ctx.db, ctx.settings, service, accessToken, openId, ctx.now);
-    if (verdict === 'unreachable') fail('error_accessToken_unchecked');
-    if (verdict !== 'ok') fail('error_accessToken_wrong');
+    if (verdict === 'unreachable') fail<'id_login_third'>('error_accessToken_unchecked');
+    if (verdict !== 'ok') fail<'id_login_third'>('error_accessToken_wrong');
 
     const loginType = service === 'weixin' ? 2 : 3;
     // One transaction: two first sign-ins of one identity cannot both find it missing.
@@ -102,4 +102,4 @@ const third: Endpoint<'id_login_third'> = {
   },
 };
 
-export const thirdEndpoints: Endpoint[] = [third];
+export const thirdEndpoints = [third] as const;

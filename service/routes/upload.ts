@@ -176,7 +176,7 @@ const avatarUpload: Endpoint<'aidme_avatar_upload'> = {
     // The client names its file part by the text part fileKey; without it the one file part is taken.
     const key = ctx.fields.raw('fileKey');
     const file = key ? ctx.files.find((f) => f.field === key) : ctx.files[0];
-    if (!file || file.size === 0) fail('error_file_empty');
+    if (!file || file.size === 0) fail<'aidme_avatar_upload'>('error_file_empty');
     const picture = await reencodePicture(file.path, pictureRulesOf(ctx.settings));
     const dir = mkdtempSync(join(ctx.media.originals, '.upload-'));
     let replaced = '';
@@ -199,4 +199,4 @@ const avatarUpload: Endpoint<'aidme_avatar_upload'> = {
   },
 };
 
-export const uploadEndpoints: Endpoint[] = [avatarUpload];
+export const uploadEndpoints = [avatarUpload] as const;
