@@ -102,7 +102,15 @@ export interface Endpoints {
     /** `loginType` 2 for WeChat, 3 for QQ; `expiresIn` is the outside service's, which the service does not keep. */
     { loginType: 2 | 3; openId: string; accessToken: string; expiresIn: string; nickName: string; gender: string | number; province: string; city: string; avatUrl: string },
     { lists: Credentials & { from: string } },
-    'error_loginType_wrong' | TextWords<'openId'> | TextWords<'accessToken'> | 'error_accessToken_wrong' | 'error_accessToken_unchecked' | TextWords<'nickName'> | TextWords<'avatUrl'>
+    | 'error_loginType_wrong'
+    | TextWords<'openId'>
+    | TextWords<'accessToken'>
+    | 'error_accessToken_wrong'
+    | 'error_accessToken_unchecked'
+    | TextWords<'nickName'>
+    | TextWords<'avatUrl'>
+    | 'error_province_tooLong'
+    | 'error_city_tooLong'
   >;
   id_login_enroll: Spec<{ email: string; orgPass: string }, { lists: Credentials }, FieldWords<'email'> | 'error_email_notExist' | FieldWords<'orgPass'> | 'error_orgPass_notExist'>;
   id_register: Spec<

@@ -27,15 +27,25 @@ export function fail<N extends EndpointName = never>(word: WordOfAll<N>): never 
   throw new ApiError(word as string);
 }
 
-/** The reader's own words, `error_<field>_<reason>`; which fields an endpoint may read is checked by its type. */
+/** The reader's own words, `error_<field>_<reason>`; which fields an endpoint may read this way is checked by the reader's type. */
 function refuse(word: string): never {
   throw new ApiError(word);
 }
 
 export const maxId = Number.MAX_SAFE_INTEGER;
 
-/** Reads the fields named `F` (an endpoint's fields in the contract). */
-export class FieldReader<F extends string = string> {
+/**
+ * The fields of which `error_<field>_<reason>` is one of the words `W`; every name for a reader that may answer any
+ * word (an endpoint outside the contract).
+ */
+type FieldsWith<W extends string, Reason extends string> = string extends W ? string : W extends `error_${infer K}_${Reason}` ? K : never;
+
+/**
+ * Reads the fields named `F` (an endpoint's fields in the contract). A read that can refuse a field with a word
+ * takes only fields whose words are among `W`, the words of the endpoint reading: the compiler holds the reader's
+ * refusals to the contract too.
+ */
+export class FieldReader<F extends string = string, W extends string = string> {
   constructor(private readonly fields: Fields) {}
 
   has(name: F): boolean {
@@ -47,6 +57,8 @@ export class FieldReader<F extends string = string> {
   }
 
   /** Text as given (markup and all), only bounded in length; `required` refuses the empty or blank text. */
+  text(name: F & FieldsWith<W, 'tooLong'>, options: { max: number; required?: false }): string;
+  text(name: F & FieldsWith<W, 'tooLong'> & FieldsWith<W, 'empty'>, options: { max: number; required: boolean }): string;
   text(name: F, options: { max: number; required?: boolean }): string {
     const value = this.raw(name);
     if (options.required && value.trim() === '') refuse(`error_${name}_empty`);
@@ -55,7 +67,18 @@ export class FieldReader<F extends string = string> {
   }
 
   /** A whole number in [min, max]; a missing field gives `fallback` when one is given, else error_<name>_empty. */
+  int(name: F & FieldsWith<W, 'wrong'>, options: { min: number; max: number; fallback: number }): number;
+  int(name: F & FieldsWith<W, 'wrong'> & FieldsWith<W, 'empty'>, options: { min: number; max: number }): number;
   int(name: F, options: { min: number; max: number; fallback?: number }): number {
+    return this.whole(name, options);
+  }
+
+  /** An id of a stored record: a positive whole number. */
+  id(name: F & FieldsWith<W, 'wrong'> & FieldsWith<W, 'empty'>): number {
+    return this.whole(name, { min: 1, max: maxId });
+  }
+
+  private whole(name: F, options: { min: number; max: number; fallback?: number }): number {
     const value = this.raw(name).trim();
     if (value === '') {
       if (options.fallback !== undefined) return options.fallback;
@@ -65,10 +88,5 @@ export class FieldReader<F extends string = string> {
     const n = Number(value);
     if (!Number.isSafeInteger(n) || n < options.min || n > options.max) refuse(`error_${name}_wrong`);
     return n;
-  }
-
-  /** An id of a stored record: a positive whole number. */
-  id(name: F): number {
-    return this.int(name, { min: 1, max: maxId });
   }
 }

@@ -9,7 +9,7 @@ import { clientAddress } from '../http/client-address';
 import { answerCoding, encodeAnswer, type Coding } from '../http/encoding';
 import type { MediaStore } from '../media/store';
 import { authenticate, loginWords, type AuthResult, type User } from './auth';
-import { ApiError, FieldReader } from './fields';
+import { ApiError, FieldReader, type WordOfAll } from './fields';
 import { IdempotencyStore, LostClaim, isIdempotencyKey, type Claim } from './idempotency';
 import type { ServiceLimits } from './limits';
 import type { LoginThrottle } from './throttle';
@@ -26,6 +26,9 @@ export type FieldName<N extends string> = N extends EndpointName ? AllKeys<Contr
  * words (with whatever the refusal echoes); for any other, any answer.
  */
 export type EndpointAnswer<N extends string> = N extends EndpointName ? OkAnswer<N> | ({ retStr: ErrorWord<N> } & Record<string, unknown>) : Answer;
+
+/** The words an endpoint's reader may refuse with: for a helper of several endpoints, words all of them answer. */
+type ReaderWords<N extends string> = [N] extends [EndpointName] ? WordOfAll<N> & string : string;
 
 /** An answer already written as JSON text (a kept feed page), sent as it is. */
 export class AnswerText {
@@ -46,7 +49,8 @@ export interface Context<N extends string = string> {
   readonly throttle: LoginThrottle;
   /** Hourly limits per address and in all (registrations, new visitors). */
   readonly limits: ServiceLimits;
-  readonly fields: FieldReader<FieldName<N>>;
+  /** Reads the contract's fields of the endpoint, refusing a field only with a word the endpoint answers. */
+  readonly fields: FieldReader<FieldName<N>, ReaderWords<N>>;
   /** The signed-in user as the endpoint's mode admits them (null for nobody). */
   readonly user: User | null;
   /** What the sign-in fields said before the mode was applied. */

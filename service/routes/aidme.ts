@@ -232,9 +232,15 @@ const commentList: Endpoint<'aidme_comment_list'> = {
   },
 };
 
-/** The caller's live conversation named by a field, or the field's error word. */
-export async function ownConversation(ctx: Context<'share_comment_add' | 'share_comment_del'>, q: Queryable, field: 'readIdTo' | 'readId'): Promise<{ id: number; thread_id: number }> {
-  const readId = ctx.fields.int(field, { min: 1, max: maxId });
+/**
+ * The caller's live conversation named by a field, or the field's error word: `readIdTo` of a reply posted,
+ * `readId` of a line deleted.
+ */
+export async function ownConversation(
+  ...[ctx, q, field]: [Context<'share_comment_add'>, Queryable, 'readIdTo'] | [Context<'share_comment_del'>, Queryable, 'readId']
+): Promise<{ id: number; thread_id: number }> {
+  // Each branch reads its field through the reader of the one endpoint that posts it.
+  const readId = field === 'readIdTo' ? ctx.fields.int(field, { min: 1, max: maxId }) : ctx.fields.int(field, { min: 1, max: maxId });
   const row = await q.get<{ id: number; user_id: number; thread_id: number; is_del: number }>('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?', [readId]);
   // Another user's conversation is answered as a missing one: its id tells nobody that it exists.
   if (!row || row.user_id !== me(ctx).id || row.is_del === 1) {

@@ -191,6 +191,8 @@ describe('id_login_third', () => {
     [{ loginType: 3, openId: '', accessToken: 'y' }, 'error_openId_empty'],
     [{ loginType: 3, openId: 'x', accessToken: '' }, 'error_accessToken_empty'],
     [{ loginType: 3, openId: 'x'.repeat(200), accessToken: 'y' }, 'error_openId_tooLong'],
+    [{ loginType: 3, openId: 'x', accessToken: 'y', province: '省'.repeat(65) }, 'error_province_tooLong'],
+    [{ loginType: 3, openId: 'x', accessToken: 'y', city: '市'.repeat(65) }, 'error_city_tooLong'],
   ])('answers %j with %s', async (fields, word) => {
     expect((await third(fields)).retStr).toBe(word);
   });
