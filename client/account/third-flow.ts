@@ -1,6 +1,6 @@
 // The QQ/WeChat sign-in as a small state machine: the screen feeds it taps and platform results and
 // carries out the effect each transition names. Everything here is pure, so each step is tested alone.
-import type { Fields } from '../../contract';
+import type { ErrorWord, Fields } from '../../contract';
 
 export type Entry = 'weixin' | 'qq' | 'own';
 export type Phase = 'idle' | 'connecting' | 'authorizing' | 'reading' | 'posting' | 'copying' | 'done';
@@ -38,6 +38,13 @@ export type ThirdEvent =
   | { type: 'answer'; retStr: string; copy: boolean }
   | { type: 'copyEnded' };
 
+/** The service's words this screen tells in its own alert; any other goes to the generic one. */
+const ownAlerts: { readonly [W in ErrorWord<'id_login_third'>]?: string } = { error_loginType_wrong: '第三方登录类型错误' };
+
+function ownAlert(word: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(ownAlerts, word) ? ownAlerts[word as ErrorWord<'id_login_third'>] : undefined;
+}
+
 type Step = { state: ThirdState; effect: Effect };
 const stay = (state: ThirdState): Step => ({ state, effect: { kind: 'none' } });
 const failWith = (effect: Effect): Step => ({ state: idle, effect });
@@ -67,8 +74,8 @@ export function step(state: ThirdState, event: ThirdEvent): Step {
         if (event.copy) return { state: { ...state, phase: 'copying' }, effect: { kind: 'copyAvatar' } };
         return complete(state);
       }
-      if (event.retStr === 'error_loginType_wrong') return failWith({ kind: 'fail', alert: '第三方登录类型错误' });
-      return failWith({ kind: 'fail', errorFinal: event.retStr });
+      const alert = ownAlert(event.retStr);
+      return failWith(alert === undefined ? { kind: 'fail', errorFinal: event.retStr } : { kind: 'fail', alert });
     case 'copyEnded':
       return state.phase === 'copying' ? complete(state) : stay(state);
   }
