@@ -1,5 +1,7 @@
 // The mine tab: the user's avatar, nickname and entries, the sign-in button, the unread badges, and the
 // client's refresh call index_home.php, which also brings the server links and switches.
+import { loginWords, type OkAnswer } from '../../contract';
+import type { ApiResult, Received } from '../runtime/api';
 import type { WindowId } from '../runtime/events';
 import { reportOpenOther } from './report-other';
 import { badgeCount, displayedOf, mergeSlinks, mergeUser, signInButtonShown } from './home-model';
@@ -7,7 +9,6 @@ import { badgeCount, displayedOf, mergeSlinks, mergeUser, signInButtonShown } fr
 declare const __ZARVELO_WINDOWS__: string[] | undefined;
 
 const pub = {
-  urls: { home: `${inc.settings().preUrlU}index_home.php` },
   /** The displayed record; empty until the first answer. */
   shown: {} as Record<string, unknown>,
   /** Home requests still waiting for their answer. */
@@ -48,7 +49,8 @@ function homeRequest(isFirst: boolean, isShow: boolean): void {
   const data = { ridme: inc.anyToInt(visitor.ridme), rsign: inc.anyToStr(visitor.rsign) };
   const sentWith = signInMark();
   pub.pending += 1;
-  inc.ajax.send({ xUrl: pub.urls.home, data }, (r) => onAnswer(r.retData, isFirst, sentWith));
+  // A login word empties the page without opening the sign-in window: the mine tab shows a signed-out user.
+  void inc.api('index_home', data, { login: 'quiet', current: (answer) => arrived(answer, sentWith) }).then((result) => settled(result, isFirst));
 }
 
 /** Which sign-in a request went out with: a sign-in made meanwhile must not be overwritten by an older answer. */
@@ -56,25 +58,30 @@ function signInMark(): string {
   return inc.anyToStr(inc.storageUserGet().saltB);
 }
 
-function onAnswer(text: string, isFirst: boolean, sentWith: string): void {
+/**
+ * Every answer, a refusal too, brings the links and switches. An answer sent under another sign-in is dropped: the
+ * reload that came with the change answers for it. A refusal hides the overlay before it is told.
+ */
+function arrived(answer: Received<OkAnswer<'index_home'>>, sentWith: string): boolean {
   pub.pending -= 1;
-  const parsed = inc.ajax.xhrToEval(text);
-  const answer = Array.isArray(parsed) ? {} : parsed;
   if (answer.slinks && typeof answer.slinks === 'object') inc.storageSetItem('SlinkSave', mergeSlinks(inc.storageGetItem('SlinkSave', 'object'), answer.slinks));
-  // The sign-in changed while this answer was on its way; the reload that came with the change answers for it.
   if (signInMark() !== sentWith) {
     if (pub.pending === 0) inc.showLoadMid(false);
-    return;
+    return false;
   }
-  if (answer.retStr !== 'ok') {
-    inc.showLoadMid(false);
-    if (inc.ajax.errorFirst(answer.retStr, false)) {
+  if (answer.retStr !== 'ok') inc.showLoadMid(false);
+  return true;
+}
+
+function settled(result: ApiResult<'index_home'>, isFirst: boolean): void {
+  if (!result.ok) {
+    if (!result.dropped && (loginWords as readonly string[]).includes(result.word)) {
       pub.shown = {};
       draw(isFirst);
-    } else inc.ajax.errorFinal(answer.retStr);
+    }
     return;
   }
-  const shown = displayedOf(answer, inc);
+  const shown = displayedOf(result.answer, inc);
   inc.storageSetItem('SrObj', { ridme: shown.ridme, rsign: shown.rsign });
   const user = mergeUser(inc.storageUserGet(), shown);
   pub.shown = shown.isForbid === 1 ? {} : shown;
