@@ -12,6 +12,7 @@ import { IdempotencyStore } from './api/idempotency';
 import { LoginThrottle } from './api/throttle';
 import { MediaRoutes } from './media/routes';
 import { MediaStore } from './media/store';
+import { openObjectStore } from './media/open-store';
 import { notFound, serveStatic } from './http/static';
 import { demoPackagePath, serveDemoPackage } from './routes/moderation-package';
 import { pagePolicy, setCommonHeaders } from './http/headers';
@@ -56,6 +57,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const refusal = devSignInRefusal(settings);
   if (refusal) throw new Error(refusal);
+  // A store named by the settings must answer before anything else starts: no half-started service.
+  const objects = openObjectStore(settings);
+  await objects.check().catch(async (err: unknown) => {
+    await objects.close();
+    throw err;
+  });
   const db = openDatabase(settings.dataDir);
   try {
     const media = new MediaStore(db, settings.dataDir);
@@ -76,7 +83,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const policy = pagePolicy(settings);
     const relayPage = new RelayPage(db, policy, originOf);
     api.register(...endpoints, ...(options.extraEndpoints ?? []));
-    const mediaRoutes = new MediaRoutes(media);
+    const mediaRoutes = new MediaRoutes(media, objects);
     const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, originOf, clock) : undefined;
 
     const purge = () => {
@@ -165,13 +172,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           server.close(() => {
             clearTimeout(cut);
             db.close();
-            resolve();
+            void objects.close().then(resolve, resolve);
           });
           server.closeIdleConnections();
         })),
     };
   } catch (err) {
     db.close();
+    await objects.close();
     throw err;
   }
 }
