@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Server } from 'node:http';
 import S3rver from 's3rver';
 import type { MediaSettings } from '../config';
 
@@ -32,8 +33,8 @@ export async function startTestS3(bucket = 'zarvelo-test'): Promise<TestS3> {
     server = undefined;
     if (!s) return;
     const closed = s.close();
-    // Kept-alive connections of the service's client would hold the close open.
-    s.httpServer?.closeAllConnections();
+    // Kept-alive connections of the service's client would hold the close open (the server is not in its types).
+    (s as unknown as { httpServer?: Server }).httpServer?.closeAllConnections();
     await closed;
   };
   await start();
