@@ -109,8 +109,15 @@ export class S3ObjectStore implements ObjectStore {
       const fault = (why: string) => reject(new ObjectStoreUnavailable(`${this.description} did not answer ${method}: ${why}`));
       const req = send(url, { method, headers: signed, agent: this.agent }, (res) => {
         // The time-out keeps watching the body: a store that stalls mid-video cuts the answer instead of holding it.
-        res.socket.setTimeout(this.timeoutMs, () => res.destroy(new ObjectStoreUnavailable(`${this.description} stalled`)));
-        res.on('close', () => res.socket?.setTimeout(0));
+        const socket = res.socket;
+        const stalled = () => res.destroy(new ObjectStoreUnavailable(`${this.description} stalled`));
+        socket.setTimeout(this.timeoutMs);
+        socket.on('timeout', stalled);
+        // The socket goes back to the pool for other requests: the watch ends with this answer.
+        res.on('close', () => {
+          socket.off('timeout', stalled);
+          socket.setTimeout(0);
+        });
         resolve(res);
       });
       req.setTimeout(this.timeoutMs, () => req.destroy(new Error(`no answer within ${this.timeoutMs} ms`)));
