@@ -70,7 +70,7 @@ export class MediaRoutes {
   picture(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     return this.answer(res, async () => {
       const parsed = parseMediaPath(rest, 'jpg');
-      if (!parsed || !this.store.find(parsed.imid, 'jpg')) return notFound(res);
+      if (!parsed || !(await this.store.find(parsed.imid, 'jpg'))) return notFound(res);
       const send = { contentType: contentTypes.jpg, cacheControl: cacheForever };
       if (!parsed.suffix) {
         if (!(await sendObject(req, res, this.objects, originalKey(parsed.imid, 'jpg'), send))) notFound(res);
@@ -89,7 +89,7 @@ export class MediaRoutes {
   video(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     return this.answer(res, async () => {
       const parsed = parseMediaPath(rest, 'mp4');
-      if (!parsed || !this.store.find(parsed.imid, 'mp4')) return notFound(res);
+      if (!parsed || !(await this.store.find(parsed.imid, 'mp4'))) return notFound(res);
       if (!(await sendObject(req, res, this.objects, originalKey(parsed.imid, 'mp4'), { contentType: contentTypes.mp4, cacheControl: cacheForever }))) notFound(res);
     });
   }
