@@ -7,6 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startTestService } from './test-kit';
 
 const temp = mkdtempSync(join(tmpdir(), 'zarvelo-main-'));
+/** The environment without the media store's settings, for the cases that name their own (the suite may run on S3). */
+const envWithoutStore = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(MEDIA_STORE|S3_)/.test(k)));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 function run(env: Record<string, string>): Promise<{ line: string; stop: () => void; log: () => string }> {
@@ -64,7 +66,7 @@ describe('main.ts', () => {
     let out = '';
     try {
       execFileSync(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-        env: { ...process.env, PORT: '0', DATA_DIR: join(temp, `bad-${Object.keys(env)[0]}`), ...env },
+        env: { ...envWithoutStore, PORT: '0', DATA_DIR: join(temp, `bad-${Object.keys(env)[0]}`), ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
         timeout: 20_000,
       });
@@ -83,7 +85,7 @@ describe('a media store that cannot be reached at start', () => {
     try {
       execFileSync(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
         env: {
-          ...process.env,
+          ...envWithoutStore,
           PORT: '0',
           DATA_DIR: join(temp, 'store-down'),
           MEDIA_STORE: 's3://zarvelo-media/demo',

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../test-kit';
+import { mediaRowsAndObjects, startTestService } from '../test-kit';
 import { migrate, migrations } from './migrations';
 import { SqliteDatabase } from './sqlite';
 
@@ -62,8 +62,10 @@ describe('the data folder', () => {
       for (const s of [0, 4, 5, 6]) expect(n(s)).toBeGreaterThan(0);
       const missing = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM shares s WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.face_imid AND m.kind = 'jpg') OR NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.video_imid AND m.kind = 'mp4')"))!;
       expect(missing.n).toBe(0);
-      const files = readdirSync(join(svc.dataDir, 'media'), { recursive: true }).filter((f) => /\.(jpg|mp4)$/.test(String(f)));
-      expect(files.length).toBe(((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n);
+      // Every record has its stored object and no object is without its record.
+      const media = await mediaRowsAndObjects(svc);
+      expect(media.objects).toEqual(media.rows);
+      expect(media.rows.length).toBeGreaterThan(100);
       const graded = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE score_comm > 0'))!;
       const replies = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE thread_id IS NOT NULL'))!;
       expect(graded.n).toBeGreaterThan(0);

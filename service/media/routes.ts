@@ -5,9 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendObject } from '../http/send-file';
 import { notFound } from '../http/static';
 import { ObjectStoreUnavailable, type ObjectRead, type ObjectStore } from './objects';
-import { contentTypes, derivedKey, originalKey } from './keys';
+import { contentTypes, derivedKey, imidDirs, isImid, originalKey, type MediaKind } from './keys';
 import { derivePicture } from './pictures';
-import { imidDirs, isImid, type MediaKind, type MediaStore } from './store';
+import type { MediaStore } from './store';
 
 export interface DerivedSize {
   width: number;
@@ -62,10 +62,11 @@ export class MediaRoutes {
   private readonly making = new Map<string, Promise<void>>();
   private lastOutageLog = 0;
 
-  constructor(
-    private readonly store: MediaStore,
-    private readonly objects: ObjectStore,
-  ) {}
+  private readonly objects: ObjectStore;
+
+  constructor(private readonly store: MediaStore) {
+    this.objects = store.objects;
+  }
 
   picture(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     return this.answer(res, async () => {
