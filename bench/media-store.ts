@@ -5,6 +5,7 @@
 // `npx tsx bench/media-store.ts`.
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Service } from '../e2e/service';
 import { summarise } from './stats';
@@ -12,6 +13,8 @@ import { summarise } from './stats';
 const ROUNDS = Number(process.env.BENCH_MEDIA_ROUNDS ?? 4);
 const SECONDS = 3;
 const CONNECTIONS = 16;
+
+type Side = 'local' | 's3' | 'direct';
 
 interface Run {
   rps: number;
@@ -93,25 +96,31 @@ export async function mediaStoreBench(): Promise<string> {
     ] as const;
     const rows: string[] = [];
     for (const [name, suffix] of cases) {
-      const urls = { local: '', s3: '' };
+      const urls: Record<Side, string> = { local: '', s3: '', direct: '' };
       for (const side of ['local', 's3'] as const) {
         urls[side] = `${services[side].url}${await coverPath(services[side])}${suffix}`;
         const first = await fetch(urls[side]);
         if (first.status !== 200) throw new Error(`${side}: ${urls[side]} answered ${first.status}`);
         await first.arrayBuffer();
       }
-      const runs: Record<'local' | 's3', Run[]> = { local: [], s3: [] };
+      // The same object read from the test server itself, with no service between: the ceiling of the S3 side.
+      urls.direct = `${s3.endpoint}/zarvelo-bench/media-bench/${new URL(urls.s3).pathname.replace(/^\/img\//, suffix ? `media-derived/${suffix.slice(1)}/` : 'media/').replace(/!.*$/, '')}`;
+      if ((await fetch(urls.direct)).status !== 200) throw new Error(`the test server has no ${urls.direct}`);
+      const runs: Record<Side, Run[]> = { local: [], s3: [], direct: [] };
       for (let round = 0; round < ROUNDS; round++) {
         // Alternated, each side first in every other round.
-        const order = round % 2 === 0 ? (['local', 's3'] as const) : (['s3', 'local'] as const);
+        const order = round % 2 === 0 ? (['local', 's3', 'direct'] as const) : (['direct', 's3', 'local'] as const);
         for (const side of order) runs[side].push(await measureGets(urls[side]));
       }
-      const med = (side: 'local' | 's3', f: (r: Run) => number) => summarise(runs[side].map(f)).median;
-      const errors = (side: 'local' | 's3') => runs[side].reduce((n, r) => n + r.errors, 0);
+      const med = (side: Side, f: (r: Run) => number) => summarise(runs[side].map(f)).median;
+      const errors = (side: Side) => runs[side].reduce((n, r) => n + r.errors, 0);
+      const row = (label: string, side: Side) =>
+        `| ${name} | ${label} | ${med(side, (r) => r.rps).toFixed(0)} | ${fmt(med(side, (r) => r.p50))} | ${fmt(med(side, (r) => r.p99))} | ${errors(side)} |`;
       rows.push(
-        `| ${name} | data folder | ${med('local', (r) => r.rps).toFixed(0)} | ${fmt(med('local', (r) => r.p50))} | ${fmt(med('local', (r) => r.p99))} | ${errors('local')} |`,
-        `| ${name} | S3 test server | ${med('s3', (r) => r.rps).toFixed(0)} | ${fmt(med('s3', (r) => r.p50))} | ${fmt(med('s3', (r) => r.p99))} | ${errors('s3')} |`,
+        row('data folder', 'local'),
+        row('S3 test server', 's3'),
         `| ${name} | ratio S3 / folder | **${(med('s3', (r) => r.rps) / med('local', (r) => r.rps)).toFixed(2)}** | | | |`,
+        row('the test server read directly (no service)', 'direct'),
       );
     }
     return `## Media: one picture from the object store against the local folder
@@ -119,7 +128,9 @@ export async function mediaStoreBench(): Promise<string> {
 One picture address requested over and over from ${CONNECTIONS} kept-alive connections, ${SECONDS} s per round after a
 second of warming, ${ROUNDS} rounds alternated between a service on the data folder and the same service with
 \`MEDIA_STORE\` on the S3 test server (s3rver, its own process on loopback; every request to it signed). Medians of
-the rounds. The S3 side makes one signed request to the store per picture request, and streams its body through.
+the rounds; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores when it ended. The S3 side makes one signed
+request to the store per picture request and streams its body through; the last row of each picture reads the same
+object from the test server with no service in between, the most the S3 side could reach on this server.
 
 | picture | store | requests/s | p50 ms | p99 ms | errors |
 |---|---|---|---|---|---|
