@@ -9,6 +9,7 @@ import { SqliteDatabase } from './sqlite';
 import { openSqlDatabase } from './database';
 import { seedIfEmpty } from './seed';
 import { seedUsers } from './seed-data';
+import { LocalObjectStore } from '../media/objects-local';
 import { MediaStore } from '../media/store';
 import { defaultSettings } from '../config';
 
@@ -49,11 +50,13 @@ describe('starts at once on an empty database', () => {
     dirs.push(dataDir);
     const db = await openSqlDatabase({ dataDir });
     try {
-      const media = new MediaStore(db, dataDir);
+      const media = new MediaStore(db, new LocalObjectStore(dataDir), join(dataDir, 'media'));
       const settings = { ...defaultSettings(), dataDir };
       const seeded = await Promise.all([1, 2, 3].map(() => seedIfEmpty(db, media, settings, 1_800_000_000)));
       expect(seeded.filter(Boolean)).toHaveLength(1);
       expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(seedUsers.length);
+      // The media were stored once too: one object per record.
+      expect((await media.objects.list('media/')).length).toBe((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n);
     } finally {
       await db.close();
     }
