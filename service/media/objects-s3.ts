@@ -121,7 +121,11 @@ export class S3ObjectStore implements ObjectStore {
         resolve(res);
       });
       req.setTimeout(this.timeoutMs, () => req.destroy(new Error(`no answer within ${this.timeoutMs} ms`)));
-      req.on('error', (err: NodeJS.ErrnoException) => fault(err.code ?? err.message));
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // A body being read from a file is closed with the request that failed.
+        if (options.body !== undefined && !Buffer.isBuffer(options.body)) options.body.destroy();
+        fault(err.code ?? err.message);
+      });
       if (options.body === undefined) req.end();
       else if (Buffer.isBuffer(options.body)) req.end(options.body);
       else {

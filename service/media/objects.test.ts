@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -198,6 +198,14 @@ describe('an S3 store that goes away', () => {
       await expect(store.get('media/away/a.jpg')).rejects.toBeInstanceOf(ObjectStoreUnavailable);
       await expect(store.head('media/away/a.jpg')).rejects.toBeInstanceOf(ObjectStoreUnavailable);
       await expect(store.put('media/away/b.jpg', content, { contentType: 'image/jpeg' })).rejects.toBeInstanceOf(ObjectStoreUnavailable);
+      // Files being sent are closed with their failed requests.
+      const source = join(scratch, 'away-source.mp4');
+      writeFileSync(source, content);
+      const openFiles = () => readdirSync('/proc/self/fd').length;
+      const before = openFiles();
+      for (let i = 0; i < 20; i++) await expect(store.put(`media/away/f${i}.mp4`, { file: source }, { contentType: 'video/mp4' })).rejects.toBeInstanceOf(ObjectStoreUnavailable);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(openFiles()).toBeLessThan(before + 5);
     } finally {
       await s3.start();
     }
