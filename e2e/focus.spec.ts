@@ -91,6 +91,29 @@ for (const os of ['android', 'ios'] as const) {
   });
 }
 
+test('no window is reached under the start screen; once it has gone, the feed takes the focus', async ({ host, page }) => {
+  // The start screen stays while the feed's first page is held back.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/index_heat.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await host.open({ os: 'android' });
+  for (const id of ['zarvelo', 'index-heat', 'index-heat-child', 'index-tab']) await host.frame(id);
+  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.readyState === 'complete'))).toBe(true);
+  expect(await host.hook('splashShown')).toBe(true);
+  expect(await focusSpot(host)).toBe('host body');
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect((await focusSpot(host)).split(' ')[0]).toBe('host');
+  }
+  release();
+  await shellComplete(host);
+  await expect.poll(() => focusSpot(host)).toBe('index-heat-child h1:推荐列表');
+  expect(await inertFrames(host)).toMatchObject({ zarvelo: true, 'index-heat-child': false, 'index-tab': false });
+});
+
 async function promptsWindow(host: HostDriver, os: 'android' | 'ios'): Promise<Frame> {
   await host.open({ os, start: 'prompts' });
   const frame = await host.frame('zarvelo');
