@@ -112,6 +112,12 @@ test('no window is reached under the start screen; once it has gone, the feed ta
   await shellComplete(host);
   await expect.poll(() => focusSpot(host)).toBe('index-heat-child h1:推荐列表');
   expect(await inertFrames(host)).toMatchObject({ zarvelo: true, 'index-heat-child': false, 'index-tab': false });
+  // The pages of windows out of reach, the hidden tabs that became ready after the start screen among them, have inert roots too.
+  const roots = await page.evaluate(() =>
+    Object.fromEntries([...document.querySelectorAll('iframe')].filter((f) => f.inert).map((f) => [f.name, f.contentDocument?.documentElement.inert])),
+  );
+  expect(roots).toMatchObject({ 'index-cold': true, 'index-add': true, 'index-home': true, share: true, 'share-child-relay': true });
+  expect(Object.values(roots).every(Boolean)).toBe(true);
 });
 
 async function promptsWindow(host: HostDriver, os: 'android' | 'ios'): Promise<Frame> {

@@ -232,8 +232,10 @@ function focusInto(el: Element, heading = false): boolean {
 
 /** A window has become ready: if it came to the front with nothing to focus yet, it takes the focus now. */
 export function windowReady(w: HostWindow): void {
-  layoutChanged();
   if (held) return;
+  // A page out of sight that becomes ready changes nobody's reach: its root only joins its inert frame.
+  if (isSeen(w)) layoutChanged();
+  else setInert(w, true);
   const top = w.parentId ? allWindows().find((x) => x.id === w.parentId) : w;
   if (!top || !waiting.has(top)) return;
   if (promptOpen() || !isSeen(top)) return waiting.delete(top), undefined;
