@@ -230,6 +230,13 @@ function focusInto(el: Element, heading = false): boolean {
   return h.ownerDocument.activeElement === h;
 }
 
+/** A window was created: one out of sight changes nobody's reach, so only its own frame is made inert. */
+export function windowCreated(w: HostWindow): void {
+  if (held || isSeen(w)) return layoutChanged(w.visible ? w : undefined);
+  if (w.visible) shown.add(w);
+  setInert(w, true);
+}
+
 /** A window has become ready: if it came to the front with nothing to focus yet, it takes the focus now. */
 export function windowReady(w: HostWindow): void {
   if (held) return;

@@ -5,7 +5,7 @@ import { initOrientation, orientationAskedFor, orientationState, reportHeld } fr
 import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, onSplashClosed, pressBack } from './lifecycle';
 import { initPrompts, isPromptOpen, promptFacility, promptsOfClosedWindow } from './prompts';
-import { holdReach, initFocus, layoutChanged, leaving, releaseReach, windowReady } from './focus';
+import { holdReach, initFocus, layoutChanged, leaving, releaseReach, windowCreated, windowReady } from './focus';
 import { dropUnadopted, loadAhead, noteWaiting } from './ahead';
 import { askFirstPageAhead } from './first-page';
 import { httpFacility } from './http';
@@ -36,7 +36,7 @@ import type { NetworkType, WindowStyles } from '../platform';
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')) link.rel = 'stylesheet';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
-initWindows(screenEl, { leaving, changed: layoutChanged, ready: windowReady });
+initWindows(screenEl, { leaving, changed: layoutChanged, created: windowCreated, ready: windowReady });
 initFocus(screenEl, isPromptOpen);
 holdReach();
 onSplashClosed(releaseReach);
