@@ -92,16 +92,17 @@ for (const os of ['android', 'ios'] as const) {
 }
 
 test('no window is reached under the start screen; once it has gone, the feed takes the focus', async ({ host, page }) => {
-  // The start screen stays while the feed's first page is held back.
+  // The start screen stays while the tab bar's script is held back: the start waits for the bar.
   let release: () => void = () => undefined;
   const held = new Promise<void>((r) => (release = r));
-  await page.route('**/index_heat.php', async (route) => {
+  await page.route('**/_www/index-tab.js*', async (route) => {
     await held;
     await route.continue();
   });
   await host.open({ os: 'android' });
-  for (const id of ['zarvelo', 'index-heat', 'index-heat-child', 'index-tab']) await host.frame(id);
-  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.readyState === 'complete'))).toBe(true);
+  for (const id of ['zarvelo', 'index-heat', 'index-heat-child']) await host.frame(id);
+  // The list has shown its first page under the start screen.
+  await expect.poll(() => page.frame({ name: 'index-heat-child' })!.evaluate(() => performance.getEntriesByName('first-page-shown').length)).toBe(1);
   expect(await host.hook('splashShown')).toBe(true);
   expect(await focusSpot(host)).toBe('host body');
   for (let i = 0; i < 6; i++) {
