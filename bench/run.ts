@@ -14,14 +14,17 @@ import { longListBench } from './long-list';
 import { videoBench } from './video';
 import { largeBench } from './large';
 import { outboxStartBench } from './outbox-start';
+import { mediaStoreBench } from './media-store';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 // BENCH_ONLY=service measures the service alone and prints its table without writing results.md;
-// BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md.
+// BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md;
+// BENCH_ONLY=media does the same for the picture host on its two object stores.
 const serviceOnly = process.env.BENCH_ONLY === 'service';
 const largeOnly = process.env.BENCH_ONLY === 'large';
+const mediaOnly = process.env.BENCH_ONLY === 'media';
 
 function sizes(files: string[]): { raw: number; gzip: number; brotli: number } {
   const all = Buffer.concat(files.map((f) => readFileSync(join(www, f))));
@@ -42,8 +45,8 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
-  if (largeOnly) {
-    const section = await largeBench();
+  if (largeOnly || mediaOnly) {
+    const section = largeOnly ? await largeBench() : await mediaStoreBench();
     const file = join(root, 'bench', 'results.md');
     writeFileSync(file, replaceSection(existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n', section));
     console.log(section);
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
   await bare.stop();
   await service.dispose();
   const largeSection = serviceOnly ? '' : await largeBench();
+  const mediaSection = serviceOnly ? '' : await mediaStoreBench();
 
   const serviceSection = `## Service: \`index_heat.php\` page 1
 
@@ -130,6 +134,7 @@ ${notes}
 
 ${serviceSection}
 ${largeSection}
+${mediaSection}
 ${shareSection}
 ${feedSection}
 ${longListSection}

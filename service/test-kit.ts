@@ -3,6 +3,8 @@ import type { EndpointName, Fields } from '../contract';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mediaSettingsFromEnv, type MediaSettings } from './config';
+import { createHash } from 'node:crypto';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export type Json = Record<string, any>;
@@ -24,6 +26,8 @@ export interface TestService {
   dataDir: string;
   /** Moves the service's clock forward. */
   advance(seconds: number): void;
+  /** The service's clock now, in seconds. */
+  now(): number;
   post<E extends string>(endpoint: E, fields?: TestFields<E>, headers?: Record<string, string>): Promise<Json>;
   postRaw(endpoint: string, body: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
   signIn(email: string, password: string): Promise<SignIn>;
@@ -44,10 +48,21 @@ export const demo = {
   banned: { email: 'banned@zarvelo.test', password: 'demo-2024' },
 };
 
+/**
+ * With MEDIA_STORE (and the S3_* settings) in the environment, every test service keeps its media in that store,
+ * each under a key prefix of its own, so the suite runs on an S3-compatible store as it does on the data folder.
+ */
+function mediaFromEnv(dataDir: string): Partial<MediaSettings> {
+  const media = mediaSettingsFromEnv();
+  // Named by the data folder: a service started again on the same folder finds its media again.
+  const prefix = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  return media.mediaStore === '' ? {} : { ...media, mediaStore: `${media.mediaStore}test-${prefix}/` };
+}
+
 export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvelo-test-'));
   let offset = 0;
-  const server = await startServer({ port: 0, ...options, dataDir, clock: () => Date.now() + offset * 1000 });
+  const server = await startServer({ port: 0, ...mediaFromEnv(dataDir), ...options, dataDir, clock: () => Date.now() + offset * 1000 });
   const postRaw = async (endpoint: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(`${server.url}shareUserPhp/${endpoint}.php`, {
       method: 'POST',
@@ -69,6 +84,7 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     advance: (seconds) => {
       offset += seconds;
     },
+    now: () => Math.floor((Date.now() + offset * 1000) / 1000),
     post,
     postRaw,
     async signIn(email, password) {
@@ -81,6 +97,22 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The bytes of a stored object (`media/…` or `media-derived/…`), or null when the store has none. */
+export async function storedObject(svc: TestService, key: string): Promise<Buffer | null> {
+  const read = await svc.server.objects.get(key);
+  if (read.kind !== 'body') return null;
+  const chunks: Buffer[] = [];
+  for await (const c of read.body) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The image ids of the media rows and of the stored originals, each sorted: always the same list. */
+export async function mediaRowsAndObjects(svc: TestService): Promise<{ rows: string[]; objects: string[] }> {
+  const rows = (await svc.server.sql.all<{ imid: string }>('SELECT imid FROM media ORDER BY imid')).map((r) => r.imid);
+  const objects = (await svc.server.objects.list('media/')).map((o) => o.key.replace(/^.*\//, '').replace(/\.(jpg|mp4)$/, '')).sort();
+  return { rows: [...rows].sort(), objects };
 }
 
 /** The picture or video address path of an image id, by the address rule. */
