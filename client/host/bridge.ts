@@ -204,6 +204,8 @@ const platform: Platform = {
     remove: (o) => call('outbox', 'remove', o),
     left: () => call('outbox', 'left'),
     clear: () => call('outbox', 'clear'),
+    pending: () => call('outbox', 'pending'),
+    fileTo: (o) => call('outbox', 'fileTo', o),
   },
   offline: {
     forget: () => call('offline', 'forget'),

@@ -13,13 +13,14 @@ import { registerFileServer } from './files';
 import { checkForUpdate, updateOffered, watchForUpdates } from './app-update';
 import { signinFacility } from './signin';
 import { shareFacility, shareLog } from './share-services';
-import { outboxEntries, outboxFacility } from './outbox';
+import { outboxEntries, outboxFacility, outboxWindowClosed } from './outbox';
 import { offlineFacility } from './offline';
 import { initEdgeSwipe } from './gestures';
 import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
   allWindows,
   createWindow,
+  deliver,
   eventFacility,
   initWindows,
   markReady,
@@ -51,6 +52,7 @@ initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
 initLifecycle(document.getElementById('splash')!, document.getElementById('closed')!);
 onWindowClosed(promptsOfClosedWindow);
+onWindowClosed(releaseOutboxOf);
 initEdgeSwipe(screenEl, osName === 'iOS');
 
 registerFacility('windows', windowFacility);
@@ -141,6 +143,14 @@ function frameFullscreenElement(): string {
   os: osName,
   appid,
 };
+
+/** A closed window's pending actions are left now: the launch window, which lives for the run, sends them. */
+function releaseOutboxOf(id: string): void {
+  void outboxWindowClosed(id).then((n) => {
+    const launch = windowById(appid);
+    if (n > 0 && launch) deliver(launch, { zarvelo: 'event', name: 'outboxLeft', detail: { count: n } });
+  });
+}
 
 /**
  * The worker's start competes with the first page for the one thread: it is registered once the start screen has

@@ -3,7 +3,7 @@ import type { OutboxEntry } from '../platform';
 import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { showToast } from './prompts';
-import { winOpen } from './windows';
+import { winFire, winOpen } from './windows';
 import { outboxResume, send } from './ajax';
 
 vi.mock('./prompts', () => ({ showToast: vi.fn(), showAlert: vi.fn() }));
@@ -35,13 +35,14 @@ afterEach(() => {
 });
 
 describe('a user action in the outbox', () => {
-  it('is written with its own fields and key before the first attempt and removed after its answer is handled', async () => {
+  it('is written with its own fields and key before the first attempt and removed as its answer is handed to the screen', async () => {
     signIn();
     fake.httpFallback = { text: '{"retStr":"ok"}' };
     const seen: string[] = [];
     send({ xUrl: `${api}share_comment_add.php`, data: { doType: 'share', shareId: 3, commText: '好' } }, ({ retData }) => {
       seen.push(retData);
-      expect(fake.outboxItems.size).toBe(1);
+      // Asked before the screen runs: a screen that closes itself on the answer could not ask after.
+      expect(order().at(-1)).toBe('outbox.remove');
     });
     await flush();
     expect(order()).toEqual(['outbox.put', 'http.request', 'outbox.remove']);
@@ -131,5 +132,41 @@ describe('the replay of what an earlier run left', () => {
     expect(fake.outboxLeft).toEqual([]);
     expect(fake.items.get('SuObj') === '{}').toBe(signsOut);
     if (signsOut) expect(winOpen).toHaveBeenCalledWith('id-login-third');
+  });
+
+  it('sends nothing twice when it looks again at what is left while an answer is awaited', async () => {
+    signIn(5);
+    fake.outboxLeft = [entry('k', '5', 'share_like', [['shareId', '9']])];
+    expect(await outboxResume()).toBe(1);
+    expect(await outboxResume()).toBe(0);
+    await flush();
+    expect(fake.requests).toHaveLength(1);
+    fake.httpFallback = { text: '{"retStr":"ok","lists":{"shareId":9}}' };
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(fake.requests).toHaveLength(2);
+    expect(fake.outboxLeft).toEqual([]);
+  });
+
+  it('sends an upload again with its kept file, fields and key until it is answered, then tells the windows that show it', async () => {
+    signIn(5);
+    fake.outboxLeft = [{ ...entry('k-up', '5', 'aidme_avatar_upload', [['fileKey', 'fk']]), file: { key: 'fk', path: '_doc/tempOther/avatar-1.jpg' } }];
+    await outboxResume();
+    await flush();
+    const [first] = fake.fileSystem.transfersMade;
+    expect(first.file).toEqual({ path: '_doc/tempOther/outbox-k-up.jpg', key: 'fk' });
+    expect(first.options.headers).toEqual({ 'Idempotency-Key': 'k-up' });
+    expect(first.parts.slice(0, 2)).toEqual([['fileKey', 'fk'], ['aidme', '5']]);
+    first.finish({ outcome: 'network', status: 0 });
+    await vi.advanceTimersByTimeAsync(2500);
+    const second = fake.fileSystem.transfersMade[1];
+    expect(second?.options.headers).toEqual({ 'Idempotency-Key': 'k-up' });
+    expect(winFire).not.toHaveBeenCalled();
+    second.finish({ outcome: 'ok', status: 200, text: '{"retStr":"ok","lists":{"imid":"77"}}' });
+    await flush();
+    expect(fake.outboxLeft).toEqual([]);
+    expect(winFire).toHaveBeenCalledWith('index-home', 'homeReload', { isFirst: false, isShow: false });
+    for (const id of ['index-home', 'aidme-avatar']) {
+      expect(winFire).toHaveBeenCalledWith(id, 'outboxAnswered', { key: 'k-up', endpoint: 'aidme_avatar_upload', retStr: 'ok', retData: '{"retStr":"ok","lists":{"imid":"77"}}' });
+    }
   });
 });

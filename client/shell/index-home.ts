@@ -23,7 +23,10 @@ function start(): void {
   inc.winListen('homeReload', (d) => homeRequest(d.isFirst === true, d.isShow === true));
   inc.winListen('showBadgeUnReads', drawBadges);
   inc.winListen('nickNameModify', (d) => drawNickName(inc.anyToStr(d.nickName)));
+  inc.winListen('outboxChanged', () => void markPendingAvatar());
+  inc.winListen('outboxAnswered', () => void markPendingAvatar());
   homeRequest(true, true);
+  void markPendingAvatar();
   for (const el of document.querySelectorAll<HTMLElement>('[data-win]')) el.addEventListener('click', () => tap(el));
   if (inc.isAndroid()) inc.winShow();
   reportOpenOther('index-home');
@@ -87,7 +90,15 @@ function draw(isFirst: boolean): void {
   drawNickName(inc.anyToStr(pub.shown.nickName));
   const img = document.querySelector<HTMLImageElement>('.me-avatar-img');
   if (img) img.src = inc.avatarUrl(pub.shown.avatImid, 'avatarMiddle');
+  void markPendingAvatar();
   if (isFirst && inc.anyToInt(inc.storageGetItem('SlinkSave', 'object').isInstall) === 1) offerUpdate();
+}
+
+/** A new avatar waiting in the outbox for a network is said so under the avatar. */
+async function markPendingAvatar(): Promise<void> {
+  const waiting = await inc.ajax.outboxPending('aidme_avatar_upload');
+  const mark = document.querySelector<HTMLElement>('.me-avatar-pending');
+  if (mark) mark.hidden = waiting.length === 0;
 }
 
 function drawNickName(nickName: string): void {

@@ -20,6 +20,10 @@ function start(): void {
   inc.winListen('winIdOpened', () => (pub.winIdZ = undefined));
   inc.winListen('winIdOpened', openAskedShare);
   inc.winListen('winIdOpened', resumeOutbox);
+  // A window closed before the answers of its actions came: they are this window's to send now.
+  inc.winListen('outboxLeft', () => {
+    if (pub.outboxResumed) void inc.ajax.outboxResume();
+  });
   inc.orientationLock('portrait-primary');
   inc.storageScreenWHSet();
   inc.storageStoreObjSet('rozude');
