@@ -1,7 +1,7 @@
-import type { FrameLocator, Page } from '@playwright/test';
+import type { FrameLocator } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { profile } from './restart';
-import { api, openShare, startApp, type Rec } from './kept-helpers';
+import { api, comment, loseAnswers, openShare, reply, startApp, type Rec } from './kept-helpers';
 
 
 // Actions the user starts are kept in the outbox until their answers are handled: closed while waiting,
@@ -38,22 +38,6 @@ async function allComments(host: HostDriver, shareId: number): Promise<Rec[]> {
     out.push(...(answer.lists as Rec[]));
     if (Number(answer.count) < Number(answer.size)) return out;
   }
-}
-
-async function comment(share: FrameLocator, text: string, grade: number): Promise<void> {
-  await share.locator('#commText').tap();
-  await share.locator('#commText').fill(text);
-  await share.locator(`[data-grade="${grade}"]`).tap();
-  await share.locator('#send').tap();
-}
-
-async function reply(host: HostDriver, share: FrameLocator, text: string): Promise<void> {
-  await share.locator('#commList > .comm:not(.is-sending) .comm-body').first().tap();
-  await share.locator('.popSelectComm [data-do-type="reply"]').tap();
-  await share.locator('#commText').fill(text);
-  // Sends are spaced by 2000 ms.
-  await host.page.waitForTimeout(2000);
-  await share.locator('#send').tap();
 }
 
 /** What the service holds of the user's actions: the comment, the reply, the like and the block, each counted. */
@@ -114,17 +98,6 @@ for (const os of ['android', 'ios'] as const) {
       await p.dispose();
     }
   });
-}
-
-/** Lets the request reach the service and loses its answer on the way back, as a dropped connection does. */
-async function loseAnswers(page: Page, endpoints: string[]): Promise<string[]> {
-  const reached: string[] = [];
-  await page.route(new RegExp(`/shareUserPhp/(${endpoints.join('|')})\\.php$`), async (route) => {
-    await route.fetch();
-    reached.push(new URL(route.request().url()).pathname);
-    await route.abort('connectionreset');
-  });
-  return reached;
 }
 
 test('actions whose first attempts reached the service but lost their answers are done once after a restart', async ({ service }) => {

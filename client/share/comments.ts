@@ -31,6 +31,17 @@ export interface CommentState {
   mask: { pop?: Mask };
   urls: { list: string; add: string; good: string; del: string };
   hooks: CommentHooks;
+  /** The shown share's comments and replies that wait in the outbox, by key: shown as sending once placed. */
+  waiting: Record<string, WaitingSend>;
+}
+
+/** A comment or reply of the shown share that waits for its answer, as the outbox holds it. */
+interface WaitingSend {
+  text: string;
+  grade: number;
+  commIdTo: number;
+  /** Its sending line is in the list (a reply's waits for the page that holds the item it answers). */
+  placed: boolean;
 }
 
 /** What the comment list asks of the window around it. */
@@ -101,6 +112,7 @@ export function statusShow(status: Status): void {
 /** No comments held, no reply target, paging from the start, the list emptied. */
 export function commentsReset(s: CommentState): void {
   s.comms = {};
+  s.waiting = {};
   s.autoIdTo = 0;
   s.pages = emptyPages();
   inc.htmlSet('#commList', inc.html``);
@@ -180,6 +192,7 @@ function appendPage(s: CommentState, answer: Record<string, unknown>): void {
   inc.htmlAppend('#commList', inc.html`${items}`);
   s.pages = { ...received.pages, isLoading: false };
   statusShow(received.status);
+  placeWaiting(s);
 }
 
 // ---- sending ----
@@ -199,18 +212,26 @@ export function commentsPost(s: CommentState, sending: Sending): void {
   const shareId = shownShareId(s);
   const commIdTo = sending.target?.commId ?? 0;
   const pending = placeSending(sending);
-  const data = { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text };
-  inc.ajax.send({ xUrl: s.urls.add, data }, ({ retData }) => {
+  // `send` puts the key it sends under, which also names the outbox entry, into the request record.
+  const req: { xUrl: string; data: { [k: string]: string | number }; idempotencyKey?: string } = {
+    xUrl: s.urls.add,
+    data: { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text },
+  };
+  inc.ajax.send(req, ({ retData }) => {
     pending?.remove();
+    const key = req.idempotencyKey ?? '';
+    // The same send shown again from the outbox after the list was reset.
+    if (key !== '') unplace(s, key);
     const answer = answerOf(retData);
     const word = inc.anyToStr(answer.retStr);
     if (word !== 'ok') return failed(word, addErrorText);
     sent(s, sending, shareId, commIdTo, listsOf(answer));
   });
+  if (pending && req.idempotencyKey) pending.dataset.outboxKey = req.idempotencyKey;
 }
 
 /** The sending mark: the user's text where the answer will put it, not yet an item one can tap. */
-function placeSending(sending: Sending): Element | undefined {
+function placeSending(sending: Sending): HTMLElement | undefined {
   const me = inc.storageGetItem('SuObj', 'object');
   const mark = inc.html`<span class="comm-sending">发送中</span>`;
   const target = sending.target;
@@ -218,14 +239,74 @@ function placeSending(sending: Sending): Element | undefined {
     const item = document.getElementById(`autoId_${target.autoIdCo}`);
     if (!item) return undefined;
     inc.htmlAppend(item, inc.html`<div class="comm-replys is-sending"><div class="reply"><span class="reply-nick">${inc.anyToStr(me.nickName)}</span>：${sending.text}${mark}</div></div>`);
-    return item.lastElementChild ?? undefined;
+    return (item.lastElementChild as HTMLElement | null) ?? undefined;
   }
   inc.htmlPrepend(
     '#commList',
     inc.html`<div class="comm is-sending"><div class="comm-body"><img class="comm-avatar" data-avatar src="${inc.avatarUrl(me.avatImid)}" alt=""><div class="comm-head"><span class="comm-nick">${inc.anyToStr(me.nickName)}</span>${mark}</div>${starsMarkup(sending.grade)}<p class="comm-text">${sending.text}</p></div></div>`,
   );
   statusShow('none');
-  return document.querySelector('#commList > .comm.is-sending') ?? undefined;
+  return document.querySelector<HTMLElement>('#commList > .comm.is-sending') ?? undefined;
+}
+
+/** The held item of a service id; none when no page shown holds it. */
+function heldByCommId(s: CommentState, commId: number): HeldItem | undefined {
+  if (commId <= 0) return undefined;
+  return Object.values(s.comms).find((item) => item.commId === commId);
+}
+
+/**
+ * The shown share's comments and replies that wait in the outbox (left by an earlier run, or sent from this
+ * window before the list was reset) stand in the list as sending, as a send of this showing does.
+ */
+export function commentsWaitingShow(s: CommentState): void {
+  const shown = { shareId: shownShareId(s), loadtime: s.o.loadtime };
+  void inc.ajax.outboxPending('share_comment_add').then((actions) => {
+    if (shownShareId(s) !== shown.shareId || s.o.loadtime !== shown.loadtime) return;
+    for (const a of actions) {
+      if (a.fields.doType !== 'share' || inc.anyToInt(a.fields.shareId) !== shown.shareId || document.querySelector(`[data-outbox-key="${CSS.escape(a.key)}"]`)) continue;
+      s.waiting[a.key] ??= { text: a.fields.commText ?? '', grade: inc.anyToInt(a.fields.scoreComm), commIdTo: inc.anyToInt(a.fields.commIdTo), placed: false };
+    }
+    placeWaiting(s);
+  });
+}
+
+/** Puts up the sending lines not yet shown: a reply's once the item it answers is in the list. */
+function placeWaiting(s: CommentState): void {
+  for (const [key, w] of Object.entries(s.waiting)) {
+    if (w.placed) continue;
+    const target = heldByCommId(s, w.commIdTo);
+    if (w.commIdTo !== 0 && !target) continue;
+    const line = placeSending({ text: w.text, grade: w.grade, target });
+    if (!line) continue;
+    line.dataset.outboxKey = key;
+    w.placed = true;
+  }
+}
+
+/** Removes a waiting send's line; gives what it was when this window showed it. */
+function unplace(s: CommentState, key: string): WaitingSend | undefined {
+  for (const line of document.querySelectorAll(`[data-outbox-key="${CSS.escape(key)}"]`)) line.remove();
+  const w = s.waiting[key];
+  delete s.waiting[key];
+  return w;
+}
+
+/**
+ * The launch window got the answer of a send this window shows as waiting: the line goes, and an accepted
+ * comment or reply takes its place as a real item (unless a page has brought it already); a refusal is told
+ * by the launch window.
+ */
+export function commentsWaitingAnswered(s: CommentState, key: string, retData: string): void {
+  const w = unplace(s, key);
+  if (!w) return;
+  const answer = answerOf(retData);
+  if (inc.anyToStr(answer.retStr) !== 'ok') return;
+  const lists = listsOf(answer);
+  const target = heldByCommId(s, w.commIdTo);
+  if (w.commIdTo !== 0 && (!target || inc.anyToInt(lists.commIdTo) !== w.commIdTo)) return;
+  if (w.commIdTo === 0 && inc.anyToInt(lists.shareId) === shownShareId(s)) s.hooks.ownScoreScored(`${w.grade}分`);
+  showAccepted(s, { text: w.text, grade: w.grade, target }, lists, false);
 }
 
 function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: Record<string, unknown>): void {
@@ -238,30 +319,41 @@ function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: numb
     hooks.ownScoreScored(`${sending.grade}分`);
     for (const id of shareLists) inc.winFire(id, 'pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
   }
+  showAccepted(s, sending, lists, true);
+}
+
+/** An accepted comment or reply of the shown share as an item, once: a page may have brought it already. */
+function showAccepted(s: CommentState, sending: Sending, lists: Record<string, unknown>, toast: boolean): void {
   if (inc.anyToInt(lists.shareId) !== shownShareId(s)) return;
   const me = inc.storageGetItem('SuObj', 'object');
   const now = inc.localtime();
   const commId = inc.anyToInt(lists.commId);
+  const target = sending.target;
+  const known = heldByCommId(s, commId) !== undefined;
   if (target) {
-    const reply: ReplyRecord = {
-      isComm: false,
-      commId,
-      aidme: inc.anyToInt(me.aidme),
-      nickName: inc.anyToStr(me.nickName),
-      commText: sending.text,
-      aidto: target.aidme,
-      nickNameTo: target.nickName,
-      foundtime: now,
-      autoId: nextAutoId(s),
-      autoIdCo: target.autoIdCo,
-    };
-    hold(s, reply);
-    addReplyLine(s, reply);
-    inc.showToast('已回复');
+    if (!known) {
+      const reply: ReplyRecord = {
+        isComm: false,
+        commId,
+        aidme: inc.anyToInt(me.aidme),
+        nickName: inc.anyToStr(me.nickName),
+        commText: sending.text,
+        aidto: target.aidme,
+        nickNameTo: target.nickName,
+        foundtime: now,
+        autoId: nextAutoId(s),
+        autoIdCo: target.autoIdCo,
+      };
+      hold(s, reply);
+      addReplyLine(s, reply);
+    }
+    if (toast) inc.showToast('已回复');
   } else {
-    const base = commentFromRow({ commId, aidme: me.aidme, avatImid: me.avatImid, nickName: me.nickName, scoreComm: sending.grade, commText: sending.text, showtime: now });
-    inc.htmlPrepend('#commList', renderComment(s, base, {}));
-    inc.showToast('已点评');
+    if (!known) {
+      const base = commentFromRow({ commId, aidme: me.aidme, avatImid: me.avatImid, nickName: me.nickName, scoreComm: sending.grade, commText: sending.text, showtime: now });
+      inc.htmlPrepend('#commList', renderComment(s, base, {}));
+    }
+    if (toast) inc.showToast('已点评');
   }
   statusShow('none');
 }

@@ -1,7 +1,7 @@
 // The share window: created once at launch, parked out of sight, reused for every share shown. A show
 // fills it from the record it is sent; the back step hides it and resets the screen.
 import type { Mask } from '../runtime/overlays';
-import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, heldItem, starsMarkup, type CommentState } from './comments';
+import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, commentsWaitingAnswered, commentsWaitingShow, heldItem, starsMarkup, type CommentState } from './comments';
 import { emptyPages, type HeldItem } from './comment-model';
 import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
 import { composerDraftFit, composerDraftRestore, composerDraftSave, composerDraftSent, type DraftedComposer } from './composer-draft';
@@ -31,6 +31,7 @@ const pub: CommentState & {
   mask: {},
   urls: { list: '', add: '', good: '', del: '' },
   hooks: { enterReply, ownScoreScored },
+  waiting: {},
   isStyle: false,
   isRelay: false,
   isHide: false,
@@ -76,6 +77,7 @@ function start(): void {
   inc.winListen('showShareAndVideo', (d) => show(d.o));
   inc.winListen('faceRelay', () => (pub.isRelay = true));
   inc.winListen('relay', (d) => relayRecord(pub, `${base}share_relay.php`, d.aspect));
+  inc.winListen('outboxAnswered', (d) => commentsWaitingAnswered(pub, inc.anyToStr(d.key), inc.anyToStr(d.retData)));
   el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, likedShow));
   setUpTaps();
   setUpComposer();
@@ -129,6 +131,7 @@ function show(detail: unknown): void {
   composerDraftRestore(drafted);
   fill(o);
   commentsLoad(pub);
+  commentsWaitingShow(pub);
   bringForward(o);
 }
 
