@@ -1,14 +1,19 @@
 // A new build of the app: the browser finds a changed service worker, which fetches the new build into a
 // cache of its own and waits. The host offers it ("新版本已准备好" / "立即更新"); taking it lets the waiting
 // worker take over and reloads the whole app, so the old build runs until then and the two never mix. The
-// reload waits for a calm moment: no text box of any window holds text.
+// reload waits for a calm moment: no text box of any window holds text (the user is asked to send or clear
+// it) and no upload or download runs (the reload follows once they have ended). Not taken, the new build
+// runs from the next start (see `startOnNewBuild`).
 
 const offerText = '新版本已准备好';
 const acceptText = '立即更新';
 const busyText = '请先发送或清空正在输入的内容';
+const transferText = '传输完成后将自动更新';
+const transferPollMs = 500;
 
 let offer: HTMLElement | undefined;
 let reloading = false;
+let waitingForTransfers = false;
 
 /** Whether any window's text box holds text the user typed (a reload would lose it). */
 export function someoneTyping(): boolean {
@@ -25,6 +30,20 @@ export function someoneTyping(): boolean {
     }
   }
   return false;
+}
+
+/** Uploads and downloads running in any window (each window's bridge counts its own). */
+export function transfersRunning(): number {
+  let n = 0;
+  for (const frame of document.querySelectorAll<HTMLIFrameElement>('iframe.win-frame')) {
+    try {
+      const count = (frame.contentWindow as (Window & { zarveloTransfersRunning?: () => number }) | null)?.zarveloTransfersRunning?.();
+      if (typeof count === 'number' && count > 0) n += count;
+    } catch {
+      // an outside page: it runs none of ours
+    }
+  }
+  return n;
 }
 
 function showOffer(reg: ServiceWorkerRegistration, host: HTMLElement): void {
@@ -51,7 +70,19 @@ function note(host: HTMLElement, text: string): void {
 }
 
 function takeUpdate(reg: ServiceWorkerRegistration, host: HTMLElement): void {
+  if (reloading || waitingForTransfers) return;
   if (someoneTyping()) return note(host, busyText);
+  if (transfersRunning() > 0) {
+    note(host, transferText);
+    waitingForTransfers = true;
+    const wait = setInterval(() => {
+      if (transfersRunning() > 0) return;
+      clearInterval(wait);
+      waitingForTransfers = false;
+      takeUpdate(reg, host);
+    }, transferPollMs);
+    return;
+  }
   const waiting = reg.waiting;
   if (!waiting) return;
   reloading = true;
