@@ -121,3 +121,50 @@ test('a comment left waiting that the service refuses leaves the list with its e
     await p.dispose();
   }
 });
+
+for (const lost of [false, true]) {
+  test(`a reply of replies-to-me left waiting${lost ? ' (its answer lost)' : ''} is shown as sending in its conversation after a restart, then once`, async ({ service }) => {
+    test.setTimeout(90_000);
+    const p = profile(service);
+    try {
+      let host = await p.launch();
+      await host.open();
+      const me = await newUser(host);
+      const other = await newUser(host);
+      const mine = await api(host, 'share_comment_add', { doType: 'share', shareId: 3, scoreComm: 6, commIdTo: 0, commText: '我的点评', ...sign(me) });
+      expect(mine.retStr).toBe('ok');
+      expect((await api(host, 'share_comment_add', { doType: 'share', shareId: 3, commIdTo: Number(mine.lists.commId), commText: '回你一句', ...sign(other) })).retStr).toBe('ok');
+      await startApp(host, me);
+      const openReplies = async () => {
+        await (await host.frame('index-home')).evaluate(() => inc.winOpen('aidme-comment'));
+        await expect.poll(() => host.visible('aidme-comment')).toBe(true);
+        const list = host.page.frameLocator('iframe[name="aidme-comment-child"]');
+        await expect(list.locator('.conv')).toHaveCount(1);
+        return list.locator('.conv').first();
+      };
+      let conv = await openReplies();
+      const text = `等着回你${me.aidme}${lost ? 'l' : 'o'}`;
+      const reached = lost ? await loseAnswers(host.page, ['share_comment_add']) : [];
+      if (!lost) await p.context()!.setOffline(true);
+      await conv.locator('.conv-text').fill(text);
+      await conv.locator('.conv-send').tap();
+      await expect.poll(async () => (await pending(host)).length).toBe(1);
+      if (lost) await expect.poll(() => reached.length).toBeGreaterThanOrEqual(1);
+
+      host = await p.launch();
+      const release = await holdAnswers(host, 'share_comment_add');
+      await startApp(host);
+      conv = await openReplies();
+      const sending = conv.locator('.talk.is-sending');
+      await expect(sending).toContainText(text);
+      await expect(sending.locator('.talk-sending')).toHaveText('发送中');
+      release();
+      await expect(conv.locator('.talk.is-sending')).toHaveCount(0, { timeout: 15_000 });
+      await expect(conv.locator('.talk:not(.is-sending)', { hasText: text })).toHaveCount(1);
+      expect(await pending(host)).toEqual([]);
+      await api(host, 'share_comment_del', { doType: 'share', commId: Number(mine.lists.commId), ...sign(me) });
+    } finally {
+      await p.dispose();
+    }
+  });
+}
