@@ -70,7 +70,10 @@ if (launchPage === 'index') registerWorkerAfterStart(watchUpdates);
 else registerFileServer(watchUpdates);
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
-registerFacility('outbox', outboxFacility);
+// `?bench=no-outbox` starts the app as it started before it had an outbox, for the start-up benchmark's
+// comparison only: every action then goes unkept, as when a host offers no outbox.
+const withOutbox = new URLSearchParams(location.search).get('bench') !== 'no-outbox';
+if (withOutbox) registerFacility('outbox', outboxFacility);
 registerFacility('offline', offlineFacility);
 
 const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
@@ -146,6 +149,7 @@ function frameFullscreenElement(): string {
 
 /** A closed window's pending actions are left now: the launch window, which lives for the run, sends them. */
 function releaseOutboxOf(id: string): void {
+  if (!withOutbox) return;
   void outboxWindowClosed(id).then((n) => {
     const launch = windowById(appid);
     if (n > 0 && launch) deliver(launch, { zarvelo: 'event', name: 'outboxLeft', detail: { count: n } });
