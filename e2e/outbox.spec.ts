@@ -191,3 +191,36 @@ test('after a sign-out nothing pending is sent, neither now nor at the next star
     await p.dispose();
   }
 });
+
+test('past 200 pending actions the oldest gives way, and the app says which', async ({ host }) => {
+  await host.open();
+  const user = await newUser(host);
+  await startApp(host, user);
+  const share = await openShare(host, 5);
+  // 200 actions an earlier run left, the earliest first; the start has already sent what it found.
+  await host.page.evaluate(async (aidme) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('zarvelo-outbox', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('entries', { keyPath: 'key' });
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (let i = 0; i < 200; i++) {
+        tx.objectStore('entries').put({ key: `old-${i}`, url: `${location.origin}/shareUserPhp/${i === 0 ? 'defriend' : 'share_like'}.php`, fields: [['shareId', '1']], aidme, at: 1000 + i, run: 'earlier', seq: i });
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, String(user.aidme));
+  await host.page.route(/\/share_like\.php$/, (route) => route.abort('internetdisconnected'));
+  await share.locator('#like').tap();
+  await expect(host.prompts.locator('.prompt-toast')).toHaveText('待发送的操作过多，最早的1项（拉黑）不会在重启后重发');
+  const kept = await pending(host);
+  expect(kept).toHaveLength(200);
+  expect(kept.map((e) => e.key)).not.toContain('old-0');
+  expect(kept[0].key).toBe('old-1');
+  expect(kept.at(-1)!.url).toMatch(/\/share_like\.php$/);
+});
