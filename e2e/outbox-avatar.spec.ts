@@ -90,20 +90,30 @@ for (const c of cases) {
       const before = String((await api(host, 'index_home', sign(user))).aidmes.avatImid ?? '');
       expect(before).toBe(c.lost ? imids[0] : '');
 
-      // Killed and started again, with the service reachable (and answering) now.
+      // Killed and started again: still without a network (the mark is there again), or with the service
+      // reachable and answering now.
       host = await p.launch();
       const uploads: string[] = [];
       host.page.on('request', (r) => {
         if (r.url().endsWith('/aidme_avatar_upload.php')) uploads.push(r.headers()['idempotency-key'] ?? '');
       });
-      await startApp(host);
+      if (!c.lost) {
+        await p.context()!.setOffline(true);
+        await startApp(host);
+        await tab(host, '我的').tap();
+        await expect(mine(host).locator('.me-avatar-pending')).toBeVisible();
+        expect(await pending(host)).toHaveLength(1);
+        await p.context()!.setOffline(false);
+      } else await startApp(host);
       await expect.poll(async () => (await pending(host)).length, { timeout: 20_000 }).toBe(0);
       const after = String((await api(host, 'index_home', sign(user))).aidmes.avatImid ?? '');
       expect(after).not.toBe('');
       // Taken once: the same picture the lost answer named, not a second one.
       if (c.lost) expect(after).toBe(imids[0]);
-      expect(uploads).toHaveLength(1);
-      expect(uploads[0]).toBe(kept[0].key);
+      // Every attempt under the action's own key; without a network more than one may have been tried.
+      if (c.lost) expect(uploads).toHaveLength(1);
+      expect(uploads.length).toBeGreaterThanOrEqual(1);
+      expect(new Set(uploads)).toEqual(new Set([kept[0].key]));
       await tab(host, '我的').tap();
       await expect(mine(host).locator('.me-avatar-img')).toHaveAttribute('src', new RegExp(`/${after}\\.jpg!axd$`));
       await expect(mine(host).locator('.me-avatar-pending')).toBeHidden();

@@ -160,7 +160,11 @@ describe('the replay of what an earlier run left', () => {
     await vi.advanceTimersByTimeAsync(2500);
     const second = fake.fileSystem.transfersMade[1];
     expect(second?.options.headers).toEqual({ 'Idempotency-Key': 'k-up' });
-    expect(winFire).not.toHaveBeenCalled();
+    // Told at once that an avatar waits; of its answer only once there is one.
+    expect(vi.mocked(winFire).mock.calls).toEqual([
+      ['index-home', 'outboxChanged'],
+      ['aidme-avatar', 'outboxChanged'],
+    ]);
     second.finish({ outcome: 'ok', status: 200, text: '{"retStr":"ok","lists":{"imid":"77"}}' });
     await flush();
     expect(fake.outboxLeft).toEqual([]);

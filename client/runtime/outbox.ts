@@ -202,6 +202,7 @@ export async function outboxReplay(resend: Resend, loginWord: LoginWord): Promis
   }
   if (!Array.isArray(left)) return 0;
   let sent = 0;
+  const told = new Set<string>();
   for (const e of left) {
     if (replaying.has(e.key)) continue;
     if (e.aidme === '' || e.aidme !== signedInUser()) {
@@ -218,6 +219,9 @@ export async function outboxReplay(resend: Resend, loginWord: LoginWord): Promis
       if (word === 'ok') replayEffects(e, answer);
       else if (word !== '' && !loginWord(word)) showToast(refusalText(e, word));
     });
+    told.add(endpointOf(e.url));
   }
+  // The windows that mark such actions look at what waits now, rather than each reading it at its own start.
+  for (const name of told) for (const id of showingWindows[name] ?? []) winFire(id, 'outboxChanged');
   return sent;
 }

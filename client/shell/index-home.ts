@@ -26,7 +26,6 @@ function start(): void {
   inc.winListen('outboxChanged', () => void markPendingAvatar());
   inc.winListen('outboxAnswered', () => void markPendingAvatar());
   homeRequest(true, true);
-  void markPendingAvatar();
   for (const el of document.querySelectorAll<HTMLElement>('[data-win]')) el.addEventListener('click', () => tap(el));
   if (inc.isAndroid()) inc.winShow();
   reportOpenOther('index-home');
@@ -90,11 +89,14 @@ function draw(isFirst: boolean): void {
   drawNickName(inc.anyToStr(pub.shown.nickName));
   const img = document.querySelector<HTMLImageElement>('.me-avatar-img');
   if (img) img.src = inc.avatarUrl(pub.shown.avatImid, 'avatarMiddle');
-  void markPendingAvatar();
   if (isFirst && inc.anyToInt(inc.storageGetItem('SlinkSave', 'object').isInstall) === 1) offerUpdate();
 }
 
-/** A new avatar waiting in the outbox for a network is said so under the avatar. */
+/**
+ * A new avatar waiting in the outbox for a network is said so under the avatar. Read when told of a change
+ * (the crop screen left one waiting, the launch window sends what is left, an answer came), never during the
+ * start itself.
+ */
 async function markPendingAvatar(): Promise<void> {
   const waiting = await inc.ajax.outboxPending('aidme_avatar_upload');
   const mark = document.querySelector<HTMLElement>('.me-avatar-pending');
