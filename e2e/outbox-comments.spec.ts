@@ -16,11 +16,11 @@ async function newUser(host: HostDriver): Promise<Rec> {
 const sign = (u: Rec) => ({ aidme: String(u.aidme), saltB: String(u.saltB), codeB: String(u.codeB) });
 const pending = (host: HostDriver) => host.hook<Rec[]>('outbox');
 
-/** Holds every request to the endpoint until `release`, as a slow network does. */
+/** Holds every request to the endpoints (`a|b`) until `release`, as a slow network does. */
 async function holdAnswers(host: HostDriver, endpoint: string): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await host.page.route(new RegExp(`/shareUserPhp/${endpoint}\\.php$`), async (route) => {
+  await host.page.route(new RegExp(`/shareUserPhp/(${endpoint})\\.php$`), async (route) => {
     await held;
     await route.continue();
   });
@@ -48,19 +48,22 @@ for (const c of cases) {
       await startApp(host, user, c.os);
       let share = await openShare(host, 1);
       const tag = `${c.os}${c.lost ? 'l' : 'o'}${user.aidme}`;
-      const reached = c.lost ? await loseAnswers(host.page, ['share_comment_add']) : [];
+      const reached = c.lost ? await loseAnswers(host.page, ['share_comment_add', 'share_like']) : [];
       if (!c.lost) await p.context()!.setOffline(true);
       await comment(share, `等着的点评${tag}`, 6);
       await reply(host, share, `等着的回复${tag}`);
-      await expect.poll(async () => (await pending(host)).length).toBe(2);
+      await share.locator('#like').tap();
+      await expect.poll(async () => (await pending(host)).length).toBe(3);
       const answered = Number(Object.fromEntries((await pending(host))[1].fields as [string, string][]).commIdTo);
       expect(answered).toBeGreaterThan(0);
-      if (c.lost) await expect.poll(() => reached.length).toBeGreaterThanOrEqual(2);
+      if (c.lost) await expect.poll(() => reached.length).toBeGreaterThanOrEqual(3);
 
       host = await p.launch();
-      const release = await holdAnswers(host, 'share_comment_add');
+      const release = await holdAnswers(host, 'share_comment_add|share_like');
       await startApp(host, undefined, c.os);
       share = await openShare(host, 1);
+      // The like waiting shows liked, as from the tap.
+      await expect(share.locator('#likeIcon')).toHaveClass(/zi-liked/);
       const sendingComment = share.locator('#commList > .comm.is-sending');
       await expect(sendingComment.locator('.comm-text')).toHaveText(`等着的点评${tag}`);
       await expect(sendingComment.locator('.comm-sending')).toHaveText('发送中');

@@ -170,7 +170,7 @@ describe('the replay of what an earlier run left', () => {
     expect(fake.outboxLeft).toEqual([]);
     expect(winFire).toHaveBeenCalledWith('index-home', 'homeReload', { isFirst: false, isShow: false });
     for (const id of ['index-home', 'aidme-avatar']) {
-      expect(winFire).toHaveBeenCalledWith(id, 'outboxAnswered', { key: 'k-up', endpoint: 'aidme_avatar_upload', retStr: 'ok', retData: '{"retStr":"ok","lists":{"imid":"77"}}' });
+      expect(winFire).toHaveBeenCalledWith(id, 'outboxAnswered', { key: 'k-up', endpoint: 'aidme_avatar_upload', fields: { fileKey: 'fk' }, retStr: 'ok', retData: '{"retStr":"ok","lists":{"imid":"77"}}' });
     }
   });
 });

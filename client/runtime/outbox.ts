@@ -29,6 +29,7 @@ const queuedActions: Record<string, string> = {
 /** The windows that show a pending action of an endpoint and are told its answer when a replay gets it (`outboxAnswered`). */
 const showingWindows: Record<string, string[]> = {
   share_comment_add: ['share', 'aidme-comment-child'],
+  share_like: ['share'],
   aidme_avatar_upload: ['index-home', 'aidme-avatar'],
 };
 
@@ -172,7 +173,8 @@ export function replayEffects(e: OutboxEntry, answer: LooseRecord): void {
 /** Tells the windows that may show the action as sending what its answer was, once its entry is gone. */
 function tellShowing(e: OutboxEntry, text: string, word: string): void {
   const name = endpointOf(e.url);
-  for (const id of showingWindows[name] ?? []) winFire(id, 'outboxAnswered', { key: e.key, endpoint: name, retStr: word, retData: text });
+  const fields = Object.fromEntries(e.fields);
+  for (const id of showingWindows[name] ?? []) winFire(id, 'outboxAnswered', { key: e.key, endpoint: name, fields, retStr: word, retData: text });
 }
 
 /** The notice for a replayed action that the service refused. */

@@ -6,7 +6,7 @@ import { emptyPages, type HeldItem } from './comment-model';
 import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
 import { composerDraftFit, composerDraftRestore, composerDraftSave, composerDraftSent, type DraftedComposer } from './composer-draft';
 import { emptyScoreRow, ownScoreText, scoreRow, sourceText, type ScoreRow } from './share-view';
-import { likeTap, relayRecord } from './share-like';
+import { likeTap, likeWaitingAnswered, likeWaitingShow, relayRecord } from './share-like';
 import { videoInstall, videoIsRotating, videoLeaveFullscreen, videoPlay, videoPrepare, videoStop, videoSwitchOrientation } from './video-player';
 
 const rotationMs = 1500;
@@ -77,7 +77,10 @@ function start(): void {
   inc.winListen('showShareAndVideo', (d) => show(d.o));
   inc.winListen('faceRelay', () => (pub.isRelay = true));
   inc.winListen('relay', (d) => relayRecord(pub, `${base}share_relay.php`, d.aspect));
-  inc.winListen('outboxAnswered', (d) => commentsWaitingAnswered(pub, inc.anyToStr(d.key), inc.anyToStr(d.retData)));
+  inc.winListen('outboxAnswered', (d) => {
+    commentsWaitingAnswered(pub, inc.anyToStr(d.key), inc.anyToStr(d.retData));
+    likeWaitingAnswered(pub, d, likedShow);
+  });
   el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, likedShow));
   setUpTaps();
   setUpComposer();
@@ -132,6 +135,7 @@ function show(detail: unknown): void {
   fill(o);
   commentsLoad(pub);
   commentsWaitingShow(pub);
+  likeWaitingShow(pub, likedShow);
   bringForward(o);
 }
 
