@@ -107,8 +107,11 @@ describe('the replay of what an earlier run left', () => {
     expect(fake.requests[0].fields.slice(0, 5)).toEqual([['doType', 'share'], ['shareId', '9'], ['scoreComm', '8'], ['commIdTo', '0'], ['commText', '好']]);
     expect(fake.requests[0].fields).toContainEqual(['aidme', '5']);
     expect(fake.outboxLeft).toEqual([]);
-    // The screen that would have noted the grade is gone: the replay does.
+    // The screen that would have noted the grade is gone: the replay does, and tells the share lists.
     expect(JSON.parse(fake.items.get('SuObj')!).scoreStr).toBe('9-8');
+    for (const id of ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child']) {
+      expect(winFire).toHaveBeenCalledWith(id, 'pullListCommsAddOne', { shareId: 9, scoreAidme: 8 });
+    }
   });
 
   it('drops everything when nobody is signed in', async () => {

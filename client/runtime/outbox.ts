@@ -26,6 +26,9 @@ const queuedActions: Record<string, string> = {
   aidme_avatar_upload: '上传头像',
 };
 
+/** The lists that count a share's reviews (`pullListCommsAddOne`). */
+const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
+
 /** The windows that show a pending action of an endpoint and are told its answer when a replay gets it (`outboxAnswered`). */
 const showingWindows: Record<string, string[]> = {
   share_comment_add: ['share', 'aidme-comment-child'],
@@ -164,6 +167,9 @@ export function replayEffects(e: OutboxEntry, answer: LooseRecord): void {
   const lists = isRecord(answer.lists) ? answer.lists : {};
   if (name === 'share_comment_add' && field(e, 'doType') === 'share' && anyToInt(field(e, 'commIdTo')) === 0 && anyToInt(field(e, 'scoreComm')) > 0) {
     storageScoreObjSet(field(e, 'shareId'), field(e, 'scoreComm'));
+    // The share lists raise its review count and show the grade, as after a comment sent from the share window.
+    const detail = { shareId: anyToInt(field(e, 'shareId')), scoreAidme: anyToInt(field(e, 'scoreComm')) };
+    for (const id of shareLists) winFire(id, 'pullListCommsAddOne', detail);
   }
   if (name === 'defriend') storageSetItem('SuObj', { ...storageGetItem('SuObj', 'object'), defriendStr: anyToStr(lists.defriendStr) });
   // The mine tab reads the new avatar from the service, as after an upload of its own.
