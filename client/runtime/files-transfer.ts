@@ -140,7 +140,9 @@ export function fileUploadOne(a?: UploadArg, success?: Callback<{ retData: strin
 export function resendUpload(e: OutboxEntry, answered: (text: string) => void): void {
   const file = e.file;
   if (!file) return;
-  const doc = `_doc/tempOther/outbox-${e.key}.jpg`;
+  // Under the file's own name, so the file part is the one first sent.
+  const folder = `_doc/tempOther/outbox-${e.key}`;
+  const doc = `${folder}/${file.path.split('/').pop() || 'file'}`;
   const { outbox, transfers, files } = platform();
   const again = (): void => void setTimeout(attempt, resendDelayMs);
   const attempt = (): void => {
@@ -155,7 +157,7 @@ export function resendUpload(e: OutboxEntry, answered: (text: string) => void): 
       const filled = await fillUpload(task, doc, file.key, Object.entries(data).map(([k, v]) => [k, formText(v)]));
       if (!filled.ok) return void outboxDone(e.key);
       const done = await task.start();
-      void files.remove({ path: doc, recursive: false });
+      void files.remove({ path: folder, recursive: true });
       if (done.outcome === 'ok') answered(done.text);
       else if (done.outcome === 'status' && done.status < 500) answered('');
       else again();

@@ -156,7 +156,7 @@ describe('the replay of what an earlier run left', () => {
     await outboxResume();
     await flush();
     const [first] = fake.fileSystem.transfersMade;
-    expect(first.file).toEqual({ path: '_doc/tempOther/outbox-k-up.jpg', key: 'fk' });
+    expect(first.file).toEqual({ path: '_doc/tempOther/outbox-k-up/avatar-1.jpg', key: 'fk' });
     expect(first.options.headers).toEqual({ 'Idempotency-Key': 'k-up' });
     expect(first.parts.slice(0, 2)).toEqual([['fileKey', 'fk'], ['aidme', '5']]);
     first.finish({ outcome: 'network', status: 0 });
