@@ -16,6 +16,18 @@ async function newUser(host: HostDriver): Promise<Rec> {
   return reg.lists as Rec;
 }
 
+/** Every toast the host shows from now on: offline requests' own toasts may replace one before it is read. */
+async function recordToasts(host: HostDriver): Promise<() => Promise<string[]>> {
+  await host.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('prompt-toast')) seen.push(n.textContent ?? '');
+    }).observe(document.querySelector('#prompts')!, { childList: true, subtree: true });
+  });
+  return () => host.page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+}
+
 const sign = (u: Rec) => ({ aidme: String(u.aidme), saltB: String(u.saltB), codeB: String(u.codeB) });
 const pending = (host: HostDriver) => host.hook<Rec[]>('outbox');
 const mine = (host: HostDriver) => host.page.frameLocator('iframe[name="index-home"]');
@@ -30,8 +42,10 @@ async function saveNewAvatar(host: HostDriver, beforeSave: () => Promise<void>):
   await expect.poll(() => host.visible('index-home')).toBe(true);
   await mine(host).getByRole('button', { name: '我的头像' }).tap();
   await expect.poll(() => host.visible('aidme-avatar')).toBe(true);
-  // Local pictures show by address once the worker controls the window.
-  await (await host.frame('aidme-avatar')).waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  // Local pictures show by address once the worker controls the windows (the crop window shows the picked one).
+  for (const id of ['aidme-avatar', 'aidme-avatar-child']) {
+    await (await host.frame(id)).waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  }
   const screen = host.page.frameLocator('iframe[name="aidme-avatar"]');
   await screen.getByRole('button', { name: '选择照片' }).tap();
   const chooser = host.page.waitForEvent('filechooser');
@@ -39,8 +53,9 @@ async function saveNewAvatar(host: HostDriver, beforeSave: () => Promise<void>):
   await (await chooser).setFiles({ name: 'IMG_0101.JPG', mimeType: 'image/jpeg', buffer: await photo() });
   await expect.poll(() => host.visible('aidme-avatar-child')).toBe(true);
   const cropper = host.page.frameLocator('iframe[name="aidme-avatar-child"]');
-  await expect(cropper.getByRole('application')).toBeVisible();
-  await expect(cropper.locator('.inc-popLoadMid')).toBeHidden();
+  // Reading and scaling the picture may take a while on a busy machine.
+  await expect(cropper.getByRole('application')).toBeVisible({ timeout: 15_000 });
+  await expect(cropper.locator('.inc-popLoadMid')).toBeHidden({ timeout: 15_000 });
   await beforeSave();
   await cropper.getByRole('button', { name: '保存' }).tap();
 }
@@ -71,10 +86,11 @@ for (const c of cases) {
       const user = await newUser(host);
       await startApp(host, user);
       const imids = c.lost ? await loseUploadAnswers(host.page) : [];
+      const toasts = await recordToasts(host);
       await saveNewAvatar(host, async () => {
         if (!c.lost) await p.context()!.setOffline(true);
       });
-      await expect(host.prompts.locator('.prompt-toast')).toHaveText('新头像将在连上网络后上传');
+      await expect.poll(toasts).toContain('新头像将在连上网络后上传');
       // The screens close as after a success; the mine tab says the new avatar waits.
       await expect.poll(() => host.window('aidme-avatar'), { timeout: 10_000 }).toBeNull();
       await expect(mine(host).locator('.me-avatar-pending')).toHaveText('新头像待上传');
@@ -103,6 +119,12 @@ for (const c of cases) {
         await tab(host, '我的').tap();
         await expect(mine(host).locator('.me-avatar-pending')).toBeVisible();
         expect(await pending(host)).toHaveLength(1);
+        // The avatar screen says so too.
+        await mine(host).getByRole('button', { name: '我的头像' }).tap();
+        await expect.poll(() => host.visible('aidme-avatar')).toBe(true);
+        await expect(host.page.frameLocator('iframe[name="aidme-avatar"]').locator('.avatar-pending')).toHaveText('新头像待上传');
+        await host.back();
+        await expect.poll(() => host.window('aidme-avatar')).toBeNull();
         await p.context()!.setOffline(false);
       } else await startApp(host);
       await expect.poll(async () => (await pending(host)).length, { timeout: 20_000 }).toBe(0);
