@@ -171,3 +171,38 @@ for (const lost of [false, true]) {
     }
   });
 }
+
+test('a reply left waiting by a screen that was closed is sent by the launch window once the network is back, once', async ({ service }) => {
+  test.setTimeout(60_000);
+  const p = profile(service);
+  try {
+    const host = await p.launch();
+    await host.open();
+    const me = await newUser(host);
+    const other = await newUser(host);
+    const mine = await api(host, 'share_comment_add', { doType: 'share', shareId: 3, scoreComm: 8, commIdTo: 0, commText: '关掉之前的点评', ...sign(me) });
+    expect((await api(host, 'share_comment_add', { doType: 'share', shareId: 3, commIdTo: Number(mine.lists.commId), commText: '问你一句', ...sign(other) })).retStr).toBe('ok');
+    await startApp(host, me);
+    await (await host.frame('index-home')).evaluate(() => inc.winOpen('aidme-comment'));
+    await expect.poll(() => host.visible('aidme-comment')).toBe(true);
+    const conv = host.page.frameLocator('iframe[name="aidme-comment-child"]').locator('.conv').first();
+    await expect(conv).toBeVisible();
+    await p.context()!.setOffline(true);
+    const text = `关掉也不丢${me.aidme}`;
+    await conv.locator('.conv-text').fill(text);
+    await conv.locator('.conv-send').tap();
+    await expect.poll(async () => (await pending(host)).length).toBe(1);
+    // The screen goes with its request; the action stays.
+    await host.back();
+    await expect.poll(() => host.window('aidme-comment'), { timeout: 10_000 }).toBeNull();
+    expect(await pending(host)).toHaveLength(1);
+    await p.context()!.setOffline(false);
+    await expect.poll(async () => (await pending(host)).length, { timeout: 15_000 }).toBe(0);
+    const rows = (await api(host, 'share_comment_list', { shareId: 3, page: 1, loadtime: 1 })).lists as Rec[];
+    const row = rows.find((r) => Number(r.commId) === Number(mine.lists.commId))!;
+    expect((JSON.parse(row.replyJson) as Rec[]).filter((r) => r.commText === text)).toHaveLength(1);
+    await api(host, 'share_comment_del', { doType: 'share', commId: Number(mine.lists.commId), ...sign(me) });
+  } finally {
+    await p.dispose();
+  }
+});
