@@ -1,5 +1,5 @@
-// A new build served while the app runs is offered at a calm moment: a running upload or download holds the
-// reload back until it has ended, and an offer not taken leaves the new build to the next start.
+// A new build served while the app runs is offered at a calm moment (nobody typing), a running upload or
+// download holds the reload back until it has ended, and an offer not taken leaves the new build to the next start.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,7 +91,7 @@ test('a running download holds the update back; once it has ended the app reload
   }
 });
 
-test('an update not taken in the session is the build the next start runs, every window of it', async () => {
+test('an update is offered once nobody is typing, and not taken in the session it is the build the next start runs, every window of it', async () => {
   test.setTimeout(120_000);
   const copy = await serviceOnCopy();
   const p = profile(copy.service);
@@ -101,8 +101,16 @@ test('an update not taken in the session is the build the next start runs, every
     await shellComplete(host);
     await workerReady(host);
     const before = await versionIn(host, 'index-tab');
+    // Not offered while the user is typing: it waits for the box to be sent or cleared.
+    const box = host.page.frameLocator('iframe[name="share"]').locator('#commText');
+    await box.evaluate((t: HTMLTextAreaElement) => (t.value = '正在写'));
     copy.rebuild('9.9.5');
-    await offered(host);
+    await host.hook('checkUpdate');
+    await expect.poll(() => host.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration('/'))?.waiting), { timeout: 30_000 }).toBe(true);
+    await host.page.waitForTimeout(2500);
+    expect(await host.hook<boolean>('updateOffered')).toBe(false);
+    await box.evaluate((t: HTMLTextAreaElement) => (t.value = ''));
+    await expect.poll(() => host.hook<boolean>('updateOffered'), { timeout: 10_000 }).toBe(true);
     expect(await versionIn(host, 'index-tab')).toBe(before);
 
     // The app is closed without taking it, and started again.
