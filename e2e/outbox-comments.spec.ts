@@ -206,3 +206,26 @@ test('a reply left waiting by a screen that was closed is sent by the launch win
     await p.dispose();
   }
 });
+
+test('a comment and a reply still sending when the share is shown again stay marked, and come in once when answered', async ({ host }) => {
+  await host.open();
+  const user = await newUser(host);
+  await startApp(host, user);
+  let share = await openShare(host, 1);
+  const release = await holdAnswers(host, 'share_comment_add');
+  const tag = `again${user.aidme}`;
+  await comment(share, `再看一次的点评${tag}`, 8);
+  await reply(host, share, `再看一次的回复${tag}`);
+  await expect.poll(async () => (await pending(host)).length).toBe(2);
+  const answered = Number(Object.fromEntries((await pending(host))[1].fields as [string, string][]).commIdTo);
+  while (await host.visible('share')) await host.back();
+  share = await openShare(host, 1);
+  await expect(share.locator('#commList > .comm.is-sending .comm-text')).toHaveText(`再看一次的点评${tag}`);
+  await expect(share.locator(`#commList > .comm:has(> #commId_${answered}) > .comm-replys.is-sending`)).toContainText(`再看一次的回复${tag}`);
+  release();
+  await expect(share.locator('.is-sending')).toHaveCount(0, { timeout: 15_000 });
+  await expect(realComments(share, `再看一次的点评${tag}`)).toHaveCount(1);
+  await expect(share.locator(`#commList > .comm:has(> #commId_${answered}) .reply`, { hasText: `再看一次的回复${tag}` })).toHaveCount(1);
+  const rows = (await api(host, 'share_comment_list', { shareId: 1, page: 1, loadtime: 1 })).lists as Rec[];
+  for (const r of rows.filter((r) => r.commText === `再看一次的点评${tag}`)) await api(host, 'share_comment_del', { doType: 'share', commId: r.commId, ...sign(user) });
+});

@@ -225,7 +225,10 @@ export function commentsPost(s: CommentState, sending: Sending): void {
     const answer = answerOf(retData);
     const word = inc.anyToStr(answer.retStr);
     if (word !== 'ok') return failed(word, addErrorText);
-    sent(s, sending, shareId, commIdTo, listsOf(answer));
+    // The list may have been reset since (the share shown again): the item answered is held anew by then.
+    const stale = sending.target !== undefined && heldItem(s, sending.target.autoId) !== sending.target;
+    const target = (stale ? heldByCommId(s, commIdTo) : undefined) ?? sending.target;
+    sent(s, { ...sending, target }, shareId, commIdTo, listsOf(answer));
   });
   if (pending && req.idempotencyKey) pending.dataset.outboxKey = req.idempotencyKey;
 }
