@@ -38,6 +38,10 @@ async function photo(): Promise<Buffer> {
 
 /** From the mine tab: the avatar screen, a picture from the gallery, the crop screen, "保存". */
 async function saveNewAvatar(host: HostDriver, beforeSave: () => Promise<void>): Promise<void> {
+  // The worker fills its build before it takes over, which a busy machine takes a while for.
+  await expect
+    .poll(() => host.page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state), { timeout: 45_000 })
+    .toBe('activated');
   await tab(host, '我的').tap();
   await expect.poll(() => host.visible('index-home')).toBe(true);
   await mine(host).getByRole('button', { name: '我的头像' }).tap();

@@ -41,11 +41,17 @@ function openAskedShare(detail: Record<string, unknown>): void {
   inc.shareDataToOpen(shareId, 'index-heat');
 }
 
-/** Once the shell is complete, what an earlier run left pending is sent again from this window, which lives for the run. */
+/**
+ * Once the shell is complete, what an earlier run left pending is sent again from this window, which lives for
+ * the run: when the windows' shared thread is first idle, so that reading the outbox does not hold up the
+ * start's last steps.
+ */
 function resumeOutbox(detail: Record<string, unknown>): void {
   if (inc.anyToStr(detail.winId) !== 'index-tab' || pub.outboxResumed) return;
   pub.outboxResumed = true;
-  void inc.ajax.outboxResume();
+  const resume = () => void inc.ajax.outboxResume();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(resume, { timeout: 2000 });
+  else setTimeout(resume, 0);
 }
 
 function openTab(winId: string, styles: Record<string, unknown>): void {
