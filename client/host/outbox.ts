@@ -57,6 +57,8 @@ function isEntry(v: unknown): v is OutboxEntry {
 
 // Entries carry a sequence number beside their time, so two puts within one millisecond keep their order.
 let seq = 0;
+/** The windows that have put entries in this run. */
+const writers = new Set<string>();
 /** A row as kept: the entry, its order, the window that waits on it (none once it is left) and an upload's bytes. */
 type Stored = OutboxEntry & { seq: number; win?: string; blob?: Blob };
 
@@ -88,6 +90,7 @@ async function put(caller: Caller | undefined, entry: OutboxEntry): Promise<Outb
     const over = rows.filter((r) => r.key !== entry.key).length + 1 - outboxLimit;
     const dropped = over > 0 ? rows.slice(0, over) : [];
     const row: Stored = { ...plain({ ...entry, seq: 0 }), run: thisRun, seq: ++seq, win: caller?.id };
+    if (caller) writers.add(caller.id);
     if (blob) row.blob = blob;
     await inStore('readwrite', (s) => {
       for (const d of dropped) s.delete(d.key);
@@ -144,6 +147,8 @@ async function fileTo(options: { key: string; path: string }): Promise<{ outcome
  * many entries that made left, so the caller tells the launch window only when there are some.
  */
 export async function outboxWindowClosed(id: string): Promise<number> {
+  // Most windows never put anything: their closing does not touch the database (the start closes some).
+  if (!writers.has(id)) return 0;
   try {
     const mine = (await all()).filter((e) => e.run === thisRun && e.win === id);
     if (mine.length === 0) return 0;
