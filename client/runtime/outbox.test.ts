@@ -3,14 +3,14 @@ import type { OutboxEntry } from '../platform';
 import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { showToast } from './prompts';
-import { winFire, winOpen } from './windows';
+import { winFire, winFireShareLists, winOpen } from './windows';
 import { outboxResume, send } from './ajax';
 
 vi.mock('./prompts', () => ({ showToast: vi.fn(), showAlert: vi.fn() }));
 vi.mock('./overlays', () => ({ showLoadMid: vi.fn() }));
 vi.mock('./windows', async () => {
   const { platform } = await import('./platform');
-  return { winIdCurrent: () => platform().windows.current().window.id, winOpen: vi.fn(), winFire: vi.fn(), winClose: vi.fn(), winReload: vi.fn() };
+  return { winIdCurrent: () => platform().windows.current().window.id, winOpen: vi.fn(), winFire: vi.fn(), winFireShareLists: vi.fn(), winClose: vi.fn(), winReload: vi.fn() };
 });
 
 const api = 'http://127.0.0.1/shareUserPhp/';
@@ -109,9 +109,7 @@ describe('the replay of what an earlier run left', () => {
     expect(fake.outboxLeft).toEqual([]);
     // The screen that would have noted the grade is gone: the replay does, and tells the share lists.
     expect(JSON.parse(fake.items.get('SuObj')!).scoreStr).toBe('9-8');
-    for (const id of ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child']) {
-      expect(winFire).toHaveBeenCalledWith(id, 'pullListCommsAddOne', { shareId: 9, scoreAidme: 8 });
-    }
+    expect(winFireShareLists).toHaveBeenCalledWith('pullListCommsAddOne', { shareId: 9, scoreAidme: 8 });
   });
 
   it('drops everything when nobody is signed in', async () => {

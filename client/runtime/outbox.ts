@@ -5,10 +5,11 @@
 import type { LooseRecord, OutboxEntry } from '../platform';
 import { platform } from './platform';
 import { showToast } from './prompts';
-import { storageGetItem, storageSetItem, storageScoreObjSet, signedIn } from './store';
+import { storageDefriendSet, storageScoreObjSet, storageUserGet, signedIn } from './store';
 import { anyToInt, anyToStr } from './values';
 import { isRecord } from './records';
-import { winFire } from './windows';
+import { winFire, winFireShareLists } from './windows';
+import type { WindowId } from './events';
 
 /** The endpoints whose requests are kept, with the word a notice names the action by. */
 const queuedActions: Record<string, string> = {
@@ -26,11 +27,8 @@ const queuedActions: Record<string, string> = {
   aidme_avatar_upload: '上传头像',
 };
 
-/** The lists that count a share's reviews (`pullListCommsAddOne`). */
-const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
-
 /** The windows that show a pending action of an endpoint and are told its answer when a replay gets it (`outboxAnswered`). */
-const showingWindows: Record<string, string[]> = {
+const showingWindows: Record<string, WindowId[]> = {
   share_comment_add: ['share', 'aidme-comment-child'],
   share_like: ['share'],
   aidme_avatar_upload: ['index-home', 'aidme-avatar'],
@@ -53,7 +51,7 @@ export function actionName(url: string): string | undefined {
 
 /** The signed-in user's id; the empty text when nobody is signed in. */
 export function signedInUser(): string {
-  const user = storageGetItem('SuObj', 'object');
+  const user = storageUserGet();
   return signedIn(user) ? anyToStr(user.aidme) : '';
 }
 
@@ -168,10 +166,9 @@ export function replayEffects(e: OutboxEntry, answer: LooseRecord): void {
   if (name === 'share_comment_add' && field(e, 'doType') === 'share' && anyToInt(field(e, 'commIdTo')) === 0 && anyToInt(field(e, 'scoreComm')) > 0) {
     storageScoreObjSet(field(e, 'shareId'), field(e, 'scoreComm'));
     // The share lists raise its review count and show the grade, as after a comment sent from the share window.
-    const detail = { shareId: anyToInt(field(e, 'shareId')), scoreAidme: anyToInt(field(e, 'scoreComm')) };
-    for (const id of shareLists) winFire(id, 'pullListCommsAddOne', detail);
+    winFireShareLists('pullListCommsAddOne', { shareId: anyToInt(field(e, 'shareId')), scoreAidme: anyToInt(field(e, 'scoreComm')) });
   }
-  if (name === 'defriend') storageSetItem('SuObj', { ...storageGetItem('SuObj', 'object'), defriendStr: anyToStr(lists.defriendStr) });
+  if (name === 'defriend') storageDefriendSet(lists.defriendStr);
   // The mine tab reads the new avatar from the service, as after an upload of its own.
   if (name === 'aidme_avatar_upload') winFire('index-home', 'homeReload', { isFirst: false, isShow: false });
 }

@@ -2,12 +2,14 @@
 // per-item menu, and the send, like and delete actions. Every service text goes through `inc.html`.
 import type { Markup } from '../runtime/markup';
 import type { Mask } from '../runtime/overlays';
+import type { OkAnswer } from '../../contract';
+import type { Received, ReceivedLists } from '../runtime/api';
 import {
-  addErrorText,
+  addErrors,
   commentFromRow,
-  delErrorText,
+  delErrors,
   emptyPages,
-  goodErrorText,
+  goodErrors,
   pageAnswerIsCurrent,
   pageReceived,
   repliesOf,
@@ -29,7 +31,6 @@ export interface CommentState {
   autoIdTo: number;
   pages: Pages;
   mask: { pop?: Mask };
-  urls: { list: string; add: string; good: string; del: string };
   hooks: CommentHooks;
   /** The shown share's comments and replies that wait in the outbox, by key: shown as sending once placed. */
   waiting: Record<string, WaitingSend>;
@@ -50,7 +51,6 @@ export interface CommentHooks {
   ownScoreScored(text: string): void;
 }
 
-const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
 /** The stars of a grade; read as the grade when `read` and graded at all, else left to the eye. */
 export function starsMarkup(level: number, read = true): Markup {
   const drawn = stars(level).map((s) => inc.html`<i class="zi zi-${s}"></i>`);
@@ -81,24 +81,6 @@ function shownShareId(s: CommentState): number {
 
 function blocked(): Record<string, string> {
   return inc.storageDefriendObjGet();
-}
-
-function answerOf(text: string): Record<string, unknown> {
-  const a = inc.strToEval(text);
-  return Array.isArray(a) ? {} : a;
-}
-
-function listsOf(answer: Record<string, unknown>): Record<string, unknown> {
-  const l = answer.lists;
-  return l !== null && typeof l === 'object' && !Array.isArray(l) ? (l as Record<string, unknown>) : {};
-}
-
-/** The login words first, then the screen's own table, then the generic alert. */
-function failed(word: string, own: (w: string) => string | undefined): void {
-  if (inc.ajax.errorFirst(word)) return;
-  const text = own(word);
-  if (text !== undefined) inc.showAlert(text);
-  else inc.ajax.errorFinal(word);
 }
 
 // ---- status lines ----
@@ -165,23 +147,20 @@ export function commentsLoad(s: CommentState): void {
   statusShow('loading');
   const shown = { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) };
   const data = { shareId: shown.shareId, page: s.pages.page + 1, loadtime: shown.loadtime };
-  inc.ajax.send({ xUrl: s.urls.list, data }, ({ retData }) => {
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    // The loading mark stays set on a failure: the list keeps "加载中..." until the next show.
-    if (word !== 'ok') return failed(word, () => undefined);
+  // The loading mark stays set on a failure: the list keeps "加载中..." until the next show.
+  void inc.api('share_comment_list', data, { plain: true }).then((r) => {
     // An answer for an earlier showing: the window has moved on since the request.
-    if (!pageAnswerIsCurrent(answer, { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) })) return;
-    appendPage(s, answer);
+    if (!r.ok || !pageAnswerIsCurrent(r.answer, { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) })) return;
+    appendPage(s, r.answer, r.lists);
   });
 }
 
-function appendPage(s: CommentState, answer: Record<string, unknown>): void {
+function appendPage(s: CommentState, answer: Received<OkAnswer<'share_comment_list'>>, rows: ReceivedLists<'share_comment_list'>): void {
   const received = pageReceived(s.pages, inc.anyToInt(answer.page), inc.anyToInt(answer.size), inc.anyToInt(answer.count));
   const defriend = blocked();
   const seen = new Set<number>();
   const items: Markup[] = [];
-  for (const row of Array.isArray(answer.lists) ? answer.lists : []) {
+  for (const row of rows) {
     const c = commentFromRow(row);
     if (`aidto_${c.aidme}` in defriend) continue;
     if (seen.has(c.commId) || document.getElementById(`commId_${c.commId}`)) continue;
@@ -212,30 +191,25 @@ export function commentsPost(s: CommentState, sending: Sending): void {
   const shareId = shownShareId(s);
   const commIdTo = sending.target?.commId ?? 0;
   const pending = placeSending(sending);
-  // `send` puts the key it sends under, which also names the outbox entry, into the request record.
-  const req: { xUrl: string; data: { [k: string]: string | number }; idempotencyKey?: string } = {
-    xUrl: s.urls.add,
-    data: { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text },
-  };
-  inc.ajax.send(req, ({ retData }) => {
+  const data = { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text };
+  // The key the request goes under, which also names its outbox entry (and so the sending line).
+  let key = '';
+  void inc.api('share_comment_add', data, { plain: true, words: addErrors, sent: (k) => (key = k) }).then((r) => {
     pending?.remove();
-    const key = req.idempotencyKey ?? '';
     // The same send shown again from the outbox after the list was reset.
     if (key !== '') unplace(s, key);
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    if (word !== 'ok') return failed(word, addErrorText);
+    if (!r.ok) return;
     // The list may have been reset since (the share shown again): the item answered is held anew by then.
     const stale = sending.target !== undefined && heldItem(s, sending.target.autoId) !== sending.target;
     const target = (stale ? heldByCommId(s, commIdTo) : undefined) ?? sending.target;
-    sent(s, { ...sending, target }, shareId, commIdTo, listsOf(answer));
+    sent(s, { ...sending, target }, shareId, commIdTo, r.lists);
   });
-  if (pending && req.idempotencyKey) pending.dataset.outboxKey = req.idempotencyKey;
+  if (pending && key !== '') pending.dataset.outboxKey = key;
 }
 
 /** The sending mark: the user's text where the answer will put it, not yet an item one can tap. */
 function placeSending(sending: Sending): HTMLElement | undefined {
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const mark = inc.html`<span class="comm-sending">发送中</span>`;
   const target = sending.target;
   if (target) {
@@ -303,16 +277,27 @@ function unplace(s: CommentState, key: string): WaitingSend | undefined {
 export function commentsWaitingAnswered(s: CommentState, key: string, retData: string): void {
   const w = unplace(s, key);
   if (!w) return;
-  const answer = answerOf(retData);
-  if (inc.anyToStr(answer.retStr) !== 'ok') return;
-  const lists = listsOf(answer);
+  const lists = acceptedLists(retData);
+  if (!lists) return;
   const target = heldByCommId(s, w.commIdTo);
   if (w.commIdTo !== 0 && (!target || inc.anyToInt(lists.commIdTo) !== w.commIdTo)) return;
   if (w.commIdTo === 0 && inc.anyToInt(lists.shareId) === shownShareId(s)) s.hooks.ownScoreScored(`${w.grade}分`);
   showAccepted(s, { text: w.text, grade: w.grade, target }, lists, false);
 }
 
-function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: Record<string, unknown>): void {
+/** The payload of an "ok" answer text; none for a refusal (the launch window has told it) or an unreadable text. */
+function acceptedLists(text: string): Record<string, unknown> | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (answer === null || typeof answer !== 'object' || (answer as { retStr?: unknown }).retStr !== 'ok') return undefined;
+    const lists = (answer as { lists?: unknown }).lists;
+    return lists !== null && typeof lists === 'object' && !Array.isArray(lists) ? (lists as Record<string, unknown>) : {};
+  } catch {
+    return undefined;
+  }
+}
+
+function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: ReceivedLists<'share_comment_add'>): void {
   const hooks = s.hooks;
   const target = sending.target;
   if (target) {
@@ -320,15 +305,15 @@ function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: numb
   } else {
     inc.storageScoreObjSet(shareId, sending.grade);
     hooks.ownScoreScored(`${sending.grade}分`);
-    for (const id of shareLists) inc.winFire(id, 'pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
+    inc.winFireShareLists('pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
   }
   showAccepted(s, sending, lists, true);
 }
 
 /** An accepted comment or reply of the shown share as an item, once: a page may have brought it already. */
-function showAccepted(s: CommentState, sending: Sending, lists: Record<string, unknown>, toast: boolean): void {
+function showAccepted(s: CommentState, sending: Sending, lists: { readonly shareId?: unknown; readonly commId?: unknown }, toast: boolean): void {
   if (inc.anyToInt(lists.shareId) !== shownShareId(s)) return;
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const now = inc.localtime();
   const commId = inc.anyToInt(lists.commId);
   const target = sending.target;
@@ -390,16 +375,12 @@ export function commentsGood(s: CommentState, autoId: number): void {
     control.setAttribute('aria-pressed', 'true');
     control.setAttribute('aria-label', goodName(goods));
   }
-  inc.ajax.send({ xUrl: s.urls.good, data: { shareId: shownShareId(s), commId: comment.commId } }, ({ retData }) => {
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    if (word === 'ok') {
-      const lists = listsOf(answer);
-      if (inc.anyToInt(lists.commId) !== comment.commId) return;
-      inc.showToast(inc.anyToInt(lists.goodId) !== 0 ? '赞 +1' : '已赞过');
+  void inc.api('share_comment_good', { shareId: shownShareId(s), commId: comment.commId }, { plain: true, words: goodErrors }).then((r) => {
+    if (r.ok) {
+      if (inc.anyToInt(r.lists.commId) !== comment.commId) return;
+      inc.showToast(inc.anyToInt(r.lists.goodId) !== 0 ? '赞 +1' : '已赞过');
       return;
     }
-    failed(word, goodErrorText);
     // The raised count and the liked thumb stay: only a new try is allowed.
     comment.is_commentGoodEd = false;
   });
@@ -409,13 +390,8 @@ export function commentsDelete(s: CommentState, autoId: number): void {
   if (!inc.isLogin(true)) return;
   const item = heldItem(s, autoId);
   if (!item) return;
-  inc.showLoadMid(true, '删除中...');
-  inc.ajax.send({ xUrl: s.urls.del, data: { doType: 'share', commId: item.commId } }, ({ retData }) => {
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    inc.showLoadMid(false);
-    if (word !== 'ok') return failed(word, delErrorText);
-    if (inc.anyToInt(listsOf(answer).commId) !== item.commId) return;
+  void inc.api('share_comment_del', { doType: 'share', commId: item.commId }, { plain: true, loading: '删除中...', words: delErrors }).then((r) => {
+    if (!r.ok || inc.anyToInt(r.lists.commId) !== item.commId) return;
     document.getElementById(`autoId_${autoId}`)?.remove();
     inc.showToast('已删除');
   });
@@ -426,7 +402,7 @@ export function commentsDelete(s: CommentState, autoId: number): void {
 export function commentsMenu(s: CommentState, autoId: number): void {
   const item = heldItem(s, autoId);
   if (!item) return;
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const mine = inc.isLogin(false) && inc.anyToInt(me.aidme) === item.aidme;
   const popLis = [
     { doType: 'reply', title: `回复[${item.nickName}]`, isElli: true },
