@@ -72,7 +72,7 @@ describe('the data folder', () => {
     await first.dispose();
     const second = await startTestService({ dataDir });
     try {
-      const after = (await second.server.sql.get('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m'));
+      const after = await second.server.sql.get('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m');
       expect(after).toEqual(before);
       expect((await second.post('id_login_enroll', { email: 'kept@x.cn', orgPass: 'abcdef' })).retStr).toBe('ok');
     } finally {
@@ -85,14 +85,14 @@ describe('the data folder', () => {
     dirs.push(svc.dataDir);
     try {
       const db = svc.server.sql;
-      const states = (await db.all<{ sort_id: number; n: number }>('SELECT sort_id, COUNT(*) AS n FROM shares GROUP BY sort_id'));
+      const states = await db.all<{ sort_id: number; n: number }>('SELECT sort_id, COUNT(*) AS n FROM shares GROUP BY sort_id');
       const n = (s: number) => states.find((r) => r.sort_id === s)?.n ?? 0;
       expect(n(1) + n(2) + n(3)).toBeGreaterThanOrEqual(30);
       for (const s of [0, 4, 5, 6]) expect(n(s)).toBeGreaterThan(0);
       const missing = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM shares s WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.face_imid AND m.kind = 'jpg') OR NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.video_imid AND m.kind = 'mp4')"))!;
       expect(missing.n).toBe(0);
       const files = readdirSync(join(svc.dataDir, 'media'), { recursive: true }).filter((f) => /\.(jpg|mp4)$/.test(String(f)));
-      expect(files.length).toBe(((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n);
+      expect(files.length).toBe((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n);
       const graded = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE score_comm > 0'))!;
       const replies = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE thread_id IS NOT NULL'))!;
       expect(graded.n).toBeGreaterThan(0);
@@ -110,7 +110,7 @@ describe('the data folder', () => {
   it('starts empty with SEED off', async () => {
     const svc = await startTestService({ seed: false });
     try {
-      expect(((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!).n).toBe(0);
+      expect((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(0);
       expect((await svc.post('index_heat', { page: 1 })).count).toBe(0);
     } finally {
       await svc.dispose();
