@@ -13,13 +13,14 @@ import { registerFileServer } from './files';
 import { checkForUpdate, updateOffered, watchForUpdates } from './app-update';
 import { signinFacility } from './signin';
 import { shareFacility, shareLog } from './share-services';
-import { outboxEntries, outboxFacility } from './outbox';
+import { outboxEntries, outboxFacility, outboxWindowClosed } from './outbox';
 import { offlineFacility } from './offline';
 import { initEdgeSwipe } from './gestures';
 import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
   allWindows,
   createWindow,
+  deliver,
   eventFacility,
   initWindows,
   markReady,
@@ -53,6 +54,7 @@ initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
 initLifecycle(document.getElementById('splash')!, document.getElementById('closed')!);
 onWindowClosed(promptsOfClosedWindow);
+onWindowClosed(releaseOutboxOf);
 initEdgeSwipe(screenEl, osName === 'iOS');
 
 registerFacility('windows', windowFacility);
@@ -70,7 +72,10 @@ if (launchPage === 'index') registerWorkerAfterStart(watchUpdates);
 else registerFileServer(watchUpdates);
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
-registerFacility('outbox', outboxFacility);
+// `?bench=no-outbox` starts the app as it started before it had an outbox, for the start-up benchmark's
+// comparison only: every action then goes unkept, as when a host offers no outbox.
+const withOutbox = new URLSearchParams(location.search).get('bench') !== 'no-outbox';
+if (withOutbox) registerFacility('outbox', outboxFacility);
 registerFacility('offline', offlineFacility);
 
 const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
@@ -143,6 +148,15 @@ function frameFullscreenElement(): string {
   os: osName,
   appid,
 };
+
+/** A closed window's pending actions are left now: the launch window, which lives for the run, sends them. */
+function releaseOutboxOf(id: string): void {
+  if (!withOutbox) return;
+  void outboxWindowClosed(id).then((n) => {
+    const launch = windowById(appid);
+    if (n > 0 && launch) deliver(launch, { zarvelo: 'event', name: 'outboxLeft', detail: { count: n } });
+  });
+}
 
 /**
  * The worker's start competes with the first page for the one thread: it is registered once the start screen has

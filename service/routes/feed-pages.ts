@@ -2,9 +2,9 @@
 // everybody; the signed-in user's own part of it (their grade of each share) is laid over it per request. Pages
 // go stale only when a logged change can move or alter them: a share of the page changed, a share entered, left
 // or moved across the page's stretch of the order, or an author of the page changed their name or picture.
-import type { ShareRecord } from '../../contract';
 // The log and its generation live in the database, written by triggers in the change's own transaction, so every
 // process keeping pages of its own reads every change, and a request reads the generation before it answers.
+import type { ShareRecord } from '../../contract';
 import { indexedBy, placeholders, type Queryable, type SqlValue } from '../db/sql';
 import { shareRecord, shareSelect, scoreText, type ShareRow } from '../records/share';
 

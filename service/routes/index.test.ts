@@ -88,7 +88,7 @@ describe('index_heat and index_cold', () => {
 
   it('tells a signed-in user their own grade as scoreAidme', async () => {
     const cred = await svc.signIn(demo.lu.email, demo.lu.password);
-    const mine = (await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', Number(cred.aidme)));
+    const mine = await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', Number(cred.aidme));
     const grades = new Map(mine.map((m) => [m.share_id, m.grade]));
     const lists = (await svc.post('index_heat', { page: 1, ...cred })).lists as Json[];
     for (const r of lists) expect(r.scoreAidme).toBe(grades.has(r.shareId) ? `${grades.get(r.shareId)}.0` : '0.0');
@@ -140,9 +140,9 @@ describe('index_home', () => {
     const cred = await svc.signIn(demo.lu.email, demo.lu.password);
     const id = Number(cred.aidme);
     const answer = await svc.post('index_home', cred);
-    const scores = (await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', id));
+    const scores = await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', id);
     const unread = (await all<{ n: number }>('SELECT SUM(unread) AS n FROM conversations WHERE user_id = ? AND is_del = 0', id))[0].n;
-    const blocked = (await all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ?', id));
+    const blocked = await all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ?', id);
     expect(answer.aidmes).toMatchObject({
       aidme: id,
       nickName: '小鹿',
