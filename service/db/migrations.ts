@@ -1,10 +1,13 @@
 // Schema steps, applied in order once each; a step is never edited after it has shipped, only followed by a new one.
-import type { Database } from 'better-sqlite3';
+import type { Dialect, SqlDatabase } from './sql';
 
 export interface Migration {
   step: number;
   name: string;
+  /** The step in SQLite. */
   sql: string;
+  /** The same step in PostgreSQL. */
+  postgres?: string;
 }
 
 export const migrations: Migration[] = [
@@ -410,19 +413,78 @@ export const migrations: Migration[] = [
       CREATE INDEX shares_user_time ON shares(user_id, showtime);
     `,
   },
+  {
+    step: 11,
+    name: 'comment likes numbered by a column of their own',
+    sql: `
+      -- A new like answers its number (goodId). It was the row's hidden rowid; a column of its own, holding the same
+      -- numbers, is what both engines can return.
+      CREATE TABLE comment_goods_numbered (
+        id INTEGER PRIMARY KEY,
+        comment_id INTEGER NOT NULL REFERENCES comments(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created INTEGER NOT NULL,
+        UNIQUE (comment_id, user_id)
+      );
+      INSERT INTO comment_goods_numbered (id, comment_id, user_id, created) SELECT rowid, comment_id, user_id, created FROM comment_goods;
+      DROP TABLE comment_goods;
+      ALTER TABLE comment_goods_numbered RENAME TO comment_goods;
+    `,
+    // TODO(postgres): the PostgreSQL text of this step (comment_goods with an identity id and UNIQUE (comment_id, user_id)).
+    postgres: undefined,
+  },
+  {
+    step: 12,
+    name: 'idempotency keys claimed before the request acts',
+    sql: `
+      -- A request with a key first claims it with a row of its own (answer NULL), so a repeat in any process finds the
+      -- claim and waits for the answer instead of acting too; the answer is sealed into the row when it is made.
+      -- Rows are numbered in the order they came, so the oldest go first when a caller's rows are bounded.
+      CREATE TABLE idempotency_claimed (
+        id INTEGER PRIMARY KEY,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        endpoint TEXT NOT NULL,
+        answer TEXT,
+        created INTEGER NOT NULL,
+        UNIQUE (scope, key)
+      );
+      INSERT INTO idempotency_claimed (scope, key, endpoint, answer, created)
+        SELECT scope, key, endpoint, answer, created FROM idempotency ORDER BY created, rowid;
+      DROP TABLE idempotency;
+      ALTER TABLE idempotency_claimed RENAME TO idempotency;
+      CREATE INDEX idempotency_created ON idempotency(created);
+      CREATE INDEX idempotency_scope ON idempotency(scope, created, id);
+    `,
+    // TODO(postgres): the PostgreSQL text of this step (idempotency with an identity id, answer nullable, UNIQUE (scope, key)).
+    postgres: undefined,
+  },
 ];
 
-export function migrate(db: Database, steps: Migration[] = migrations): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (step INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)`);
-  const done = new Set((db.prepare('SELECT step FROM migrations').all() as { step: number }[]).map((r) => r.step));
-  const applied: number[] = [];
-  for (const m of [...steps].sort((a, b) => a.step - b.step)) {
-    if (done.has(m.step)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO migrations (step, name, applied) VALUES (?, ?, ?)').run(m.step, m.name, Math.floor(Date.now() / 1000));
-    })();
-    applied.push(m.step);
-  }
-  return applied;
+/** The text of a step for an engine. */
+export function stepText(m: Migration, dialect: Dialect): string {
+  if (dialect === 'sqlite') return m.sql;
+  if (m.postgres === undefined) throw new Error(`migration step ${m.step} (${m.name}) has no PostgreSQL text`);
+  return m.postgres;
+}
+
+/**
+ * Applies the steps a database lacks, each in a transaction of its own with its record, under a lock that every
+ * process sharing the database respects, so processes starting at once apply each step once.
+ */
+export async function migrate(db: SqlDatabase, steps: Migration[] = migrations): Promise<number[]> {
+  return db.withLock('migrations', async () => {
+    await db.exec('CREATE TABLE IF NOT EXISTS migrations (step INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)');
+    const done = new Set((await db.all<{ step: number }>('SELECT step FROM migrations')).map((r) => r.step));
+    const applied: number[] = [];
+    for (const m of [...steps].sort((a, b) => a.step - b.step)) {
+      if (done.has(m.step)) continue;
+      await db.tx(async (tx) => {
+        await tx.exec(stepText(m, db.dialect));
+        await tx.run('INSERT INTO migrations (step, name, applied) VALUES (?, ?, ?)', [m.step, m.name, Math.floor(Date.now() / 1000)]);
+      });
+      applied.push(m.step);
+    }
+    return applied;
+  });
 }
