@@ -116,6 +116,17 @@ describe('item builder', () => {
     expect(markup.text).not.toContain('<i>t');
   });
 
+  it.each([
+    ['in the score text: the text wins', '7-8,9-6', '8.0'],
+    ['not in the score text: the record\'s own grade', '9-6', '3.0'],
+    ['nowhere', '9-6', '0.0', ''],
+  ])('own grade %s', (_, scoreStr, expected, given = '3.0') => {
+    fake.items.set('SuObj', JSON.stringify({ scoreStr }));
+    const engine = engineFor(pendsOf(360));
+    items.rHtmlRet(load('indexHeat'), [{ shareId: 7, scoreAidme: given }], engine);
+    expect(engine.state.lists.autoId_2.scoreAidme).toBe(expected);
+  });
+
   it('leaves blocked authors out of the two feeds only', () => {
     fake.items.set('SuObj', JSON.stringify({ defriendStr: '3,5' }));
     const lists = [{ shareId: 1, aidme: 3 }, { shareId: 2, aidme: 4 }, { shareId: 3, aidme: 5 }];

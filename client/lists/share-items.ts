@@ -77,13 +77,17 @@ export function createShareItems(inc: ShareDeps) {
     Object.assign(pends, values);
   }
 
-  /** The list form of a returned record; `scoreAidme` comes from the signed-in user's own score text. */
+  /**
+   * The list form of a returned record; `scoreAidme` comes from the signed-in user's own score text, which
+   * holds their latest grades (and those given since), else from the record, which the service gives with
+   * the user's grade of it.
+   */
   function toShareRecord(raw: LooseRecord, scores: Record<string, string>, pends: LooseRecord): LooseRecord {
     const share: LooseRecord = {};
     for (const m of intMembers) share[m] = inc.anyToInt(raw[m]);
     for (const m of textMembers) share[m] = inc.anyToStr(raw[m]);
     share.scoreShare = cut1(raw.scoreShare);
-    share.scoreAidme = cut1(scores[`shareId_${share.shareId}`] ?? 0);
+    share.scoreAidme = cut1(scores[`shareId_${share.shareId}`] ?? raw.scoreAidme ?? 0);
     if (share.faceImid !== '') share.faceUrl = inc.fileAnyToUrl(share.faceImid) + inc.anyToStr(pends.faceSuffix);
     return share;
   }
