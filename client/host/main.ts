@@ -5,7 +5,7 @@ import { initOrientation, orientationAskedFor, orientationState, reportHeld } fr
 import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, onSplashClosed, pressBack } from './lifecycle';
 import { initPrompts, isPromptOpen, promptFacility, promptsOfClosedWindow } from './prompts';
-import { initFocus, layoutChanged, leaving, windowReady } from './focus';
+import { holdReach, initFocus, layoutChanged, leaving, releaseReach, windowCreated, windowReady } from './focus';
 import { dropUnadopted, loadAhead, noteWaiting } from './ahead';
 import { askFirstPageAhead } from './first-page';
 import { httpFacility } from './http';
@@ -36,8 +36,10 @@ import type { NetworkType, WindowStyles } from '../platform';
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')) link.rel = 'stylesheet';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
-initWindows(screenEl, { leaving, changed: layoutChanged, ready: windowReady });
+initWindows(screenEl, { leaving, changed: layoutChanged, created: windowCreated, ready: windowReady });
 initFocus(screenEl, isPromptOpen);
+holdReach();
+onSplashClosed(releaseReach);
 // The launch window: its id is the application id, its page is `index`. Test builds may start a
 // test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
 // Created first: its page loads while the rest of this script runs, and it can reach no facility before

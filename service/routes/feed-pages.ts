@@ -2,6 +2,7 @@
 // everybody; the signed-in user's own part of it (their grade of each share) is laid over it per request. Pages
 // go stale only when a logged change can move or alter them: a share of the page changed, a share entered, left
 // or moved across the page's stretch of the order, or an author of the page changed their name or picture.
+import type { ShareRecord } from '../../contract';
 import { indexedBy, placeholders, type Queryable, type SqlValue } from '../db/sql';
 import { shareRecord, shareSelect, scoreText, type ShareRow } from '../records/share';
 
@@ -50,7 +51,7 @@ function compare(a: Key, b: Key): number {
 }
 
 interface KeptPage {
-  records: Record<string, unknown>[];
+  records: ShareRecord[];
   ids: Set<number>;
   authors: Set<number>;
   /** Keys of the first and last share; a page shorter than full reaches to the end of the feed. */

@@ -2,7 +2,7 @@
 // client's word: the access token must be one that the provider of that service issued for that open id.
 import { issueCredentials, loginWords } from '../api/auth';
 import { fail } from '../api/fields';
-import type { Context, Endpoint } from '../api/router';
+import type { Endpoint } from '../api/router';
 import type { Queryable } from '../db/sql';
 import type { ServiceId } from '../devauth/identities';
 import { randomInt } from 'node:crypto';
@@ -47,11 +47,11 @@ function gender(v: string): number {
   return v === '1' || v === '2' ? Number(v) : 0;
 }
 
-const third: Endpoint = {
+const third: Endpoint<'id_login_third'> = {
   name: 'id_login_third',
   signIn: 'optional',
   mutating: true,
-  async handle(ctx: Context) {
+  async handle(ctx) {
     const { fields } = ctx;
     const service = services.get(fields.raw('loginType').trim());
     if (!service) fail('error_loginType_wrong');
