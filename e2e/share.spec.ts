@@ -564,13 +564,13 @@ test('a grade the score text leaves out is shown from the share record, on the f
   // The mine tab's answer as for a user with more grades than its score text carries: this one's left out.
   await page.route('**/shareUserPhp/index_home.php', async (route) => {
     const response = await route.fetch();
-    const json = (await response.json()) as Rec;
+    const json = (await response.json()) as { aidmes?: { scoreStr?: string } };
     if (json.aidmes) json.aidmes.scoreStr = '';
     await route.fulfill({ response, json });
   });
   await start(host, 'android');
   const user = await signIn(host, 'demo1@zarvelo.test');
-  const firstPage = (await api(host, 'index_heat', { aidme: user.aidme, saltB: user.saltB, codeB: user.codeB, page: 1 })).lists as Rec[];
+  const firstPage = (await api(host, 'index_heat', { aidme: String(user.aidme), saltB: String(user.saltB), codeB: String(user.codeB), page: 1 })).lists as Rec[];
   const graded = firstPage.find((r) => Number(r.scoreAidme) >= 1);
   expect(graded, 'the demo user has graded a share of the first page').toBeDefined();
   const feed = await host.frame('index-heat-child');
