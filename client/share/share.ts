@@ -149,7 +149,8 @@ function fill(o: Record<string, unknown>): void {
   el('sourceText').textContent = source ?? '';
   el('source').hidden = source === undefined;
   scoreShow(scoreRow(o.scoreShare, o.scoreCount));
-  const own = ownScoreText(inc.storageScoreObjGet()[`shareId_${inc.anyToInt(o.shareId)}`]);
+  // The score text holds the latest grades; the record handed over carries the grade of older ones.
+  const own = ownScoreText(inc.storageScoreObjGet()[`shareId_${inc.anyToInt(o.shareId)}`] ?? o.scoreAidme);
   if (own !== undefined) ownScoreScored(own);
 }
 

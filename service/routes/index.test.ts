@@ -1,6 +1,7 @@
 import type { SqlValue } from '../db/sql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, startTestService, type Json, type TestService } from '../test-kit';
+import { scoreTextGrades } from './index';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -164,5 +165,32 @@ describe('index_home', () => {
     } finally {
       await other.dispose();
     }
+  });
+});
+
+describe('the score text of a user with many grades', () => {
+  it('carries the latest grades in the order given, and every listed share still carries its own grade', async () => {
+    const cred = await svc.signIn(demo.lu.email, demo.lu.password);
+    const id = Number(cred.aidme);
+    // More published shares than the text carries, each graded by this user, oldest first.
+    const [model] = await all<Record<string, SqlValue>>('SELECT * FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1');
+    const columns = Object.keys(model).filter((c) => c !== 'id');
+    const [{ top }] = await all<{ top: number }>('SELECT MAX(id) AS top FROM shares');
+    const graded: number[] = [];
+    for (let i = 1; i <= scoreTextGrades + 20; i++) {
+      const shareId = top + i;
+      await svc.server.sql.run(`INSERT INTO shares (id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`, [shareId, ...columns.map((c) => model[c])]);
+      await svc.server.sql.run('INSERT INTO scores (share_id, user_id, grade, created) VALUES (?, ?, ?, ?)', [shareId, id, 1 + (i % 10), 2_000_000_000 + i]);
+      graded.push(shareId);
+    }
+    await svc.server.sql.run('UPDATE user_counts SET grades_version = grades_version + 1 WHERE user_id = ?', [id]);
+    const text = String((await svc.post('index_home', cred)).aidmes.scoreStr);
+    const latest = graded.slice(-scoreTextGrades);
+    expect(text).toBe(latest.map((shareId) => `${shareId}-${1 + ((shareId - top) % 10)}`).join(','));
+    // An early grade, left out of the text, comes with the share's record in a list answer.
+    const early = graded[0];
+    const records: Json[] = [];
+    for (let page = 1; page < 40 && !records.some((r) => r.shareId === early); page++) records.push(...(await svc.post('index_heat', { ...cred, page })).lists);
+    expect(records.find((r) => r.shareId === early)).toMatchObject({ scoreAidme: '2.0' });
   });
 });
