@@ -73,7 +73,9 @@ export class HostDriver {
 export const test = base.extend<{ host: HostDriver }, { service: Service }>({
   service: [
     async ({}, use) => {
-      const service = await startService();
+      // One worker's service serves every test of that worker from one loopback address, far more registrations
+      // in an hour than a real address makes; the tests of the limit start services of their own.
+      const service = await startService({ env: { REGISTER_MAX_PER_ADDRESS: '100000', REGISTER_MAX_TOTAL: '100000' } });
       await use(service);
       await service.dispose();
     },
