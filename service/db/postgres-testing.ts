@@ -1,0 +1,49 @@
+// Test helpers for PostgreSQL: every test file gets a database of its own, copied from a migrated template.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+
+function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = `/${encodeURIComponent(database)}`;
+  return u.toString();
+}
+
+async function onServer<T>(serverUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabase {
+  url: string;
+  name: string;
+  /** Drops the database (its connections must be closed). */
+  drop(): Promise<void>;
+}
+
+/** A fresh database for one test file: a copy of the template, or an empty one. */
+export async function freshDatabase(options: { empty?: boolean } = {}): Promise<TestDatabase> {
+  const stack = inject('zarveloStack');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const template = options.empty ? 'template0' : stack.template;
+  await onServer(stack.postgresUrl, (c) => c.query(`CREATE DATABASE ${ident(name)} TEMPLATE ${ident(template)}`));
+  return {
+    url: withDatabase(stack.postgresUrl, name),
+    name,
+    drop: () => onServer(stack.postgresUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/** The address of the test server's own database (for a test that needs the server itself, e.g. to cut sessions). */
+export function serverUrl(): string {
+  return inject('zarveloStack').postgresUrl;
+}
