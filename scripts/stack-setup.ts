@@ -1,6 +1,7 @@
 // vitest's global set-up of the PostgreSQL test project: one server for the whole run, a migrated template database
 // that each test file copies, and the S3 test server. Stopped when the run ends.
 import type { TestProject } from 'vitest/node';
+import { openPostgresDatabase } from '../service/db/postgres-migrate';
 import { createDatabase, startPostgres, startS3, type PostgresServer, type S3Server } from './stack';
 
 declare module 'vitest' {
@@ -17,9 +18,11 @@ declare module 'vitest' {
 
 const TEMPLATE = 'zarvelo_template';
 
-/** Makes the template database the test files copy. */
-async function prepareTemplate(serverUrl: string): Promise<string> {
-  await createDatabase(serverUrl, TEMPLATE);
+/** Makes the migrated template database the test files copy. */
+async function prepareTemplate(server: PostgresServer): Promise<string> {
+  await createDatabase(server.url, TEMPLATE);
+  const db = await openPostgresDatabase({ url: server.urlOf(TEMPLATE), poolSize: 2 });
+  await db.close();
   return TEMPLATE;
 }
 
@@ -28,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let s3: S3Server | undefined;
   try {
     [postgres, s3] = await Promise.all([startPostgres(), startS3()]);
-    const template = await prepareTemplate(postgres.url);
+    const template = await prepareTemplate(postgres);
     project.provide('zarveloStack', { postgresUrl: postgres.url, template, s3: s3.env });
   } catch (err) {
     await Promise.all([postgres?.stop(), s3?.stop()]);

@@ -23,7 +23,7 @@ describe('migrations', () => {
   it('applies only the steps a database lacks, and leaves it unchanged when a step fails', () => {
     const db = new Database(':memory:');
     migrate(db, migrations.slice(0, 2));
-    const bad = { step: 99, name: 'broken', sql: 'CREATE TABLE later (x); INSERT INTO nowhere VALUES (1);' };
+    const bad = { step: 99, name: 'broken', sql: 'CREATE TABLE later (x); INSERT INTO nowhere VALUES (1);', postgres: '' };
     expect(() => migrate(db, [...migrations, bad])).toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'later'").get()).toBeUndefined();
     expect((db.prepare('SELECT MAX(step) AS s FROM migrations').get() as { s: number }).s).toBe(migrations.at(-1)!.step);

@@ -66,30 +66,9 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-// Kept beside the service's own tables but outside its migrations: they exist only while this provider is on.
-function ensureTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS devauth_codes (
-      code_hash BLOB PRIMARY KEY,
-      service TEXT NOT NULL,
-      open_id TEXT NOT NULL,
-      redirect_uri TEXT NOT NULL,
-      challenge TEXT NOT NULL,
-      expires INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS devauth_tokens (
-      token_hash BLOB PRIMARY KEY,
-      service TEXT NOT NULL,
-      open_id TEXT NOT NULL,
-      expires INTEGER NOT NULL
-    );
-  `);
-}
-
 /** The open id that an access token of the development provider was issued for; null for any other token. */
 export function devTokenOwner(db: Db, service: ServiceId, accessToken: string, now: number): string | null {
   if (accessToken === '' || accessToken.length > 256) return null;
-  ensureTables(db);
   const row = db.prepare('SELECT open_id FROM devauth_tokens WHERE token_hash = ? AND service = ? AND expires > ?').get(hash(accessToken), service, now) as
     | { open_id: string }
     | undefined;
@@ -147,8 +126,7 @@ export class DevAuth {
     private readonly originOf: (req: IncomingMessage) => string,
     private readonly clock: () => number,
   ) {
-    ensureTables(db);
-  }
+    }
 
   matches(pathname: string): boolean {
     return pathname === '/devauth' || pathname.startsWith('/devauth/');
