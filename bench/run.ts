@@ -14,14 +14,17 @@ import { longListBench } from './long-list';
 import { videoBench } from './video';
 import { largeBench } from './large';
 import { outboxStartBench } from './outbox-start';
+import { scaleBench } from './scale';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 // BENCH_ONLY=service measures the service alone and prints its table without writing results.md;
-// BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md.
+// BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md;
+// BENCH_ONLY=scale does the same for the scale-out on PostgreSQL.
 const serviceOnly = process.env.BENCH_ONLY === 'service';
 const largeOnly = process.env.BENCH_ONLY === 'large';
+const scaleOnly = process.env.BENCH_ONLY === 'scale';
 
 function sizes(files: string[]): { raw: number; gzip: number; brotli: number } {
   const all = Buffer.concat(files.map((f) => readFileSync(join(www, f))));
@@ -42,8 +45,8 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
-  if (largeOnly) {
-    const section = await largeBench();
+  if (largeOnly || scaleOnly) {
+    const section = largeOnly ? await largeBench() : await scaleBench();
     const file = join(root, 'bench', 'results.md');
     writeFileSync(file, replaceSection(existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n', section));
     console.log(section);
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
   await bare.stop();
   await service.dispose();
   const largeSection = serviceOnly ? '' : await largeBench();
+  const scaleSection = serviceOnly ? '' : await scaleBench();
 
   const serviceSection = `## Service: \`index_heat.php\` page 1
 
@@ -129,6 +133,7 @@ ${notes}
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
 ${serviceSection}
+${scaleSection}
 ${largeSection}
 ${shareSection}
 ${feedSection}
