@@ -25,6 +25,8 @@ describe('connection errors', () => {
     [{ code: '57P01' }, true],
     [{ code: '57P03' }, true],
     [{ code: '08006' }, true],
+    [{ code: '28P01' }, true],
+    [{ code: '3D000' }, true],
     [new Error('Connection terminated unexpectedly'), true],
     [{ code: '23505' }, false],
     [{ code: '40001' }, false],

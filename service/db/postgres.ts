@@ -50,8 +50,9 @@ export function isConflict(err: unknown): boolean {
 export function isConnectionError(err: unknown): boolean {
   if (err instanceof DatabaseUnavailableError) return true;
   const code = (err as { code?: string } | null)?.code ?? '';
-  // 08: connection exception; 57P01-03: the server is shutting down, crashed, or starting up; 53300: too many clients.
-  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
+  // 08: connection exception; 57P01-03: the server is shutting down, crashed, or starting up; 53300: too many
+  // clients; 28000/28P01: the server refused the sign-in; 3D000: no such database.
+  if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '28000', '28P01', '3D000'].includes(code)) return true;
   if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(code)) return true;
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(message);
@@ -170,6 +171,14 @@ class TxQueryable implements Tx {
   }
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return runResult(await this.send(sql, params));
+  }
+  /** Statements without parameters, several at once (schema steps), in this transaction. */
+  async exec(sql: string): Promise<void> {
+    try {
+      await this.client.query(sql);
+    } catch (err) {
+      throw unavailableOr(err);
+    }
   }
   private async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     try {
@@ -355,7 +364,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresDa
     await db.get('SELECT 1 AS one');
   } catch (err) {
     await db.close().catch(() => undefined);
-    throw err;
+    throw err instanceof DatabaseUnavailableError ? err : new DatabaseUnavailableError(err);
   }
   return db;
 }
