@@ -1,7 +1,18 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-// Two projects: everything on the default engines (SQLite, local folders), and the tests that need a PostgreSQL
-// server (files named *.pg.test.ts), which the global set-up starts for the run.
+const root = import.meta.dirname;
+
+// The service's HTTP test suite: every test file that starts a service through the test kit. It runs a second
+// time on PostgreSQL.
+const httpSuite = readdirSync(join(root, 'service'), { recursive: true, encoding: 'utf8' })
+  .filter((f) => f.endsWith('.test.ts') && !f.endsWith('.pg.test.ts'))
+  .map((f) => `service/${f.split('\\').join('/')}`)
+  .filter((f) => /from '[./]+test-kit'/.test(readFileSync(join(root, f), 'utf8')));
+
+// Two projects: everything on the default engines (SQLite, local folders), and, on a PostgreSQL server that the
+// global set-up starts for the run, the HTTP suite again plus the tests only PostgreSQL has (*.pg.test.ts).
 export default defineConfig({
   test: {
     environment: 'node',
@@ -19,7 +30,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['service/**/*.pg.test.ts'],
+          include: ['service/**/*.pg.test.ts', ...httpSuite],
+          env: { ZARVELO_TEST_DATABASE: 'postgres' },
           globalSetup: ['scripts/stack-setup.ts'],
         },
       },

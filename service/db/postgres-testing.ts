@@ -1,5 +1,7 @@
 // Test helpers for PostgreSQL: every test file gets a database of its own, copied from a migrated template.
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 
@@ -46,4 +48,32 @@ export async function freshDatabase(options: { empty?: boolean } = {}): Promise<
 /** The address of the test server's own database (for a test that needs the server itself, e.g. to cut sessions). */
 export function serverUrl(): string {
   return inject('zarveloStack').postgresUrl;
+}
+
+/** Whether this test run puts the service on PostgreSQL (the vitest project "postgres" sets it). */
+export function testingOnPostgres(): boolean {
+  return process.env.ZARVELO_TEST_DATABASE === 'postgres';
+}
+
+const databaseFile = 'postgres-test-database';
+
+/**
+ * The database of a test service with this data folder: a fresh copy of the template, or, when a test starts a
+ * service again on the same folder (a restart), the one it had.
+ */
+export async function testDatabaseFor(dataDir: string): Promise<TestDatabase> {
+  const file = join(dataDir, databaseFile);
+  if (existsSync(file)) {
+    const name = readFileSync(file, 'utf8').trim();
+    const stack = inject('zarveloStack');
+    return {
+      url: withDatabase(stack.postgresUrl, name),
+      name,
+      drop: () => onServer(stack.postgresUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`)).then(() => undefined),
+    };
+  }
+  const db = await freshDatabase();
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, db.name);
+  return db;
 }
