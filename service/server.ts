@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { defaultSettings, type Settings } from './config';
-import { openDatabase, type Db } from './db/database';
+import { openSqlDatabase, type SqlDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { Api, type Endpoint } from './api/router';
 import { IdempotencyStore } from './api/idempotency';
@@ -38,9 +38,10 @@ export interface RunningServer {
   host: string;
   port: number;
   settings: Settings;
-  db: Db;
+  /** The service's database, for tests and tools that read or write rows. */
+  sql: SqlDatabase;
   /** Runs the hourly sweep of expired records now. */
-  sweep(): void;
+  sweep(): Promise<void>;
   /** Stops taking connections, lets requests in flight finish (within `graceMs`), then closes the database. */
   close(graceMs?: number): Promise<void>;
 }
@@ -56,7 +57,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const refusal = devSignInRefusal(settings);
   if (refusal) throw new Error(refusal);
-  const db = openDatabase(settings.dataDir);
+  const db = await openSqlDatabase(settings);
   try {
     const media = new MediaStore(db, settings.dataDir);
     if (settings.seed) await seedIfEmpty(db, media, settings, Math.floor(clock() / 1000));
@@ -79,16 +80,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const mediaRoutes = new MediaRoutes(media);
     const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, originOf, clock) : undefined;
 
-    const purge = () => {
+    const purge = async () => {
       const now = Math.floor(clock() / 1000);
-      idempotency.purge(now);
-      throttle.purge(now, settings.loginLockMaxSeconds);
-      sweepCredentials(db, now, settings.signInIdleDays * 86400);
+      await idempotency.purge(now);
+      await throttle.purge(now, settings.loginLockMaxSeconds);
+      await sweepCredentials(db, now, settings.signInIdleDays * 86400);
       // A visitor record that never signed in and has not come back for long is a device that is gone.
-      db.prepare('DELETE FROM visitors WHERE user_id IS NULL AND last_seen < ?').run(now - settings.visitorDays * 86400);
+      await db.run('DELETE FROM visitors WHERE user_id IS NULL AND last_seen < ?', [now - settings.visitorDays * 86400]);
     };
-    purge();
-    const purgeTimer = setInterval(purge, 3600_000);
+    await purge();
+    const purgeTimer = setInterval(() => {
+      purge().catch((err: unknown) => console.error(`sweep failed: ${err instanceof Error ? err.message : String(err)}`));
+    }, 3600_000);
     purgeTimer.unref();
 
     let closing = false;
@@ -153,7 +156,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       host: settings.host,
       port,
       settings,
-      db,
+      sql: db,
       sweep: purge,
       close: (graceMs = 10_000) =>
         (closed ??= new Promise<void>((resolve) => {
@@ -164,14 +167,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           const cut = setTimeout(() => server.closeAllConnections(), graceMs);
           server.close(() => {
             clearTimeout(cut);
-            db.close();
-            resolve();
+            void db.close().then(resolve, resolve);
           });
           server.closeIdleConnections();
         })),
     };
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './server';
+import { testDatabaseFor, testingOnPostgres, type TestDatabase } from './db/postgres-testing';
 
 export type Json = Record<string, any>;
 
@@ -35,7 +36,15 @@ export const demo = {
 export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvelo-test-'));
   let offset = 0;
-  const server = await startServer({ port: 0, ...options, dataDir, clock: () => Date.now() + offset * 1000 });
+  // In the PostgreSQL test project each data folder gets a database of its own, copied from the migrated template.
+  const database: TestDatabase | undefined = testingOnPostgres() && options.databaseUrl === undefined ? await testDatabaseFor(dataDir) : undefined;
+  const server = await startServer({
+    port: 0,
+    ...(database ? { databaseUrl: database.url, databasePoolSize: 4 } : {}),
+    ...options,
+    dataDir,
+    clock: () => Date.now() + offset * 1000,
+  });
   const postRaw = async (endpoint: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(`${server.url}shareUserPhp/${endpoint}.php`, {
       method: 'POST',
@@ -66,7 +75,10 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     },
     async dispose() {
       await server.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
     },
   };
 }

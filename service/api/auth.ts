@@ -1,5 +1,5 @@
 // Sign-in credentials: issued at sign-in (aidme, saltB, codeB), checked on every request that needs them.
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 import type { FieldReader } from './fields';
 import { matchesHash, randomToken, sha256 } from './secrets';
 
@@ -31,8 +31,8 @@ interface UserRow {
   is_forbid: number;
 }
 
-export function userById(db: Db, id: number): User | null {
-  const row = db.prepare('SELECT id, email, nick_name, avatar_imid, is_own, is_forbid FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function userById(db: Queryable, id: number): Promise<User | null> {
+  const row = await db.get<UserRow>('SELECT id, email, nick_name, avatar_imid, is_own, is_forbid FROM users WHERE id = ?', [id]);
   return row ? toUser(row) : null;
 }
 
@@ -52,7 +52,7 @@ function useWriteSeconds(idleSeconds: number): number {
  * Who signed this request: nobody (no sign-in fields), a user (forbidden ones included), or the login error
  * word. A sign-in not used for `idleSeconds` has expired and counts as a wrong code.
  */
-export function authenticate(db: Db, fields: FieldReader, now: number, idleSeconds: number): AuthResult {
+export async function authenticate(db: Queryable, fields: FieldReader, now: number, idleSeconds: number): Promise<AuthResult> {
   const aidme = fields.raw('aidme').trim();
   const saltB = fields.raw('saltB');
   const codeB = fields.raw('codeB');
@@ -60,27 +60,28 @@ export function authenticate(db: Db, fields: FieldReader, now: number, idleSecon
   if (given.every((g) => !g)) return { kind: 'none' };
   if (!given.every(Boolean)) return { kind: 'error', word: loginWords.empty };
   if (!/^\d{1,16}$/.test(aidme) || !Number.isSafeInteger(Number(aidme))) return { kind: 'error', word: loginWords.noUser };
-  const user = userById(db, Number(aidme));
+  const user = await userById(db, Number(aidme));
   if (!user) return { kind: 'error', word: loginWords.noUser };
   if (saltB.length > 128 || codeB.length > 256) return { kind: 'error', word: loginWords.noCode };
-  const cred = db.prepare('SELECT id, user_id, code_hash, last_used FROM credentials WHERE salt_b = ? AND revoked = 0').get(saltB) as
-    | { id: number; user_id: number; code_hash: Buffer; last_used: number }
-    | undefined;
+  const cred = await db.get<{ id: number; user_id: number; code_hash: Buffer; last_used: number }>(
+    'SELECT id, user_id, code_hash, last_used FROM credentials WHERE salt_b = ? AND revoked = 0',
+    [saltB],
+  );
   // Hash and compare even without a row, so a wrong saltB costs the same time as a wrong codeB.
   const ok = matchesHash(codeB, cred?.code_hash ?? sha256('')) && cred !== undefined && cred.user_id === user.id;
   if (!ok || now - cred.last_used >= idleSeconds) return { kind: 'error', word: loginWords.noCode };
-  if (now - cred.last_used > useWriteSeconds(idleSeconds)) db.prepare('UPDATE credentials SET last_used = ? WHERE id = ?').run(now, cred.id);
+  if (now - cred.last_used > useWriteSeconds(idleSeconds)) await db.run('UPDATE credentials SET last_used = ? WHERE id = ?', [now, cred.id]);
   return { kind: 'user', user, credentialId: cred.id };
 }
 
 /** Ends one sign-in: its proof is no longer valid anywhere. */
-export function revokeCredential(db: Db, credentialId: number): void {
-  db.prepare('DELETE FROM credentials WHERE id = ?').run(credentialId);
+export async function revokeCredential(db: Queryable, credentialId: number): Promise<void> {
+  await db.run('DELETE FROM credentials WHERE id = ?', [credentialId]);
 }
 
 /** Removes sign-ins that have expired (and any revoked ones kept by older versions). */
-export function sweepCredentials(db: Db, now: number, idleSeconds: number): void {
-  db.prepare('DELETE FROM credentials WHERE last_used <= ? OR revoked <> 0').run(now - idleSeconds);
+export async function sweepCredentials(db: Queryable, now: number, idleSeconds: number): Promise<void> {
+  await db.run('DELETE FROM credentials WHERE last_used <= ? OR revoked <> 0', [now - idleSeconds]);
 }
 
 export interface IssuedCredentials {
@@ -90,15 +91,9 @@ export interface IssuedCredentials {
 }
 
 /** A new sign-in for the user; only a hash of codeB is stored. Runs inside the caller's transaction. */
-export function issueCredentials(db: Db, userId: number, now: number): IssuedCredentials {
+export async function issueCredentials(tx: Queryable, userId: number, now: number): Promise<IssuedCredentials> {
   const saltB = randomToken(16);
   const codeB = randomToken(32);
-  db.prepare('INSERT INTO credentials (user_id, salt_b, code_hash, created, last_used) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    saltB,
-    sha256(codeB),
-    now,
-    now,
-  );
+  await tx.run('INSERT INTO credentials (user_id, salt_b, code_hash, created, last_used) VALUES (?, ?, ?, ?, ?)', [userId, saltB, sha256(codeB), now, now]);
   return { aidme: userId, saltB, codeB };
 }

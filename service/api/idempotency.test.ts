@@ -12,9 +12,9 @@ function counter(name: string, signIn: Endpoint['signIn']): Endpoint {
     mutating: true,
     async handle(ctx) {
       await new Promise((r) => setTimeout(r, 20));
-      return ctx.commit(() => {
-        const n = Number(metaGet(ctx.db, 'probe') ?? 0) + 1;
-        metaSet(ctx.db, 'probe', String(n));
+      return ctx.commit(async (tx) => {
+        const n = Number((await metaGet(tx, 'probe')) ?? 0) + 1;
+        await metaSet(tx, 'probe', String(n));
         return { retStr: 'ok', lists: { n, user: ctx.user?.id ?? 0 } };
       });
     },
@@ -38,7 +38,7 @@ const probes: Endpoint[] = [
 ];
 
 let svc: TestService;
-const runs = () => Number(metaGet(svc.server.db, 'probe') ?? 0);
+const runs = async () => Number((await metaGet(svc.server.sql, 'probe')) ?? 0);
 const key = (k: string) => ({ 'Idempotency-Key': k });
 
 beforeAll(async () => {
@@ -48,68 +48,68 @@ afterAll(() => svc.dispose());
 
 describe('Idempotency-Key on changing endpoints', () => {
   it('replays the first answer to a repeat and acts again for a new key', async () => {
-    const before = runs();
+    const before = await runs();
     const first = await svc.postRaw('test_count', '', key('k-1'));
     const again = await svc.postRaw('test_count', 'extra=1', key('k-1'));
     expect(again.text).toBe(first.text);
-    expect(runs()).toBe(before + 1);
+    expect(await runs()).toBe(before + 1);
     const fresh = await svc.postRaw('test_count', '', key('k-2'));
     expect(fresh.text).not.toBe(first.text);
-    expect(runs()).toBe(before + 2);
+    expect(await runs()).toBe(before + 2);
   });
 
   it('acts once for repeats that arrive while the first is still running', async () => {
-    const before = runs();
+    const before = await runs();
     const answers = await Promise.all(Array.from({ length: 8 }, () => svc.postRaw('test_count', '', key('k-parallel'))));
     expect(new Set(answers.map((a) => a.text)).size).toBe(1);
-    expect(runs()).toBe(before + 1);
+    expect(await runs()).toBe(before + 1);
   });
 
   it('refuses a key that another endpoint is still running', async () => {
-    const before = runs();
+    const before = await runs();
     const [a, b] = await Promise.all([svc.post('test_count', {}, key('k-cross')), svc.post('test_other', {}, key('k-cross'))]);
     expect([a.retStr, b.retStr].sort()).toEqual(['error_idempotencyKey_reused', 'ok']);
-    expect(runs()).toBe(before + 1);
+    expect(await runs()).toBe(before + 1);
   });
 
   it('acts every time when no key is sent', async () => {
-    const before = runs();
+    const before = await runs();
     await svc.post('test_count');
     await svc.post('test_count');
-    expect(runs()).toBe(before + 2);
+    expect(await runs()).toBe(before + 2);
   });
 
   it('keeps keys apart per user and per signed-out address', async () => {
     const lu = await svc.signIn(demo.lu.email, demo.lu.password);
     const mu = await svc.signIn(demo.mu.email, demo.mu.password);
-    const before = runs();
+    const before = await runs();
     const a = await svc.post('test_mine', lu, key('shared-key'));
     const b = await svc.post('test_mine', mu, key('shared-key'));
     const anon = await svc.post('test_count', {}, key('shared-key'));
     expect([a.lists.user, b.lists.user, anon.lists.user]).toEqual([Number(lu.aidme), Number(mu.aidme), 0]);
-    expect(runs()).toBe(before + 3);
+    expect(await runs()).toBe(before + 3);
     expect(await svc.post('test_mine', lu, key('shared-key'))).toEqual(a);
-    expect(runs()).toBe(before + 3);
+    expect(await runs()).toBe(before + 3);
   });
 
   it('refuses a key reused on another endpoint, and a malformed key', async () => {
     await svc.post('test_count', {}, key('k-reuse'));
-    const before = runs();
+    const before = await runs();
     expect((await svc.post('test_other', {}, key('k-reuse'))).retStr).toBe('error_idempotencyKey_reused');
     expect((await svc.post('test_count', {}, key('x'.repeat(129)))).retStr).toBe('error_idempotencyKey_wrong');
     expect((await svc.post('test_count', {}, key('a\u00e9b'.normalize()))).retStr).toBe('error_idempotencyKey_wrong');
-    expect(runs()).toBe(before);
+    expect(await runs()).toBe(before);
   });
 
   it('keeps answers for at least a day, then lets them go', async () => {
     await svc.post('test_count', {}, key('k-old'));
-    const before = runs();
+    const before = await runs();
     svc.advance(25 * 3600);
     await svc.post('test_count', {}, key('k-old'));
-    expect(runs()).toBe(before);
+    expect(await runs()).toBe(before);
     svc.advance(24 * 3600);
     await svc.post('test_count', {}, key('k-old'));
-    expect(runs()).toBe(before + 1);
+    expect(await runs()).toBe(before + 1);
   });
 
   it('does not keep the answer of a request the service failed, so its retry acts', async () => {
@@ -129,26 +129,26 @@ describe('Idempotency-Key on changing endpoints', () => {
 });
 
 describe('exactly once on the real endpoints', () => {
-  const count = (sql: string) => (svc.server.db.prepare(sql).get() as { n: number }).n;
+  const count = async (sql: string) => (await svc.server.sql.get<{ n: number }>(sql))!.n;
 
   it('id_register: a repeat gets the same account and sign-in; a new key acts again and meets the taken address', async () => {
     const fields = { email: 'once@x.cn', nickName: 'once', orgPass: 'abcdef' };
-    const usersBefore = count('SELECT COUNT(*) AS n FROM users');
+    const usersBefore = await count('SELECT COUNT(*) AS n FROM users');
     const first = await svc.postRaw('id_register', new URLSearchParams(fields).toString(), key('reg-1'));
     const again = await svc.postRaw('id_register', new URLSearchParams(fields).toString(), key('reg-1'));
     expect(JSON.parse(first.text).retStr).toBe('ok');
     expect(again.text).toBe(first.text);
-    expect(count('SELECT COUNT(*) AS n FROM users')).toBe(usersBefore + 1);
+    expect(await count('SELECT COUNT(*) AS n FROM users')).toBe(usersBefore + 1);
     expect((await svc.post('id_register', fields, key('reg-2'))).retStr).toBe('error_email_isExist');
   });
 
   it('id_login_enroll: a repeat gets the same credential, not a second one', async () => {
     const fields = { email: demo.owner.email, orgPass: demo.owner.password };
-    const before = count('SELECT COUNT(*) AS n FROM credentials');
+    const before = await count('SELECT COUNT(*) AS n FROM credentials');
     const a = await svc.post('id_login_enroll', fields, key('login-1'));
     const b = await svc.post('id_login_enroll', fields, key('login-1'));
     expect(b).toEqual(a);
-    expect(count('SELECT COUNT(*) AS n FROM credentials')).toBe(before + 1);
+    expect(await count('SELECT COUNT(*) AS n FROM credentials')).toBe(before + 1);
     const c = await svc.post('id_login_enroll', fields, key('login-2'));
     expect(c.lists.codeB).not.toBe(a.lists.codeB);
   });
@@ -160,11 +160,11 @@ describe('exactly once on the real endpoints', () => {
   });
 
   it('index_home: a repeat gets the same new visitor', async () => {
-    const before = count('SELECT COUNT(*) AS n FROM visitors');
+    const before = await count('SELECT COUNT(*) AS n FROM visitors');
     const a = await svc.post('index_home', {}, key('home-1'));
     const b = await svc.post('index_home', {}, key('home-1'));
     expect(b.ridmes).toEqual(a.ridmes);
-    expect(count('SELECT COUNT(*) AS n FROM visitors')).toBe(before + 1);
+    expect(await count('SELECT COUNT(*) AS n FROM visitors')).toBe(before + 1);
   });
 });
 
@@ -175,15 +175,15 @@ describe('changes are all or nothing', () => {
       signIn: 'optional',
       mutating: true,
       handle: (ctx) =>
-        ctx.commit(() => {
-          metaSet(ctx.db, 'half', 'written');
+        ctx.commit(async (tx) => {
+          await metaSet(tx, 'half', 'written');
           fail('error_half_refused');
         }),
     };
     const t = await startTestService({ extraEndpoints: [half], seed: false });
     try {
       expect((await t.post('test_half', {}, key('h'))).retStr).toBe('error_half_refused');
-      expect(metaGet(t.server.db, 'half')).toBeUndefined();
+      expect(await metaGet(t.server.sql, 'half')).toBeUndefined();
     } finally {
       await t.dispose();
     }
@@ -195,7 +195,7 @@ describe('kept answers hold no secret', () => {
     const fields = { email: demo.owner.email, orgPass: demo.owner.password };
     const answer = await svc.post('id_login_enroll', fields, key('seal-key-1234'));
     expect(answer.retStr).toBe('ok');
-    const rows = svc.server.db.prepare('SELECT key, answer FROM idempotency').all() as { key: string; answer: string }[];
+    const rows = await svc.server.sql.all<{ key: string; answer: string }>('SELECT key, answer FROM idempotency');
     const table = JSON.stringify(rows);
     expect(table).not.toContain('seal-key-1234');
     expect(table).not.toContain(answer.lists.codeB);

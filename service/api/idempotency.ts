@@ -1,9 +1,11 @@
 // Keeps the answer of every Idempotency-Key of a changing request, so a retry after a lost answer gets the
 // first answer again instead of acting twice. Keys are scoped per user, or per address when signed out.
+// A request claims its key with a row before it acts, so a repeat arriving at any process sharing the database
+// finds the claim and waits for the answer; the answer is sealed into the claim in the transaction of the change.
 // A kept answer may hold a sign-in's credentials, so it is sealed with a key derived from the
 // Idempotency-Key, which only the client knows: the table stores the key's hash, never the key itself.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 
 function lookupHash(scope: string, key: string): string {
   return createHash('sha256').update(`${scope}\n${key}`, 'utf8').digest('hex');
@@ -31,19 +33,42 @@ function unseal(scope: string, key: string, sealed: string): string | undefined 
   }
 }
 
-export interface Stored {
-  endpoint: string;
-  answer: string;
-}
-
 const keyPattern = /^[\x21-\x7e]{1,128}$/;
 
 export function isIdempotencyKey(key: string): boolean {
   return keyPattern.test(key);
 }
 
+/** What claiming a key gave: the key is this request's to act on, or an answer to replay, or it is another endpoint's. */
+export type Claim = { kind: 'mine'; id: number } | { kind: 'answer'; answer: string } | { kind: 'reused' };
+
+/** Thrown inside a transaction whose claim was taken over meanwhile: the change is rolled back and the key asked again. */
+export class LostClaim extends Error {
+  constructor() {
+    super('the Idempotency-Key claim was taken over');
+  }
+}
+
+interface Row {
+  id: number;
+  endpoint: string;
+  answer: string | null;
+  created: number;
+}
+
+export interface ClaimTimes {
+  /** A claim older than this belongs to a request that is gone (its process stopped): another may take it. */
+  staleSeconds: number;
+  /** A repeat waits this long for the first request's answer, then fails as the service (its retry comes later). */
+  waitMs: number;
+  /** How often a waiting repeat looks again. */
+  pollMs: number;
+}
+
+const defaultTimes: ClaimTimes = { staleSeconds: 600, waitMs: 60_000, pollMs: 25 };
+
 export class IdempotencyStore {
-  /** Requests with a key still being handled: a repeat waits for the first one's answer. */
+  /** Requests with a key still being handled here: a repeat waits for the first one's answer. */
   readonly inFlight = new Map<string, { endpoint: string; answer: Promise<string> }>();
 
   private lastPurge = 0;
@@ -51,46 +76,86 @@ export class IdempotencyStore {
   private totalSaves = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly keepSeconds: number,
     private readonly bounds: { perScope: number; total: number } = { perScope: 1000, total: 200_000 },
+    private readonly times: ClaimTimes = defaultTimes,
   ) {}
 
-  find(scope: string, key: string, now: number): Stored | undefined {
-    const row = this.db
-      .prepare('SELECT endpoint, answer FROM idempotency WHERE scope = ? AND key = ? AND created >= ?')
-      .get(scope, lookupHash(scope, key), now - this.keepSeconds) as Stored | undefined;
-    if (!row) return undefined;
-    const answer = unseal(scope, key, row.answer);
-    return answer === undefined ? undefined : { endpoint: row.endpoint, answer };
+  /**
+   * Claims the key for this request, or finds what it already has: a sealed answer (replayed), a claim of another
+   * endpoint (reused), or a claim of the same endpoint still running elsewhere, whose answer is waited for.
+   */
+  async claim(scope: string, key: string, endpoint: string, now: () => number): Promise<Claim> {
+    const hash = lookupHash(scope, key);
+    const until = Date.now() + this.times.waitMs;
+    for (;;) {
+      const made = await this.db.run(
+        'INSERT INTO idempotency (scope, key, endpoint, answer, created) VALUES (?, ?, ?, NULL, ?) ON CONFLICT(scope, key) DO NOTHING RETURNING id',
+        [scope, hash, endpoint, now()],
+      );
+      if (made.changes > 0) return { kind: 'mine', id: made.id! };
+      const row = await this.db.get<Row>('SELECT id, endpoint, answer, created FROM idempotency WHERE scope = ? AND key = ?', [scope, hash]);
+      if (!row) continue;
+      if (row.answer !== null) {
+        const answer = row.created >= now() - this.keepSeconds ? unseal(scope, key, row.answer) : undefined;
+        if (answer !== undefined) return row.endpoint === endpoint ? { kind: 'answer', answer } : { kind: 'reused' };
+        // Expired (not swept yet) or unreadable: the key is free again.
+        await this.db.run('DELETE FROM idempotency WHERE id = ? AND answer IS NOT NULL', [row.id]);
+        continue;
+      }
+      if (row.endpoint !== endpoint) return { kind: 'reused' };
+      if (row.created < now() - this.times.staleSeconds) {
+        const taken = await this.db.run('UPDATE idempotency SET created = ? WHERE id = ? AND answer IS NULL AND created = ?', [now(), row.id, row.created]);
+        if (taken.changes > 0) return { kind: 'mine', id: row.id };
+        continue;
+      }
+      if (Date.now() >= until) throw new Error(`Idempotency-Key still claimed after ${this.times.waitMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, this.times.pollMs));
+    }
   }
 
-  save(scope: string, key: string, endpoint: string, answer: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO idempotency (scope, key, endpoint, answer, created) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(scope, key) DO UPDATE SET endpoint = excluded.endpoint, answer = excluded.answer, created = excluded.created`,
-      )
-      .run(scope, lookupHash(scope, key), endpoint, seal(scope, key, answer), now);
+  /**
+   * Seals the answer into this request's claim: inside the change's transaction (`q`), so the change and its kept
+   * answer are written together. A claim taken over meanwhile (it was stale) throws LostClaim.
+   */
+  async seal(q: Queryable, claimId: number, scope: string, key: string, answer: string, now: number): Promise<void> {
+    const sealed = await q.run('UPDATE idempotency SET answer = ?, created = ? WHERE id = ? AND answer IS NULL', [seal(scope, key, answer), now, claimId]);
+    if (sealed.changes === 0) throw new LostClaim();
+  }
+
+  /** Gives the key up without an answer (the service failed), so a retry acts. */
+  async release(claimId: number): Promise<void> {
+    await this.db.run('DELETE FROM idempotency WHERE id = ? AND answer IS NULL', [claimId]);
+  }
+
+  /** Keeps the table within its bounds after an answer was kept. */
+  async bound(scope: string, now: number): Promise<void> {
     // Expired answers go within a minute of their time, and a caller sending fresh keys only replaces its own oldest.
-    if (now - this.lastPurge >= 60) this.purge(now);
-    const mine = (this.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE scope = ?').get(scope) as { n: number }).n;
+    if (now - this.lastPurge >= 60) await this.purge(now);
+    const kept = 'answer IS NOT NULL';
+    const mine = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM idempotency WHERE scope = ? AND ${kept}`, [scope]))!.n;
     if (mine > this.bounds.perScope) {
-      this.db
-        .prepare('DELETE FROM idempotency WHERE rowid IN (SELECT rowid FROM idempotency WHERE scope = ? ORDER BY created, rowid LIMIT ?)')
-        .run(scope, mine - this.bounds.perScope);
+      await this.db.run(
+        `DELETE FROM idempotency WHERE id IN (SELECT id FROM idempotency WHERE scope = ? AND ${kept} ORDER BY created, id LIMIT ?)`,
+        [scope, mine - this.bounds.perScope],
+      );
     }
     this.totalSaves++;
     if (this.totalSaves % 100 === 0) {
-      const all = (this.db.prepare('SELECT COUNT(*) AS n FROM idempotency').get() as { n: number }).n;
+      const all = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM idempotency WHERE ${kept}`))!.n;
       if (all > this.bounds.total) {
-        this.db.prepare('DELETE FROM idempotency WHERE rowid IN (SELECT rowid FROM idempotency ORDER BY created, rowid LIMIT ?)').run(all - this.bounds.total);
+        await this.db.run(`DELETE FROM idempotency WHERE id IN (SELECT id FROM idempotency WHERE ${kept} ORDER BY created, id LIMIT ?)`, [all - this.bounds.total]);
       }
     }
   }
 
-  purge(now: number): void {
+  /** Drops expired answers and claims left by requests that are gone. */
+  async purge(now: number): Promise<void> {
     this.lastPurge = now;
-    this.db.prepare('DELETE FROM idempotency WHERE created < ?').run(now - this.keepSeconds);
+    await this.db.run('DELETE FROM idempotency WHERE (answer IS NOT NULL AND created < ?) OR (answer IS NULL AND created < ?)', [
+      now - this.keepSeconds,
+      now - this.times.staleSeconds,
+    ]);
   }
 }

@@ -2,14 +2,14 @@
 // holding retStr; endpoints that change something declare themselves mutating and get exactly-once replays.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../config';
-import type { Db } from '../db/database';
+import type { SqlDatabase, Tx } from '../db/sql';
 import { readFields, type Fields } from '../http/body';
 import { clientAddress } from '../http/client-address';
 import { answerCoding, encodeAnswer, type Coding } from '../http/encoding';
 import type { MediaStore } from '../media/store';
 import { authenticate, loginWords, type AuthResult, type User } from './auth';
 import { ApiError, FieldReader } from './fields';
-import { IdempotencyStore, isIdempotencyKey } from './idempotency';
+import { IdempotencyStore, LostClaim, isIdempotencyKey, type Claim } from './idempotency';
 import type { ServiceLimits } from './limits';
 import type { LoginThrottle } from './throttle';
 
@@ -28,7 +28,7 @@ export class AnswerText {
 export type SignInMode = 'required' | 'checked' | 'optional';
 
 export interface Context {
-  readonly db: Db;
+  readonly db: SqlDatabase;
   readonly settings: Settings;
   readonly media: MediaStore;
   readonly throttle: LoginThrottle;
@@ -44,8 +44,11 @@ export interface Context {
   readonly origin: string;
   /** Seconds. */
   readonly now: number;
-  /** Runs the endpoint's change and the keeping of its answer in one transaction. */
-  commit<T extends Answer>(act: () => T): T;
+  /**
+   * Runs the endpoint's change and the keeping of its answer in one transaction; every statement of the change
+   * goes through the transaction handed to `act`.
+   */
+  commit<T extends Answer>(act: (tx: Tx) => T | Promise<T>): Promise<T>;
   /** The file parts of a body that the endpoint read itself (`readBody`); empty for a form. */
   readonly files: readonly UploadedFile[];
 }
@@ -79,7 +82,7 @@ export interface Endpoint {
 }
 
 export interface ApiDeps {
-  db: Db;
+  db: SqlDatabase;
   settings: Settings;
   media: MediaStore;
   throttle: LoginThrottle;
@@ -167,7 +170,7 @@ export class Api {
     const { db, clock } = this.deps;
     const now = Math.floor(clock() / 1000);
     const fields = new FieldReader(bodyFields);
-    const auth = authenticate(db, fields, now, this.deps.settings.signInIdleDays * 86400);
+    const auth = await authenticate(db, fields, now, this.deps.settings.signInIdleDays * 86400);
     const user = this.userFor(endpoint.signIn, auth);
     if (typeof user === 'string') return word(user);
     const address = clientAddress(req, this.deps.settings.trustProxy);
@@ -175,7 +178,7 @@ export class Api {
     const keyHeader = req.headers['idempotency-key'];
     const key = typeof keyHeader === 'string' ? keyHeader.trim() : '';
     if (!endpoint.mutating || key === '') {
-      return this.run(endpoint, this.context(req, fields, files, auth, user, address, now, (act) => db.transaction(act)()));
+      return (await this.run(endpoint, this.context(req, fields, files, auth, user, address, now, (act) => db.tx(async (tx) => act(tx))))).text;
     }
     if (!isIdempotencyKey(key)) return word('error_idempotencyKey_wrong');
     const scope = user ? `u:${user.id}` : `a:${address}`;
@@ -184,21 +187,49 @@ export class Api {
     const running = store.inFlight.get(flight);
     if (running) return running.endpoint === endpoint.name ? running.answer : word('error_idempotencyKey_reused');
     const job = (async () => {
-      const stored = store.find(scope, key, now);
-      if (stored) return stored.endpoint === endpoint.name ? stored.answer : word('error_idempotencyKey_reused');
-      let kept: string | undefined;
-      const commit = <T extends Answer>(act: () => T): T =>
-        db.transaction(() => {
-          const answer = act();
-          kept = JSON.stringify(answer);
-          store.save(scope, key, endpoint.name, kept, now);
+      for (;;) {
+        let claim: Claim;
+        try {
+          claim = await store.claim(scope, key, endpoint.name, () => Math.floor(clock() / 1000));
+        } catch (err) {
+          console.error(`${endpoint.name}: ${err instanceof Error ? err.message : String(err)}`);
+          return word('error_service_failed');
+        }
+        if (claim.kind === 'answer') return claim.answer;
+        if (claim.kind === 'reused') return word('error_idempotencyKey_reused');
+        const claimId = claim.id;
+        let kept: string | undefined;
+        const commit = async <T extends Answer>(act: (tx: Tx) => T | Promise<T>): Promise<T> => {
+          let text = '';
+          const answer = await db.tx(async (tx) => {
+            const made = await act(tx);
+            text = JSON.stringify(made);
+            await store.seal(tx, claimId, scope, key, text, now);
+            return made;
+          });
+          // Only a committed answer is the one to replay.
+          kept = text;
           return answer;
-        })();
-      const text = await this.run(endpoint, this.context(req, fields, files, auth, user, address, now, commit), (t) => {
-        // An answer that changed nothing is kept too, unless the service itself failed (a retry may succeed).
-        if (kept === undefined) store.save(scope, key, endpoint.name, t, now);
-      });
-      return kept ?? text;
+        };
+        const outcome = await this.run(endpoint, this.context(req, fields, files, auth, user, address, now, commit));
+        // The claim went stale and another request took it: this one's change was rolled back; ask the key again.
+        if (outcome.error instanceof LostClaim) continue;
+        if (outcome.error !== undefined) {
+          // A fault of the service is not kept: the key is given up, so a retry acts.
+          await store.release(claimId);
+          return outcome.text;
+        }
+        // An answer that changed nothing is kept too.
+        if (kept === undefined) {
+          try {
+            await store.seal(db, claimId, scope, key, outcome.text, now);
+          } catch (err) {
+            if (!(err instanceof LostClaim)) throw err;
+          }
+        }
+        await store.bound(scope, now);
+        return kept ?? outcome.text;
+      }
     })().finally(() => store.inFlight.delete(flight));
     store.inFlight.set(flight, { endpoint: endpoint.name, answer: job });
     return job;
@@ -227,19 +258,15 @@ export class Api {
     return { db, settings, media, throttle, limits, fields, files, auth, user, address, origin: this.deps.linkOrigin(req), now, commit };
   }
 
-  private async run(endpoint: Endpoint, ctx: Context, keep?: (text: string) => void): Promise<string> {
-    let text: string;
+  /** The endpoint's answer text; `error` is the fault of the service it met, answered as error_service_failed. */
+  private async run(endpoint: Endpoint, ctx: Context): Promise<{ text: string; error?: unknown }> {
     try {
       const answer = await endpoint.handle(ctx);
-      text = answer instanceof AnswerText ? answer.text : JSON.stringify(answer);
+      return { text: answer instanceof AnswerText ? answer.text : JSON.stringify(answer) };
     } catch (err) {
-      if (!(err instanceof ApiError)) {
-        console.error(`${endpoint.name}: ${err instanceof Error ? err.message : String(err)}`);
-        return JSON.stringify({ retStr: 'error_service_failed' });
-      }
-      text = JSON.stringify({ retStr: err.word });
+      if (err instanceof ApiError) return { text: JSON.stringify({ retStr: err.word }) };
+      if (!(err instanceof LostClaim)) console.error(`${endpoint.name}: ${err instanceof Error ? err.message : String(err)}`);
+      return { text: JSON.stringify({ retStr: 'error_service_failed' }), error: err };
     }
-    keep?.(text);
-    return text;
   }
 }

@@ -11,7 +11,7 @@ afterAll(() => svc.dispose());
 const day = 86400;
 /** The answer word of a request that needs a sign-in. */
 const use = async (who: SignIn) => (await svc.post('aidme_like_list', { page: 1, ...who })).retStr as string;
-const rows = () => (svc.server.db.prepare('SELECT COUNT(*) AS n FROM credentials').get() as { n: number }).n;
+const rows = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!).n;
 
 describe('a sign-in left unused', () => {
   it('expires after the idle time, while one in use stays valid', async () => {
@@ -29,24 +29,24 @@ describe('a sign-in left unused', () => {
     const who = await svc.signIn(demo.sunny.email, demo.sunny.password);
     svc.advance(30 * day - 60);
     expect(await use(who)).toBe('ok');
-    const before = rows();
+    const before = await rows();
     svc.advance(30 * day + 60);
     expect(await use(who)).toBe('MLoginErrorNoCodeM');
-    svc.server.sweep();
-    expect(rows()).toBeLessThan(before);
-    expect(svc.server.db.prepare('SELECT 1 FROM credentials WHERE salt_b = ?').get(who.saltB)).toBeUndefined();
+    await svc.server.sweep();
+    expect(await rows()).toBeLessThan(before);
+    expect((await svc.server.sql.get('SELECT 1 FROM credentials WHERE salt_b = ?', [who.saltB]))).toBeUndefined();
   });
 
   it('records its use at most about once a day, not on every request', async () => {
     const who = await svc.signIn(demo.lu.email, demo.lu.password);
-    const lastUsed = () => (svc.server.db.prepare('SELECT last_used FROM credentials WHERE salt_b = ?').get(who.saltB) as { last_used: number }).last_used;
-    const first = lastUsed();
+    const lastUsed = async () => ((await svc.server.sql.get<{ last_used: number }>('SELECT last_used FROM credentials WHERE salt_b = ?', [who.saltB]))!).last_used;
+    const first = await lastUsed();
     svc.advance(2 * 3600);
     expect(await use(who)).toBe('ok');
-    expect(lastUsed()).toBe(first);
+    expect(await lastUsed()).toBe(first);
     svc.advance(day);
     expect(await use(who)).toBe('ok');
-    expect(lastUsed()).toBeGreaterThan(first);
+    expect(await lastUsed()).toBeGreaterThan(first);
   });
 });
 
@@ -54,9 +54,9 @@ describe('id_logout', () => {
   it('revokes the proof it is sent with, and only that one', async () => {
     const phone = await svc.signIn(demo.lu.email, demo.lu.password);
     const laptop = await svc.signIn(demo.lu.email, demo.lu.password);
-    const before = rows();
+    const before = await rows();
     expect((await svc.post('id_logout', phone)).retStr).toBe('ok');
-    expect(rows()).toBe(before - 1);
+    expect(await rows()).toBe(before - 1);
     expect(await use(phone)).toBe('MLoginErrorNoCodeM');
     expect(await use(laptop)).toBe('ok');
     expect((await svc.post('id_logout', phone)).retStr).toBe('MLoginErrorNoCodeM');
@@ -67,19 +67,19 @@ describe('id_logout', () => {
     ['a wrong code', { aidme: '2', saltB: 'x', codeB: 'y' }, 'MLoginErrorNoCodeM'],
     ['no such user', { aidme: '99999', saltB: 'x', codeB: 'y' }, 'MLoginErrorNoUserM'],
   ])('answers %s with its login word and revokes nothing', async (_what, fields, word) => {
-    const before = rows();
+    const before = await rows();
     expect((await svc.post('id_logout', fields)).retStr).toBe(word);
-    expect(rows()).toBe(before);
+    expect(await rows()).toBe(before);
   });
 
   it('revokes the proof of a forbidden account too', async () => {
-    const id = (svc.server.db.prepare('SELECT id FROM users WHERE email = ?').get(demo.mu.email) as { id: number }).id;
+    const id = ((await svc.server.sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [demo.mu.email]))!).id;
     const who = await svc.signIn(demo.mu.email, demo.mu.password);
-    svc.server.db.prepare('UPDATE users SET is_forbid = 1 WHERE id = ?').run(id);
+    await svc.server.sql.run('UPDATE users SET is_forbid = 1 WHERE id = ?', [id]);
     try {
       expect((await svc.post('id_logout', who)).retStr).toBe('ok');
     } finally {
-      svc.server.db.prepare('UPDATE users SET is_forbid = 0 WHERE id = ?').run(id);
+      await svc.server.sql.run('UPDATE users SET is_forbid = 0 WHERE id = ?', [id]);
     }
     expect(await use(who)).toBe('MLoginErrorNoCodeM');
   });

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService } from '../test-kit';
 import { migrate, migrations } from './migrations';
+import { SqliteDatabase } from './sqlite';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -12,21 +13,21 @@ afterEach(() => {
 });
 
 describe('migrations', () => {
-  it('applies every step once, in order, and records it', () => {
-    const db = new Database(':memory:');
-    expect(migrate(db)).toEqual(migrations.map((m) => m.step));
-    expect(migrate(db)).toEqual([]);
-    const rows = db.prepare('SELECT step FROM migrations ORDER BY step').all() as { step: number }[];
+  it('applies every step once, in order, and records it', async () => {
+    const db = new SqliteDatabase(new Database(':memory:'));
+    expect(await migrate(db)).toEqual(migrations.map((m) => m.step));
+    expect(await migrate(db)).toEqual([]);
+    const rows = await db.all<{ step: number }>('SELECT step FROM migrations ORDER BY step');
     expect(rows.map((r) => r.step)).toEqual(migrations.map((m) => m.step));
   });
 
-  it('applies only the steps a database lacks, and leaves it unchanged when a step fails', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations.slice(0, 2));
+  it('applies only the steps a database lacks, and leaves it unchanged when a step fails', async () => {
+    const db = new SqliteDatabase(new Database(':memory:'));
+    await migrate(db, migrations.slice(0, 2));
     const bad = { step: 99, name: 'broken', sql: 'CREATE TABLE later (x); INSERT INTO nowhere VALUES (1);', postgres: '' };
-    expect(() => migrate(db, [...migrations, bad])).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'later'").get()).toBeUndefined();
-    expect((db.prepare('SELECT MAX(step) AS s FROM migrations').get() as { s: number }).s).toBe(migrations.at(-1)!.step);
+    await expect(migrate(db, [...migrations, bad])).rejects.toThrow();
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'later'")).toBeUndefined();
+    expect((await db.get<{ s: number }>('SELECT MAX(step) AS s FROM migrations'))!.s).toBe(migrations.at(-1)!.step);
   });
 });
 
@@ -35,14 +36,14 @@ describe('the data folder', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-keep-'));
     dirs.push(dataDir);
     const first = await startTestService({ dataDir });
-    const counts = () =>
-      first.server.db.prepare('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m').get();
+    const counts = async () =>
+      await first.server.sql.get('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m');
     await first.post('id_register', { email: 'kept@x.cn', nickName: 'kept', orgPass: 'abcdef' });
-    const before = counts();
+    const before = await counts();
     await first.dispose();
     const second = await startTestService({ dataDir });
     try {
-      const after = second.server.db.prepare('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m').get();
+      const after = (await second.server.sql.get('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m'));
       expect(after).toEqual(before);
       expect((await second.post('id_login_enroll', { email: 'kept@x.cn', orgPass: 'abcdef' })).retStr).toBe('ok');
     } finally {
@@ -54,29 +55,23 @@ describe('the data folder', () => {
     const svc = await startTestService();
     dirs.push(svc.dataDir);
     try {
-      const db = svc.server.db;
-      const states = db.prepare('SELECT sort_id, COUNT(*) AS n FROM shares GROUP BY sort_id').all() as { sort_id: number; n: number }[];
+      const db = svc.server.sql;
+      const states = (await db.all<{ sort_id: number; n: number }>('SELECT sort_id, COUNT(*) AS n FROM shares GROUP BY sort_id'));
       const n = (s: number) => states.find((r) => r.sort_id === s)?.n ?? 0;
       expect(n(1) + n(2) + n(3)).toBeGreaterThanOrEqual(30);
       for (const s of [0, 4, 5, 6]) expect(n(s)).toBeGreaterThan(0);
-      const missing = db
-        .prepare("SELECT COUNT(*) AS n FROM shares s WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.face_imid AND m.kind = 'jpg') OR NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.video_imid AND m.kind = 'mp4')")
-        .get() as { n: number };
+      const missing = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM shares s WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.face_imid AND m.kind = 'jpg') OR NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.video_imid AND m.kind = 'mp4')"))!;
       expect(missing.n).toBe(0);
       const files = readdirSync(join(svc.dataDir, 'media'), { recursive: true }).filter((f) => /\.(jpg|mp4)$/.test(String(f)));
-      expect(files.length).toBe((db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n);
-      const graded = db.prepare('SELECT COUNT(*) AS n FROM comments WHERE score_comm > 0').get() as { n: number };
-      const replies = db.prepare('SELECT COUNT(*) AS n FROM comments WHERE thread_id IS NOT NULL').get() as { n: number };
+      expect(files.length).toBe(((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n);
+      const graded = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE score_comm > 0'))!;
+      const replies = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE thread_id IS NOT NULL'))!;
       expect(graded.n).toBeGreaterThan(0);
       expect(replies.n).toBeGreaterThan(0);
       // Counters kept on shares agree with the rows they count.
-      const off = db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM shares s WHERE
+      const off = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM shares s WHERE
              s.comments != (SELECT COUNT(*) FROM comments c WHERE c.share_id = s.id AND c.thread_id IS NULL)
-             OR s.score_count != (SELECT COUNT(*) FROM scores x WHERE x.share_id = s.id)`,
-        )
-        .get() as { n: number };
+             OR s.score_count != (SELECT COUNT(*) FROM scores x WHERE x.share_id = s.id)`))!;
       expect(off.n).toBe(0);
     } finally {
       await svc.server.close();
@@ -86,7 +81,7 @@ describe('the data folder', () => {
   it('starts empty with SEED off', async () => {
     const svc = await startTestService({ seed: false });
     try {
-      expect((svc.server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
+      expect(((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!).n).toBe(0);
       expect((await svc.post('index_heat', { page: 1 })).count).toBe(0);
     } finally {
       await svc.dispose();

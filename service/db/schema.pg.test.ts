@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, migrations } from './migrations';
-import { migratePostgres } from './postgres-migrate';
+import { SqliteDatabase } from './sqlite';
 import { openPostgres, type PostgresDatabase } from './postgres';
 import { freshDatabase, type TestDatabase } from './postgres-testing';
 
@@ -163,9 +163,9 @@ let lite: Database.Database;
 beforeAll(async () => {
   database = await freshDatabase({ empty: true });
   pg = await openPostgres({ url: database.url, poolSize: 2 });
-  expect(await migratePostgres(pg)).toEqual(migrations.map((m) => m.step));
+  expect(await migrate(pg)).toEqual(migrations.map((m) => m.step));
   lite = new Database(':memory:');
-  migrate(lite);
+  await migrate(new SqliteDatabase(lite));
 });
 
 afterAll(async () => {
@@ -239,8 +239,8 @@ describe('the triggers on both engines', () => {
     const db = await openPostgres({ url: fresh.url, poolSize: 1 });
     const mem = new Database(':memory:');
     try {
-      await migratePostgres(db);
-      migrate(mem);
+      await migrate(db);
+      await migrate(new SqliteDatabase(mem));
       for (const [sql, params] of writes) {
         mem.prepare(sql).run(...params);
         await db.run(sql, params);
@@ -263,9 +263,9 @@ describe('the PostgreSQL migration runner', () => {
     const fresh = await freshDatabase({ empty: true });
     const processes = await Promise.all([1, 2, 3].map(() => openPostgres({ url: fresh.url, poolSize: 2 })));
     try {
-      const applied = await Promise.all(processes.map((p) => migratePostgres(p)));
+      const applied = await Promise.all(processes.map((p) => migrate(p)));
       expect(applied.flat().sort((a, b) => a - b)).toEqual(migrations.map((m) => m.step));
-      expect(await migratePostgres(processes[0])).toEqual([]);
+      expect(await migrate(processes[0])).toEqual([]);
       expect(await processes[1].get('SELECT COUNT(*) AS n FROM migrations')).toEqual({ n: migrations.length });
     } finally {
       await Promise.all(processes.map((p) => p.close()));
@@ -277,9 +277,9 @@ describe('the PostgreSQL migration runner', () => {
     const fresh = await freshDatabase({ empty: true });
     const db = await openPostgres({ url: fresh.url, poolSize: 2 });
     try {
-      await migratePostgres(db, migrations.slice(0, 2));
+      await migrate(db, migrations.slice(0, 2));
       const bad = { step: 99, name: 'broken', sql: '', postgres: 'CREATE TABLE later (x INTEGER); INSERT INTO nowhere VALUES (1);' };
-      await expect(migratePostgres(db, [...migrations, bad])).rejects.toMatchObject({ code: '42P01' });
+      await expect(migrate(db, [...migrations, bad])).rejects.toMatchObject({ code: '42P01' });
       expect(await db.get("SELECT to_regclass('later') AS t")).toEqual({ t: null });
       expect(await db.get('SELECT MAX(step) AS s FROM migrations')).toEqual({ s: migrations.at(-1)!.step });
     } finally {

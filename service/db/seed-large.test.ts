@@ -38,7 +38,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const one = (sql: string) => server.db.prepare(sql).get() as Record<string, number>;
+const one = async (sql: string) => (await server.sql.get<Record<string, number>>(sql))!;
 
 it('refuses a folder that is not empty', () => {
   const other = mkdtempSync(join(tmpdir(), 'zarvelo-large-test-'));
@@ -47,16 +47,16 @@ it('refuses a folder that is not empty', () => {
   rmSync(other, { recursive: true, force: true });
 });
 
-it('writes the rows asked for, share 1 with the most comments', () => {
-  expect(one('SELECT COUNT(*) AS n FROM users').n).toBe(sizes.users);
-  expect(one('SELECT COUNT(*) AS n FROM shares').n).toBe(sizes.shares);
-  expect(one('SELECT COUNT(*) AS n FROM comments').n).toBe(sizes.comments + sizes.replies);
-  expect(one('SELECT COUNT(*) AS n FROM scores').n).toBe(sizes.grades);
-  expect(one('SELECT COUNT(*) AS n FROM share_likes').n).toBe(sizes.likes);
-  expect(one('SELECT COUNT(*) AS n FROM messages').n).toBe(sizes.messages);
-  const top = one('SELECT share_id, COUNT(*) AS n FROM comments WHERE thread_id IS NULL GROUP BY share_id ORDER BY n DESC LIMIT 1');
+it('writes the rows asked for, share 1 with the most comments', async () => {
+  expect((await one('SELECT COUNT(*) AS n FROM users')).n).toBe(sizes.users);
+  expect((await one('SELECT COUNT(*) AS n FROM shares')).n).toBe(sizes.shares);
+  expect((await one('SELECT COUNT(*) AS n FROM comments')).n).toBe(sizes.comments + sizes.replies);
+  expect((await one('SELECT COUNT(*) AS n FROM scores')).n).toBe(sizes.grades);
+  expect((await one('SELECT COUNT(*) AS n FROM share_likes')).n).toBe(sizes.likes);
+  expect((await one('SELECT COUNT(*) AS n FROM messages')).n).toBe(sizes.messages);
+  const top = await one('SELECT share_id, COUNT(*) AS n FROM comments WHERE thread_id IS NULL GROUP BY share_id ORDER BY n DESC LIMIT 1');
   expect(top.share_id).toBe(1);
-  expect(one('SELECT sort_id FROM shares WHERE id = 1').sort_id).toBe(1);
+  expect((await one('SELECT sort_id FROM shares WHERE id = 1')).sort_id).toBe(1);
 });
 
 it.each([
@@ -82,13 +82,13 @@ it.each([
        <> (SELECT COUNT(*) FROM messages m WHERE m.user_id = u.id AND m.is_read = 0 AND m.is_del = 0)`,
   ],
   ['a conversation for every thread author', 'SELECT COUNT(*) AS n FROM comments c WHERE thread_id IS NULL AND NOT EXISTS (SELECT 1 FROM conversations v WHERE v.thread_id = c.id AND v.user_id = c.user_id)'],
-])('keeps the counts of %s consistent with the rows', (_label, sql) => {
-  expect(one(sql).n).toBe(0);
+])('keeps the counts of %s consistent with the rows', async (_label, sql) => {
+  expect((await one(sql)).n).toBe(0);
 });
 
 it('writes working sign-ins, the heaviest user first, and the service serves the lists', async () => {
   expect(creds.length).toBe(sizes.credentials);
-  const heavy = one('SELECT user_id, COUNT(*) AS n FROM conversations GROUP BY user_id ORDER BY n DESC LIMIT 1');
+  const heavy = await one('SELECT user_id, COUNT(*) AS n FROM conversations GROUP BY user_id ORDER BY n DESC LIMIT 1');
   expect(creds[0].aidme).toBe(heavy.user_id);
   const post = async (endpoint: string, fields: Record<string, string | number>) => {
     const res = await fetch(`${server.url}shareUserPhp/${endpoint}.php`, { method: 'POST', body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) });

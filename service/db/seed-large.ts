@@ -2,13 +2,14 @@
 // service's own schema (its migrations) into an empty data folder, every count kept on shares, comments and
 // conversations consistent with the rows, as the endpoints would have left them. Also writes creds.json, sign-ins
 // for the users the load generator plays, the heaviest user first.
+// An SQLite-only tool: for speed it writes the file directly through better-sqlite3 (bulk statements, indexes set
+// aside), not through the service's database interface.
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { migrate } from './migrations';
-import { metaSet } from './database';
-import { MediaStore } from '../media/store';
-import { randomToken, sha256 } from '../api/secrets';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { migrations } from './migrations';
+import { imidPath, type MediaKind } from '../media/store';
+import { newImid, randomToken, sha256 } from '../api/secrets';
 import { seedMediaDir, formatDuration } from './seed';
 import { seedCommentTexts, seedReplyTexts } from './seed-data';
 import { seededRandom } from './seeded-random';
@@ -126,24 +127,43 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
   db.pragma('foreign_keys = OFF');
   // Index builds sort with helper threads.
   db.pragma('threads = 4');
-  migrate(db);
+  // A new file takes every schema step at once, recorded as the service's runner records them.
+  db.exec('CREATE TABLE migrations (step INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)');
+  for (const m of migrations) {
+    db.exec(m.sql);
+    db.prepare('INSERT INTO migrations (step, name, applied) VALUES (?, ?, ?)').run(m.step, m.name, now);
+  }
   const rand = seededRandom(20261225);
   const below = (n: number) => Math.floor(rand() * n);
   const rows: Record<string, number> = {};
   const heavy = 2;
   const credentials: SeedCredential[] = [];
 
-  const media = new MediaStore(db, dataDir);
+  const addMedia = (source: string, kind: MediaKind, meta: { width: number; height: number }) => {
+    const imid = newImid();
+    const target = join(dataDir, 'media', imidPath(imid, kind));
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(source, target);
+    db.prepare('INSERT INTO media (imid, kind, width, height, bytes, user_id, created) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+      imid,
+      kind,
+      meta.width,
+      meta.height,
+      statSync(target).size,
+      now,
+    );
+    return imid;
+  };
   const manifest = JSON.parse(readFileSync(join(seedMediaDir, 'manifest.json'), 'utf8')) as Manifest;
   const covers: { imid: string }[] = [];
   const videos: { imid: string; width: number; height: number; duration: string }[] = [];
 
   db.transaction(() => {
     for (const [name, c] of Object.entries(manifest.covers).slice(0, 12))
-      covers.push({ imid: media.addFile(join(seedMediaDir, 'covers', name), 'jpg', { ...c, userId: null }, now) });
+      covers.push({ imid: addMedia(join(seedMediaDir, 'covers', name), 'jpg', c) });
     for (const [name, v] of Object.entries(manifest.videos))
       videos.push({
-        imid: media.addFile(join(seedMediaDir, 'videos', name), 'mp4', { width: v.width, height: v.height, userId: null }, now),
+        imid: addMedia(join(seedMediaDir, 'videos', name), 'mp4', v),
         width: v.width,
         height: v.height,
         duration: formatDuration(v.duration),
@@ -357,7 +377,7 @@ export function seedLarge(dataDir: string, sizes: LargeSizes = largeSizes, now =
       }
       messageInsert.flush();
       rows.messages = sizes.messages;
-      metaSet(db, 'seeded', String(now));
+      db.prepare("INSERT INTO meta (name, value) VALUES ('seeded', ?)").run(String(now));
     })(),
   );
   // The triggers that keep the mine tab's counts were set aside with the indexes: the counts are made once here.

@@ -6,9 +6,10 @@ import { serviceRoot } from '../config';
 import type { MediaStore } from '../media/store';
 import { hashPassword } from '../api/secrets';
 import { isPassword } from '../routes/rules';
-import { metaGet, metaSet, type Db } from './database';
+import { metaGet, metaSet } from './database';
+import type { SqlDatabase, Tx } from './sql';
 import { seedCommentTexts, seedMessages, seedReplyTexts, seedShares, seedUsers } from './seed-data';
-import { seedComments } from './seed-comments';
+import { seedComments, seedConversationUpsert } from './seed-comments';
 import { seedPersonal } from './seed-personal';
 
 export const seedMediaDir = join(serviceRoot, 'seed-media');
@@ -36,8 +37,25 @@ export function formatDuration(seconds: number): string {
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
-export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings, now: number): Promise<boolean> {
-  if (metaGet(db, 'seeded') || db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false;
+/** A database that has been seeded, or holds users of its own, is left as it is. */
+async function isSeeded(q: Tx | SqlDatabase): Promise<boolean> {
+  return (await metaGet(q, 'seeded')) !== undefined || (await q.get('SELECT 1 FROM users LIMIT 1')) !== undefined;
+}
+
+/**
+ * Seeds an empty database. Under a lock that every process sharing the database respects, and asked again under
+ * it, so processes starting at once on an empty database seed it once.
+ */
+export async function seedIfEmpty(db: SqlDatabase, media: MediaStore, settings: Settings, now: number): Promise<boolean> {
+  if (await isSeeded(db)) return false;
+  return db.withLock('seed', async () => {
+    if (await isSeeded(db)) return false;
+    await seed(db, media, settings, now);
+    return true;
+  });
+}
+
+async function seed(db: SqlDatabase, media: MediaStore, settings: Settings, now: number): Promise<void> {
   for (const [name, value] of [
     ['OWNER_PASSWORD', settings.ownerPassword],
     ['DEMO_PASSWORD', settings.demoPassword],
@@ -48,46 +66,51 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
     seedUsers.map((u) => (u.email || u.isOwn ? hashPassword(u.isOwn ? settings.ownerPassword : settings.demoPassword) : Promise.resolve(null))),
   );
 
-  db.transaction(() => {
+  await db.tx(async (tx) => {
     const rand = generator(20240607);
     const users = new Map<string, number>();
-    const insertUser = db.prepare(
-      'INSERT INTO users (email, pass_hash, nick_name, avatar_imid, is_own, is_forbid, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    seedUsers.forEach((u, i) => {
-      const avatar = u.avatar ? media.addFile(join(seedMediaDir, 'avatars', u.avatar), 'jpg', { ...manifest.avatars[u.avatar], userId: null }, now) : '';
+    for (const [i, u] of seedUsers.entries()) {
+      const avatar = u.avatar ? await media.addFile(tx, join(seedMediaDir, 'avatars', u.avatar), 'jpg', { ...manifest.avatars[u.avatar], userId: null }, now) : '';
       const email = u.isOwn ? settings.ownerEmail.trim().toLowerCase() : (u.email ?? null);
-      const id = Number(insertUser.run(email, hashes[i], u.nickName, avatar, u.isOwn ? 1 : 0, u.isForbid ? 1 : 0, now - 30 * 86400).lastInsertRowid);
-      if (avatar) db.prepare('UPDATE media SET user_id = ? WHERE imid = ?').run(id, avatar);
+      const id = (
+        await tx.run('INSERT INTO users (email, pass_hash, nick_name, avatar_imid, is_own, is_forbid, created) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', [
+          email,
+          hashes[i],
+          u.nickName,
+          avatar,
+          u.isOwn ? 1 : 0,
+          u.isForbid ? 1 : 0,
+          now - 30 * 86400,
+        ])
+      ).id!;
+      if (avatar) await tx.run('UPDATE media SET user_id = ? WHERE imid = ?', [id, avatar]);
       if (u.identity) {
-        db.prepare('INSERT INTO identities (user_id, login_type, open_id, created) VALUES (?, ?, ?, ?)').run(id, u.identity.loginType, u.identity.openId, now);
+        await tx.run('INSERT INTO identities (user_id, login_type, open_id, created) VALUES (?, ?, ?, ?)', [id, u.identity.loginType, u.identity.openId, now]);
       }
       users.set(u.key, id);
-    });
+    }
     const userIds = [...users.values()];
     const bannedId = users.get('banned')!;
 
     const videoNames = Object.keys(manifest.videos).sort();
     const coverNames = Object.keys(manifest.covers);
-    const insertShare = db.prepare(
-      `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration,
+    const insertShare = `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration,
          auth_name, auth_type, auth_tips, sort_id, fail_tips, created, showtime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
     const shareIds: number[] = [];
-    seedShares.forEach((s, i) => {
+    for (const [i, s] of seedShares.entries()) {
       const authorId = users.get(s.author)!;
       // More shares than drawn covers: the covers are used again in turn.
       const coverName = `c${String((i % coverNames.length) + 1).padStart(2, '0')}.jpg`;
       const videoName = videoNames[i % videoNames.length];
       const video = manifest.videos[videoName];
-      const face = media.addFile(join(seedMediaDir, 'covers', coverName), 'jpg', { ...manifest.covers[coverName], userId: authorId }, now);
-      const videoImid = media.addFile(join(seedMediaDir, 'videos', videoName), 'mp4', { width: video.width, height: video.height, userId: authorId }, now);
+      const face = await media.addFile(tx, join(seedMediaDir, 'covers', coverName), 'jpg', { ...manifest.covers[coverName], userId: authorId }, now);
+      const videoImid = await media.addFile(tx, join(seedMediaDir, 'videos', videoName), 'mp4', { width: video.width, height: video.height, userId: authorId }, now);
       const showtime = Math.round(now - s.daysAgo * 86400);
       const created = s.sortId === 0 ? showtime : showtime - 600;
       shareIds.push(
-        Number(
-          insertShare.run(
+        (
+          await tx.run(insertShare, [
             authorId,
             `https://v.example.com/zarvelo/${1001 + i}`,
             s.title,
@@ -104,21 +127,22 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
             s.failTips ?? '',
             created,
             showtime,
-          ).lastInsertRowid,
-        ),
+          ])
+        ).id!,
       );
-    });
+    }
 
-    const addComment = db.prepare(
-      `INSERT INTO comments (share_id, user_id, thread_id, to_comment_id, to_user_id, comm_text, score_comm, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addScore = db.prepare('INSERT OR IGNORE INTO scores (share_id, user_id, grade, created) VALUES (?, ?, ?, ?)');
-    const addGood = db.prepare('INSERT OR IGNORE INTO comment_goods (comment_id, user_id, created) VALUES (?, ?, ?)');
-    const addConversation = db.prepare(
-      `INSERT INTO conversations (user_id, thread_id, unread, showtime) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id, thread_id) DO UPDATE SET unread = unread + excluded.unread, showtime = MAX(showtime, excluded.showtime)`,
-    );
+    const addComment = async (...values: (number | string | null)[]) =>
+      (
+        await tx.run(
+          `INSERT INTO comments (share_id, user_id, thread_id, to_comment_id, to_user_id, comm_text, score_comm, created)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          values,
+        )
+      ).id!;
+    const addScore = (...values: number[]) => tx.run('INSERT INTO scores (share_id, user_id, grade, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', values);
+    const addGood = (...values: number[]) => tx.run('INSERT INTO comment_goods (comment_id, user_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', values);
+    const addConversation = (...values: number[]) => tx.run(seedConversationUpsert, values);
     const pick = <T>(list: T[]): T => list[rand(list.length)];
     const published = seedShares.map((s, i) => ({ s, i })).filter(({ s }) => s.sortId >= 1 && s.sortId <= 3);
     for (const { s, i } of published) {
@@ -135,36 +159,36 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
         const grade = wanted && !scored.has(author) ? wanted : 0;
         if (grade) {
           scored.add(author);
-          addScore.run(shareId, author, grade, at);
+          await addScore(shareId, author, grade, at);
         }
-        const commentId = Number(addComment.run(shareId, author, null, null, null, text, grade, at).lastInsertRowid);
-        for (const g of userIds) if (g !== author && rand(4) === 0) addGood.run(commentId, g, at + 60);
-        addConversation.run(author, commentId, 0, at);
+        const commentId = await addComment(shareId, author, null, null, null, text, grade, at);
+        for (const g of userIds) if (g !== author && rand(4) === 0) await addGood(commentId, g, at + 60);
+        await addConversation(author, commentId, 0, at);
         let answered = { id: commentId, user: author };
         const replies = rand(4);
         for (let r = 0; r < replies; r++) {
           const replier = pick(userIds.filter((id) => id !== answered.user && id !== bannedId));
           const replyAt = Math.min(now - 1, at + 120 * (r + 1));
-          const replyId = Number(addComment.run(shareId, replier, commentId, answered.id, answered.user, pick(seedReplyTexts), 0, replyAt).lastInsertRowid);
-          addConversation.run(replier, commentId, 0, replyAt);
+          const replyId = await addComment(shareId, replier, commentId, answered.id, answered.user, pick(seedReplyTexts), 0, replyAt);
+          await addConversation(replier, commentId, 0, replyAt);
           // The one answered gets it unread in "replies to me".
-          addConversation.run(answered.user, commentId, 1, replyAt);
+          await addConversation(answered.user, commentId, 1, replyAt);
           answered = { id: replyId, user: replier };
         }
       }
       for (const u of userIds) {
-        if (u !== bannedId && rand(3) === 0) db.prepare('INSERT INTO share_likes (share_id, user_id, created) VALUES (?, ?, ?)').run(shareId, u, showtime + 100);
+        if (u !== bannedId && rand(3) === 0) await tx.run('INSERT INTO share_likes (share_id, user_id, created) VALUES (?, ?, ?)', [shareId, u, showtime + 100]);
       }
       for (let r = rand(4); r > 0; r--) {
-        db.prepare('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)').run(shareId, pick(userIds), 1 + rand(3), showtime + 200);
+        await tx.run('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)', [shareId, pick(userIds), 1 + rand(3), showtime + 200]);
       }
     }
 
-    seedComments(db, { users, shareIds, now });
-    seedPersonal(db, { users, shareIds, now });
+    await seedComments(tx, { users, shareIds, now });
+    await seedPersonal(tx, { users, shareIds, now });
 
     // Counters kept on shares and comments are derived once here; endpoints keep them up to date afterwards.
-    db.exec(`
+    await tx.exec(`
       UPDATE comments SET
         goods = (SELECT COUNT(*) FROM comment_goods g WHERE g.comment_id = comments.id),
         replys = (SELECT COUNT(*) FROM comments r WHERE r.thread_id = comments.id AND r.is_del = 0);
@@ -176,22 +200,21 @@ export async function seedIfEmpty(db: Db, media: MediaStore, settings: Settings,
         relays = (SELECT COUNT(*) FROM relays r WHERE r.share_id = shares.id);
     `);
 
-    const block = db.prepare('INSERT INTO blocks (user_id, blocked_id, created) VALUES (?, ?, ?)');
-    block.run(users.get('sunny'), users.get('leo'), now - 3600);
-    block.run(users.get('lu'), bannedId, now - 7200);
+    const block = 'INSERT INTO blocks (user_id, blocked_id, created) VALUES (?, ?, ?)';
+    await tx.run(block, [users.get('sunny')!, users.get('leo')!, now - 3600]);
+    await tx.run(block, [users.get('lu')!, bannedId, now - 7200]);
 
     const ownerId = users.get('owner')!;
-    seedMessages.forEach((m, i) => {
-      db.prepare('INSERT INTO messages (user_id, me_type, from_user_id, mess_text, share_id, created) VALUES (?, ?, ?, ?, ?, ?)').run(
-        users.get(m.to),
+    for (const [i, m] of seedMessages.entries()) {
+      await tx.run('INSERT INTO messages (user_id, me_type, from_user_id, mess_text, share_id, created) VALUES (?, ?, ?, ?, ?, ?)', [
+        users.get(m.to)!,
         1,
         ownerId,
         m.text,
         m.share === undefined ? null : shareIds[m.share],
         now - 3600 * (i + 1),
-      );
-    });
-    metaSet(db, 'seeded', String(now));
-  })();
-  return true;
+      ]);
+    }
+    await metaSet(tx, 'seeded', String(now));
+  });
 }

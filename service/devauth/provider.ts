@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { serviceRoot, type Settings } from '../config';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 import { readFields } from '../http/body';
 import { clientAddress, isLoopbackAddress } from '../http/client-address';
 import { devIdentities, isServiceId, serviceName, type DevIdentity, type ServiceId } from './identities';
@@ -67,11 +67,13 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The open id that an access token of the development provider was issued for; null for any other token. */
-export function devTokenOwner(db: Db, service: ServiceId, accessToken: string, now: number): string | null {
+export async function devTokenOwner(db: Queryable, service: ServiceId, accessToken: string, now: number): Promise<string | null> {
   if (accessToken === '' || accessToken.length > 256) return null;
-  const row = db.prepare('SELECT open_id FROM devauth_tokens WHERE token_hash = ? AND service = ? AND expires > ?').get(hash(accessToken), service, now) as
-    | { open_id: string }
-    | undefined;
+  const row = await db.get<{ open_id: string }>('SELECT open_id FROM devauth_tokens WHERE token_hash = ? AND service = ? AND expires > ?', [
+    hash(accessToken),
+    service,
+    now,
+  ]);
   return row?.open_id ?? null;
 }
 
@@ -120,13 +122,12 @@ interface AuthorizeAsk {
 
 export class DevAuth {
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly settings: Settings,
     /** The configured origin for a request (http/origin.ts): never a Host header the service does not know. */
     private readonly originOf: (req: IncomingMessage) => string,
     private readonly clock: () => number,
-  ) {
-    }
+  ) {}
 
   matches(pathname: string): boolean {
     return pathname === '/devauth' || pathname.startsWith('/devauth/');
@@ -191,7 +192,7 @@ export class DevAuth {
     page(res, 200, `${serviceName[service]}登录授权（开发用）`, `<h1>${serviceName[service]}登录授权</h1><p>开发用登录服务：选择一个演示身份登录 Zarvelo。</p>\n${choices}\n${deny}`);
   }
 
-  private consent(req: IncomingMessage, res: ServerResponse, url: URL, service: ServiceId): void {
+  private async consent(req: IncomingMessage, res: ServerResponse, url: URL, service: ServiceId): Promise<void> {
     const q = url.searchParams;
     const ask = this.ask(req, q, service);
     if (typeof ask === 'string') return this.refuse(res, ask);
@@ -203,9 +204,14 @@ export class DevAuth {
       const who = devIdentities[service].find((i) => i.openId === q.get('identity'));
       if (!who) return this.refuse(res, '未知的身份');
       const code = token(24);
-      this.db
-        .prepare('INSERT INTO devauth_codes (code_hash, service, open_id, redirect_uri, challenge, expires) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(hash(code), service, openIdFor(who, clientAddress(req, this.settings.trustProxy)), ask.redirectUri, ask.challenge, this.now() + codeSeconds);
+      await this.db.run('INSERT INTO devauth_codes (code_hash, service, open_id, redirect_uri, challenge, expires) VALUES (?, ?, ?, ?, ?, ?)', [
+        hash(code),
+        service,
+        openIdFor(who, clientAddress(req, this.settings.trustProxy)),
+        ask.redirectUri,
+        ask.challenge,
+        this.now() + codeSeconds,
+      ]);
       back.searchParams.set('code', code);
     }
     res.writeHead(303, { Location: back.href, 'Cache-Control': 'no-store' });
@@ -219,29 +225,27 @@ export class DevAuth {
     if (f('grant_type') !== 'authorization_code' || f('client_id') !== devClientId) return json(res, 400, { error: 'invalid_request' });
     const code = f('code');
     const now = this.now();
-    // A code is spent by its first exchange, right or wrong, so a stolen code cannot be tried twice.
-    const row = this.db.transaction(() => {
-      const found = this.db.prepare('SELECT service, open_id, redirect_uri, challenge, expires FROM devauth_codes WHERE code_hash = ?').get(hash(code)) as
-        | { service: string; open_id: string; redirect_uri: string; challenge: string; expires: number }
-        | undefined;
-      if (found) this.db.prepare('DELETE FROM devauth_codes WHERE code_hash = ?').run(hash(code));
-      this.db.prepare('DELETE FROM devauth_codes WHERE expires <= ?').run(now);
-      return found;
-    })();
+    // A code is spent by its first exchange, right or wrong, so a stolen code cannot be tried twice: taking its
+    // row and removing it is one statement, so two exchanges at once (in any process) cannot both get it.
+    const row = await this.db.get<{ service: string; open_id: string; redirect_uri: string; challenge: string; expires: number }>(
+      'DELETE FROM devauth_codes WHERE code_hash = ? RETURNING service, open_id, redirect_uri, challenge, expires',
+      [hash(code)],
+    );
+    await this.db.run('DELETE FROM devauth_codes WHERE expires <= ?', [now]);
     if (!row || row.service !== service || row.expires <= now || !sameText(row.redirect_uri, f('redirect_uri'))) return json(res, 400, { error: 'invalid_grant' });
     const verifier = f('code_verifier');
     if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || !sameText(createHash('sha256').update(verifier).digest('base64url'), row.challenge)) {
       return json(res, 400, { error: 'invalid_grant', error_description: 'PKCE verifier does not match' });
     }
     const access = token(32);
-    this.db.prepare('DELETE FROM devauth_tokens WHERE expires <= ?').run(now);
-    this.db.prepare('INSERT INTO devauth_tokens (token_hash, service, open_id, expires) VALUES (?, ?, ?, ?)').run(hash(access), service, row.open_id, now + tokenSeconds);
+    await this.db.run('DELETE FROM devauth_tokens WHERE expires <= ?', [now]);
+    await this.db.run('INSERT INTO devauth_tokens (token_hash, service, open_id, expires) VALUES (?, ?, ?, ?)', [hash(access), service, row.open_id, now + tokenSeconds]);
     json(res, 200, { access_token: access, expires_in: tokenSeconds, openid: row.open_id, token_type: 'bearer' });
   }
 
-  private userInfo(req: IncomingMessage, res: ServerResponse, url: URL, service: ServiceId): void {
+  private async userInfo(req: IncomingMessage, res: ServerResponse, url: URL, service: ServiceId): Promise<void> {
     const q = url.searchParams;
-    const owner = devTokenOwner(this.db, service, q.get('access_token') ?? '', this.now());
+    const owner = await devTokenOwner(this.db, service, q.get('access_token') ?? '', this.now());
     const who = owner !== null && owner === q.get('openid') ? identityOf(service, owner) : undefined;
     if (!who) return json(res, 401, service === 'qq' ? { ret: 100016, msg: 'access token check failed' } : { errcode: 40001, errmsg: 'invalid credential' });
     // Scheme-relative: the client rewrites plain-HTTP picture addresses to HTTPS, and this service may speak plain HTTP.

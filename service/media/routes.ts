@@ -61,7 +61,7 @@ export class MediaRoutes {
 
   async picture(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     const parsed = parseMediaPath(rest, 'jpg');
-    if (!parsed || !this.store.find(parsed.imid, 'jpg')) return notFound(res);
+    if (!parsed || !(await this.store.find(parsed.imid, 'jpg'))) return notFound(res);
     const original = this.store.fileOf(parsed.imid, 'jpg');
     let file = original;
     if (parsed.suffix) {
@@ -83,7 +83,7 @@ export class MediaRoutes {
 
   async video(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     const parsed = parseMediaPath(rest, 'mp4');
-    if (!parsed || !this.store.find(parsed.imid, 'mp4')) return notFound(res);
+    if (!parsed || !(await this.store.find(parsed.imid, 'mp4'))) return notFound(res);
     const file = this.store.fileOf(parsed.imid, 'mp4');
     const stats = await fileStats(file);
     if (!stats) return notFound(res);

@@ -2,7 +2,7 @@
 // same address rule as its public address (last two digits first), so /img/89/67/45/123456789.jpg is a file path.
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 import { newImid } from '../api/secrets';
 
 export type MediaKind = 'jpg' | 'mp4';
@@ -36,7 +36,7 @@ export class MediaStore {
   readonly derived: string;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     dataDir: string,
   ) {
     this.originals = join(dataDir, 'media');
@@ -53,42 +53,53 @@ export class MediaStore {
     return join(this.derived, suffix, imidPath(imid, 'jpg'));
   }
 
-  find(imid: string, kind: MediaKind): MediaInfo | undefined {
-    return this.db.prepare('SELECT imid, kind, width, height, bytes FROM media WHERE imid = ? AND kind = ?').get(imid, kind) as
-      | MediaInfo
-      | undefined;
+  find(imid: string, kind: MediaKind): Promise<MediaInfo | undefined> {
+    return this.db.get<MediaInfo>('SELECT imid, kind, width, height, bytes FROM media WHERE imid = ? AND kind = ?', [imid, kind]);
   }
 
   /**
    * Copies a file in under a fresh image id and records it; the caller's transaction covers the record. With
    * `move` the file is renamed instead (it must lie in the originals' folder, as the uploads' working folders do),
-   * which costs nothing however large the file.
+   * which costs nothing however large the file. `tx` is the caller's transaction.
    */
-  addFile(source: string, kind: MediaKind, meta: { width: number; height: number; userId: number | null }, now: number, move = false): string {
+  async addFile(
+    tx: Queryable,
+    source: string,
+    kind: MediaKind,
+    meta: { width: number; height: number; userId: number | null },
+    now: number,
+    move = false,
+  ): Promise<string> {
     let imid = newImid();
-    while (this.db.prepare('SELECT 1 FROM media WHERE imid = ?').get(imid)) imid = newImid();
+    while (await tx.get('SELECT 1 FROM media WHERE imid = ?', [imid])) imid = newImid();
     const target = this.fileOf(imid, kind);
     mkdirSync(dirname(target), { recursive: true });
     if (move) renameSync(source, target);
     else copyFileSync(source, target);
-    this.db
-      .prepare('INSERT INTO media (imid, kind, width, height, bytes, user_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(imid, kind, meta.width, meta.height, statSync(target).size, meta.userId, now);
+    await tx.run('INSERT INTO media (imid, kind, width, height, bytes, user_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      imid,
+      kind,
+      meta.width,
+      meta.height,
+      statSync(target).size,
+      meta.userId,
+      now,
+    ]);
     return imid;
   }
 
   /** Bytes of the pictures and videos a user has stored. */
-  bytesOf(userId: number): number {
-    return (this.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?').get(userId) as { n: number }).n;
+  async bytesOf(userId: number, q: Queryable = this.db): Promise<number> {
+    return (await q.get<{ n: number }>('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?', [userId]))!.n;
   }
 
   /** Whether an avatar or a share still shows the picture or video. */
-  isShown(imid: string): boolean {
+  async isShown(imid: string, q: Queryable = this.db): Promise<boolean> {
     if (imid === '') return false;
     return (
-      this.db.prepare('SELECT 1 FROM users WHERE avatar_imid = ? LIMIT 1').get(imid) !== undefined ||
-      this.db.prepare('SELECT 1 FROM shares WHERE face_imid = ? LIMIT 1').get(imid) !== undefined ||
-      this.db.prepare('SELECT 1 FROM shares WHERE video_imid = ? LIMIT 1').get(imid) !== undefined
+      (await q.get('SELECT 1 FROM users WHERE avatar_imid = ? LIMIT 1', [imid])) !== undefined ||
+      (await q.get('SELECT 1 FROM shares WHERE face_imid = ? LIMIT 1', [imid])) !== undefined ||
+      (await q.get('SELECT 1 FROM shares WHERE video_imid = ? LIMIT 1', [imid])) !== undefined
     );
   }
 
@@ -96,9 +107,9 @@ export class MediaStore {
    * Drops the record of a picture that nothing shows any more, inside the caller's transaction; the answer is
    * whether it did, and the caller removes the files (`removeFiles`) once that transaction has committed.
    */
-  forget(imid: string, kind: MediaKind): boolean {
-    if (imid === '' || this.isShown(imid)) return false;
-    return this.db.prepare('DELETE FROM media WHERE imid = ? AND kind = ?').run(imid, kind).changes > 0;
+  async forget(tx: Queryable, imid: string, kind: MediaKind): Promise<boolean> {
+    if (imid === '' || (await this.isShown(imid, tx))) return false;
+    return (await tx.run('DELETE FROM media WHERE imid = ? AND kind = ?', [imid, kind])).changes > 0;
   }
 
   /** Removes a forgotten file and every derived size made of it. */

@@ -3,9 +3,12 @@ import type { Answer, Context } from '../api/router';
 
 export const maxPage = 1_000_000;
 
-export function pagedAnswer(ctx: Context, load: (limit: number, offset: number) => Record<string, unknown>[]): Answer {
+export async function pagedAnswer(
+  ctx: Context,
+  load: (limit: number, offset: number) => Record<string, unknown>[] | Promise<Record<string, unknown>[]>,
+): Promise<Answer> {
   const page = ctx.fields.int('page', { min: 1, max: maxPage, fallback: 1 });
   const size = ctx.settings.pageSize;
-  const lists = load(size, (page - 1) * size);
+  const lists = await load(size, (page - 1) * size);
   return { retStr: 'ok', page, size, count: lists.length, lists };
 }

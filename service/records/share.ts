@@ -1,5 +1,5 @@
 // The share record as the client reads it (list form; the detail form has the same members).
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 
 export interface ShareRow {
   id: number;
@@ -41,12 +41,12 @@ export function scoreText(sum: number, count: number): string {
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
-/** Select of share rows with their author; `?1` is the signed-in user's id (0 for nobody) for scoreAidme. */
+/** Select of share rows with their author; its one `?` is the signed-in user's id (0 for nobody) for scoreAidme. */
 export const shareSelect = `
   SELECT s.*, u.nick_name, u.avatar_imid, sc.grade AS my_grade
   FROM shares s
   JOIN users u ON u.id = s.user_id
-  LEFT JOIN scores sc ON sc.share_id = s.id AND sc.user_id = @me`;
+  LEFT JOIN scores sc ON sc.share_id = s.id AND sc.user_id = ?`;
 
 export function shareRecord(row: ShareRow): Record<string, unknown> {
   return {
@@ -97,6 +97,6 @@ export function shareRecordFor(row: ShareRow, viewer: { id: number; isOwn: numbe
   return maySeeShare(row, viewer) ? shareRecord(row) : hiddenShareRecord(row);
 }
 
-export function shareById(db: Db, shareId: number, me: number): ShareRow | undefined {
-  return db.prepare(`${shareSelect} WHERE s.id = @id`).get({ me, id: shareId }) as ShareRow | undefined;
+export function shareById(q: Queryable, shareId: number, me: number): Promise<ShareRow | undefined> {
+  return q.get<ShareRow>(`${shareSelect} WHERE s.id = ?`, [me, shareId]);
 }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { serviceRoot } from '../config';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 import { imidPath } from '../media/store';
 import { scoreText } from '../records/share';
 
@@ -107,7 +107,7 @@ export class RelayPage {
   private readonly style = readFileSync(join(serviceRoot, 'relay-page', 'relay.css'));
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly pagePolicy: string,
     private readonly originOf: (req: IncomingMessage) => string,
   ) {}
@@ -116,7 +116,7 @@ export class RelayPage {
     return path === relayPagePath || path === relayStylePath;
   }
 
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const head = req.method === 'HEAD';
     if (url.pathname === relayStylePath) {
       res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'public, max-age=3600' }).end(head ? undefined : this.style);
@@ -125,9 +125,10 @@ export class RelayPage {
     const given = url.searchParams.get('shareId') ?? '';
     const shareId = /^[1-9]\d{0,15}$/.test(given) ? Number(given) : 0;
     const row = shareId
-      ? (this.db
-          .prepare('SELECT s.id, s.title, s.summary, s.face_imid, s.video_imid, s.sort_id, s.score_sum, s.score_count, u.nick_name FROM shares s JOIN users u ON u.id = s.user_id WHERE s.id = ?')
-          .get(shareId) as RelayRow | undefined)
+      ? await this.db.get<RelayRow>(
+          'SELECT s.id, s.title, s.summary, s.face_imid, s.video_imid, s.sort_id, s.score_sum, s.score_count, u.nick_name FROM shares s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
+          [shareId],
+        )
       : undefined;
     const refused = refusal(row);
     const html = refused ? refusalPage(refused.text) : sharePage(row!, this.originOf(req));

@@ -22,14 +22,14 @@ afterAll(async () => {
   await site.close();
 });
 
-function counts(s: TestService): { shares: number; media: number } {
-  const shares = (s.server.db.prepare('SELECT COUNT(*) AS n FROM shares').get() as { n: number }).n;
-  const media = (s.server.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+async function counts(s: TestService): Promise<{ shares: number; media: number }> {
+  const shares = ((await s.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares'))!).n;
+  const media = ((await s.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n;
   return { shares, media };
 }
 
-function shareRow(id: number): Record<string, unknown> {
-  return svc.server.db.prepare('SELECT * FROM shares WHERE id = ?').get(id) as Record<string, unknown>;
+async function shareRow(id: number): Promise<Record<string, unknown>> {
+  return (await svc.server.sql.get<Record<string, unknown>>('SELECT * FROM shares WHERE id = ?', [id]))!;
 }
 
 const postLink = (outerLink: string, headers: Record<string, string> = {}, s = svc, who = me) =>
@@ -40,7 +40,7 @@ describe('index_add.php', () => {
     const link = `${site.origin}/good.html?from=share`;
     const answer = await postLink(link);
     expect(answer.retStr).toBe('ok');
-    const row = shareRow(answer.lists.shareId);
+    const row = await shareRow(answer.lists.shareId);
     expect(row).toMatchObject({
       user_id: Number(me.aidme),
       outer_link: link,
@@ -66,17 +66,17 @@ describe('index_add.php', () => {
   it('falls back to the page title and its <video> element, and follows a redirect on the same site', async () => {
     const plain = await postLink(`${site.origin}/plain.html`);
     expect(plain.retStr).toBe('ok');
-    expect(shareRow(plain.lists.shareId)).toMatchObject({ title: '没有标签的 页面', summary: '', sort_id: 0 });
-    expect(shareRow(plain.lists.shareId).face_imid).not.toBe('');
+    expect(await shareRow(plain.lists.shareId)).toMatchObject({ title: '没有标签的 页面', summary: '', sort_id: 0 });
+    expect((await shareRow(plain.lists.shareId)).face_imid).not.toBe('');
     const moved = await postLink(`${site.origin}/redirect-good`);
     expect(moved.retStr).toBe('ok');
-    expect(shareRow(moved.lists.shareId)).toMatchObject({ title: '<b>小猫</b> 弹钢琴 & 唱歌', outer_link: `${site.origin}/redirect-good` });
+    expect(await shareRow(moved.lists.shareId)).toMatchObject({ title: '<b>小猫</b> 弹钢琴 & 唱歌', outer_link: `${site.origin}/redirect-good` });
   });
 
   it('drops a cover that is not a picture and keeps the share', async () => {
     const answer = await postLink(`${site.origin}/badcover.html`);
     expect(answer.retStr).toBe('ok');
-    expect(shareRow(answer.lists.shareId)).toMatchObject({ title: '坏封面', face_imid: '' });
+    expect(await shareRow(answer.lists.shareId)).toMatchObject({ title: '坏封面', face_imid: '' });
   });
 
   it('answers an empty link with its word', async () => {
@@ -92,15 +92,15 @@ describe('index_add.php', () => {
     ['a page past the cap, parsed from its head', '/big.html', { title: '大页面', video: true, cover: false }],
     ['a page that declares a length past the cap', '/declared-big.html', { title: '说了长度的大页面', video: false, cover: true }],
   ])('makes a share under review from %s with what it took', async (_name, path, want) => {
-    const before = counts(svc);
+    const before = await counts(svc);
     const answer = await postLink(`${site.origin}${path}`);
     expect(answer).toMatchObject({ retStr: 'ok', lists: { sortId: 0 } });
-    const row = shareRow(answer.lists.shareId);
+    const row = await shareRow(answer.lists.shareId);
     expect(row).toMatchObject({ title: want.title, sort_id: 0, user_id: Number(me.aidme) });
     expect(row.video_imid !== '').toBe(want.video);
     expect(row.face_imid !== '').toBe(want.cover);
     if (!want.video) expect(row).toMatchObject({ video_width: 0, video_height: 0, duration: '' });
-    expect(counts(svc)).toEqual({ shares: before.shares + 1, media: before.media + Number(want.video) + Number(want.cover) });
+    expect(await counts(svc)).toEqual({ shares: before.shares + 1, media: before.media + Number(want.video) + Number(want.cover) });
   });
 
   it('keeps the head of a page whose body stops coming, at the deadline', async () => {
@@ -108,7 +108,7 @@ describe('index_add.php', () => {
     const answer = await postLink(`${site.origin}/slowbody.html`);
     expect(answer.retStr).toBe('ok');
     expect(Date.now() - started).toBeGreaterThanOrEqual(settings.outsideTimeoutMs - 100);
-    expect(shareRow(answer.lists.shareId)).toMatchObject({ title: '半个页面', summary: '只读到了开头', video_imid: '', face_imid: '' });
+    expect(await shareRow(answer.lists.shareId)).toMatchObject({ title: '半个页面', summary: '只读到了开头', video_imid: '', face_imid: '' });
   });
 
   // What can never be a page is wrong; a fine address whose page could not be read now is unreachable.
@@ -122,17 +122,17 @@ describe('index_add.php', () => {
     ['a name that does not exist', 'http://no-such-host.invalid/a.html', 'error_outerLink_unreachable'],
     ['a page that never answers', '/slow.html', 'error_outerLink_unreachable'],
   ])('answers for %s with its word and stores nothing', async (_name, path, word) => {
-    const before = counts(svc);
+    const before = await counts(svc);
     const link = path.startsWith('/') ? `${site.origin}${path}` : path;
     expect((await postLink(link)).retStr).toBe(word);
-    expect(counts(svc)).toEqual(before);
+    expect(await counts(svc)).toEqual(before);
   });
 
   it('follows no redirect to another private address, though the site answers there too', async () => {
-    const before = counts(svc);
+    const before = await counts(svc);
     expect((await postLink(`${site.origin}/redirect-private`)).retStr).toBe('error_outerLink_wrong');
     expect(site.hits.get('/private-target.html') ?? 0).toBe(0);
-    expect(counts(svc)).toEqual(before);
+    expect(await counts(svc)).toEqual(before);
     // The target was there to be read: only the fetcher's check kept it out.
     expect((await fetch(`http://127.0.0.2:${site.port}/private-target.html`)).status).toBe(200);
     expect(site.hits.get('/private-target.html')).toBe(1);
@@ -142,13 +142,13 @@ describe('index_add.php', () => {
     const strict = await startTestService({ ...settings, seed: true });
     try {
       const who = await strict.signIn(demo.mu.email, demo.mu.password);
-      const before = counts(strict);
+      const before = await counts(strict);
       const hitsBefore = site.hits.get('/good.html') ?? 0;
       for (const link of [`${site.origin}/good.html`, `http://localhost:${site.port}/good.html`, `http://[::1]:${site.port}/good.html`]) {
         expect((await postLink(link, {}, strict, who)).retStr).toBe('error_outerLink_wrong');
       }
       expect(site.hits.get('/good.html') ?? 0).toBe(hitsBefore);
-      expect(counts(strict)).toEqual(before);
+      expect(await counts(strict)).toEqual(before);
     } finally {
       await strict.dispose();
     }
@@ -184,7 +184,7 @@ describe('index_add.php', () => {
 
   it('makes one share of a retried post, of a repeat soon after and of posts at the same time', async () => {
     const key = { 'Idempotency-Key': 'add-retry-0001' };
-    const before = counts(svc).shares;
+    const before = (await counts(svc)).shares;
     const first = await svc.postRaw(
       'index_add',
       new URLSearchParams({ outerLink: `${site.origin}/good.html?n=1`, aidme: me.aidme, saltB: me.saltB, codeB: me.codeB }).toString(),
@@ -198,11 +198,11 @@ describe('index_add.php', () => {
     expect(again.text).toBe(first.text);
     const repeat = await postLink(`${site.origin}/good.html?n=1`);
     expect(repeat.lists.shareId).toBe(JSON.parse(first.text).lists.shareId);
-    expect(counts(svc).shares).toBe(before + 1);
+    expect((await counts(svc)).shares).toBe(before + 1);
 
     const together = await Promise.all([1, 2, 3].map(() => postLink(`${site.origin}/good.html?n=2`)));
     expect(new Set(together.map((a) => a.lists.shareId)).size).toBe(1);
-    expect(counts(svc).shares).toBe(before + 2);
+    expect((await counts(svc)).shares).toBe(before + 2);
     // Later than the repeat window the same link is a new post.
     svc.advance(601);
     expect((await postLink(`${site.origin}/good.html?n=1`)).lists.shareId).not.toBe(repeat.lists.shareId);
@@ -216,8 +216,8 @@ async function newcomer(s: TestService, n: number): Promise<SignIn> {
   return { aidme: String(answer.lists.aidme), saltB: answer.lists.saltB, codeB: answer.lists.codeB };
 }
 
-const storedBytes = (s: TestService, who: SignIn) =>
-  (s.server.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?').get(Number(who.aidme)) as { n: number }).n;
+const storedBytes = async (s: TestService, who: SignIn) =>
+  ((await s.server.sql.get<{ n: number }>('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?', [Number(who.aidme)]))!).n;
 const workFolders = (s: TestService) => readdirSync(join(s.dataDir, 'media')).filter((f) => f.startsWith('.'));
 
 describe('index_add.php, what one user may post and store', () => {
@@ -241,7 +241,7 @@ describe('index_add.php, what one user may post and store', () => {
     const who = await newcomer(limited, 1);
     const whole = await postLink(sized(1.5 * mib, 'whole'), {}, limited, who);
     expect(whole.retStr).toBe('ok');
-    const row = limited.server.db.prepare('SELECT * FROM shares WHERE id = ?').get(whole.lists.shareId) as Record<string, unknown>;
+    const row = (await limited.server.sql.get<Record<string, unknown>>('SELECT * FROM shares WHERE id = ?', [whole.lists.shareId]))!;
     expect(row).toMatchObject({ video_width: 320, video_height: 180, duration: '00:03' });
     const stored = readFileSync(join(limited.dataDir, 'media', mediaPath(String(row.video_imid), 'mp4')));
     expect(stored.equals(sizedVideo(1.5 * mib))).toBe(true);
@@ -250,9 +250,9 @@ describe('index_add.php, what one user may post and store', () => {
     const left = once(site.events, 'leftEarly');
     const over = await postLink(sized(64 * mib, 'over'), {}, limited, who);
     expect(over.retStr).toBe('ok');
-    expect(limited.server.db.prepare('SELECT video_imid FROM shares WHERE id = ?').get(over.lists.shareId)).toEqual({ video_imid: '' });
+    expect((await limited.server.sql.get('SELECT video_imid FROM shares WHERE id = ?', [over.lists.shareId]))).toEqual({ video_imid: '' });
     expect(await left).toEqual(['/media/sized.mp4']);
-    expect(storedBytes(limited, who)).toBe(stored.length);
+    expect(await storedBytes(limited, who)).toBe(stored.length);
     expect(workFolders(limited)).toEqual([]);
   });
 
@@ -262,10 +262,10 @@ describe('index_add.php, what one user may post and store', () => {
     // 1.2 MiB left: a 1.5 MiB video does not fit, the share is made without it.
     const tooBig = await postLink(sized(1.5 * mib, 'q2', true), {}, limited, who);
     expect(tooBig.retStr).toBe('ok');
-    expect(limited.server.db.prepare('SELECT video_imid FROM shares WHERE id = ?').get(tooBig.lists.shareId)).toEqual({ video_imid: '' });
-    const room = 3 * mib - storedBytes(limited, who);
+    expect((await limited.server.sql.get('SELECT video_imid FROM shares WHERE id = ?', [tooBig.lists.shareId]))).toEqual({ video_imid: '' });
+    const room = 3 * mib - await storedBytes(limited, who);
     expect((await postLink(sized(room, 'q3'), {}, limited, who)).retStr).toBe('ok');
-    expect(storedBytes(limited, who)).toBe(3 * mib);
+    expect(await storedBytes(limited, who)).toBe(3 * mib);
     const hits = site.hits.get('/sized.html');
     expect((await postLink(sized(1000, 'q4'), {}, limited, who)).retStr).toBe('error_media_overQuota');
     expect(site.hits.get('/sized.html')).toBe(hits);
@@ -276,17 +276,17 @@ describe('index_add.php, what one user may post and store', () => {
     const who = await newcomer(limited, 3);
     const answers = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => postLink(`${site.origin}/novideo.html?rate=${n}`, {}, limited, who)));
     expect(answers.map((a) => a.retStr).sort()).toEqual(['error_share_tooMany', 'error_share_tooMany', 'ok', 'ok', 'ok', 'ok']);
-    const shares = () => (limited.server.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ?').get(Number(who.aidme)) as { n: number }).n;
-    expect(shares()).toBe(4);
+    const shares = async () => ((await limited.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ?', [Number(who.aidme)]))!).n;
+    expect(await shares()).toBe(4);
     const hits = site.hits.get('/novideo.html');
     expect((await postLink(`${site.origin}/novideo.html?rate=7`, {}, limited, who)).retStr).toBe('error_share_tooMany');
     expect(site.hits.get('/novideo.html')).toBe(hits);
     // A repeat of a link just posted is no new post: it still answers its share.
     const first = answers.find((a) => a.retStr === 'ok')!;
-    const repeatLink = limited.server.db.prepare('SELECT outer_link FROM shares WHERE id = ?').get(first.lists.shareId) as { outer_link: string };
+    const repeatLink = (await limited.server.sql.get<{ outer_link: string }>('SELECT outer_link FROM shares WHERE id = ?', [first.lists.shareId]))!;
     expect((await postLink(repeatLink.outer_link, {}, limited, who)).lists.shareId).toBe(first.lists.shareId);
     limited.advance(3601);
     expect((await postLink(`${site.origin}/novideo.html?rate=8`, {}, limited, who)).retStr).toBe('ok');
-    expect(shares()).toBe(5);
+    expect(await shares()).toBe(5);
   });
 });

@@ -7,6 +7,7 @@ import { ApiError, fail } from '../api/fields';
 import type { Answer, Context, Endpoint } from '../api/router';
 import { WorkSlots } from '../api/slots';
 import type { Settings } from '../config';
+import type { Queryable } from '../db/sql';
 import { formatDuration } from '../db/seed';
 import { reencodePicture, type StoredPicture } from '../media/pictures';
 import { FetchRefusal, fetchOutside, saveOutside, type FetchRules } from '../outside/fetch';
@@ -103,18 +104,19 @@ async function takeFrom(link: string, settings: Settings, dir: string, room: num
   return { title: facts.title, summary: facts.summary, cover, video };
 }
 
-function recentShare(ctx: Context, userId: number, link: string): { id: number; sort_id: number } | undefined {
-  return ctx.db
-    .prepare('SELECT id, sort_id FROM shares WHERE user_id = ? AND outer_link = ? AND created >= ? AND sort_id NOT IN (5, 6) ORDER BY id DESC LIMIT 1')
-    .get(userId, link, ctx.now - addLimits.repeatSeconds) as { id: number; sort_id: number } | undefined;
+function recentShare(ctx: Context, q: Queryable, userId: number, link: string): Promise<{ id: number; sort_id: number } | undefined> {
+  return q.get<{ id: number; sort_id: number }>(
+    'SELECT id, sort_id FROM shares WHERE user_id = ? AND outer_link = ? AND created >= ? AND sort_id NOT IN (5, 6) ORDER BY id DESC LIMIT 1',
+    [userId, link, ctx.now - addLimits.repeatSeconds],
+  );
 }
 
 function okOf(share: { id: number; sort_id: number }): Answer {
   return { retStr: 'ok', lists: { shareId: share.id, sortId: share.sort_id } };
 }
 
-function postsInLastHour(ctx: Context, userId: number): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND created > ?').get(userId, ctx.now - 3600) as { n: number }).n;
+async function postsInLastHour(ctx: Context, q: Queryable, userId: number): Promise<number> {
+  return (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND created > ?', [userId, ctx.now - 3600]))!.n;
 }
 
 /** Posts of each user being read right now, counted against the hourly rate before they are made. */
@@ -126,38 +128,39 @@ function countPosting(userId: number, change: 1 | -1): void {
   else postingNow.delete(userId);
 }
 
-/** Refuses a new post past the hourly rate (posts being read included) or with no room left in the quota. */
-function checkLimits(ctx: Context, userId: number): void {
-  if (postsInLastHour(ctx, userId) + (postingNow.get(userId) ?? 0) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
-  if (ctx.media.bytesOf(userId) >= ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
+/** Refuses a new post past the hourly rate (the other posts being read included) or with no room left in the quota. */
+async function checkLimits(ctx: Context, userId: number): Promise<void> {
+  const others = (postingNow.get(userId) ?? 1) - 1;
+  if ((await postsInLastHour(ctx, ctx.db, userId)) + others >= ctx.settings.postsPerHour) fail('error_share_tooMany');
+  if ((await ctx.media.bytesOf(userId)) >= ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
 }
 
 async function post(ctx: Context, userId: number, link: string): Promise<Answer> {
   const dir = mkdtempSync(join(ctx.media.originals, '.outside-'));
   try {
-    const room = ctx.settings.userMediaMaxBytes - ctx.media.bytesOf(userId);
+    const room = ctx.settings.userMediaMaxBytes - (await ctx.media.bytesOf(userId));
     const taken = await takeFrom(link, ctx.settings, dir, room);
     const coverFile = join(dir, 'cover.jpg');
     if (taken.cover) writeFileSync(coverFile, taken.cover.jpeg);
     const sortId = ctx.settings.publishAtOnce ? 1 : 0;
     const facts = taken.video?.facts ?? { width: 0, height: 0, seconds: 0 };
-    return ctx.commit((): Answer => {
+    // Awaited here: the working folder goes in `finally` only once the transaction has moved its files.
+    return await ctx.commit(async (tx): Promise<Answer> => {
       // A post of the same link that finished while this one was reading the page.
-      const before = recentShare(ctx, userId, link);
+      const before = await recentShare(ctx, tx, userId, link);
       if (before) return okOf(before);
       // Other posts of this user may have finished meanwhile: the rate and the quota are checked again here.
-      if (postsInLastHour(ctx, userId) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
+      if ((await postsInLastHour(ctx, tx, userId)) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
       const adding = (taken.video?.bytes ?? 0) + (taken.cover?.jpeg.length ?? 0);
-      if (ctx.media.bytesOf(userId) + adding > ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
-      const videoImid = taken.video ? ctx.media.addFile(taken.video.file, 'mp4', { width: facts.width, height: facts.height, userId }, ctx.now, true) : '';
-      const faceImid = taken.cover ? ctx.media.addFile(coverFile, 'jpg', { width: taken.cover.width, height: taken.cover.height, userId }, ctx.now, true) : '';
-      const made = ctx.db
-        .prepare(
-          `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration, sort_id, created, showtime)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, link, taken.title, taken.summary, faceImid, videoImid, facts.width, facts.height, taken.video ? formatDuration(facts.seconds) : '', sortId, ctx.now, ctx.now);
-      return okOf({ id: Number(made.lastInsertRowid), sort_id: sortId });
+      if ((await ctx.media.bytesOf(userId, tx)) + adding > ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
+      const videoImid = taken.video ? await ctx.media.addFile(tx, taken.video.file, 'mp4', { width: facts.width, height: facts.height, userId }, ctx.now, true) : '';
+      const faceImid = taken.cover ? await ctx.media.addFile(tx, coverFile, 'jpg', { width: taken.cover.width, height: taken.cover.height, userId }, ctx.now, true) : '';
+      const made = await tx.run(
+        `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration, sort_id, created, showtime)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [userId, link, taken.title, taken.summary, faceImid, videoImid, facts.width, facts.height, taken.video ? formatDuration(facts.seconds) : '', sortId, ctx.now, ctx.now],
+      );
+      return okOf({ id: made.id!, sort_id: sortId });
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -174,7 +177,7 @@ const add: Endpoint = {
   async handle(ctx) {
     const user = ctx.user!;
     const link = ctx.fields.text('outerLink', { max: addLimits.linkChars, required: true }).trim();
-    const before = recentShare(ctx, user.id, link);
+    const before = await recentShare(ctx, ctx.db, user.id, link);
     if (before) return okOf(before);
     const key = `${user.id}\n${link}`;
     const running = inFlight.get(key);
@@ -187,9 +190,12 @@ const add: Endpoint = {
         throw err;
       }
     }
-    checkLimits(ctx, user.id);
+    // Counted and registered before anything is awaited, so a post arriving meanwhile finds this one.
     countPosting(user.id, +1);
-    const job = postSlots.run(() => post(ctx, user.id, link)).finally(() => {
+    const job = (async () => {
+      await checkLimits(ctx, user.id);
+      return postSlots.run(() => post(ctx, user.id, link));
+    })().finally(() => {
       inFlight.delete(key);
       countPosting(user.id, -1);
     });

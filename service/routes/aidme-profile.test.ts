@@ -11,14 +11,14 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const nickOf = (who: SignIn) => (svc.server.db.prepare('SELECT nick_name FROM users WHERE id = ?').get(Number(who.aidme)) as { nick_name: string }).nick_name;
+const nickOf = async (who: SignIn) => ((await svc.server.sql.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [Number(who.aidme)]))!).nick_name;
 const rename = (who: SignIn, nickName: string, headers: Record<string, string> = {}) => svc.post('aidme_nickName_edit', { ...who, nickName }, headers);
 
 describe('aidme_nickName_edit', () => {
   it('stores the new nickname, answers it, and the home answer carries it', async () => {
     const answer = await rename(mu, ' 木头-02 ');
     expect(answer).toEqual({ retStr: 'ok', lists: { nickName: '木头-02' } });
-    expect(nickOf(mu)).toBe('木头-02');
+    expect(await nickOf(mu)).toBe('木头-02');
     expect((await svc.post('index_home', { ...mu })).aidmes.nickName).toBe('木头-02');
   });
 
@@ -33,9 +33,9 @@ describe('aidme_nickName_edit', () => {
     ["another user's", '小鹿', 'error_nickName_isExist'],
     ["another user's in other letter case", 'leo-07', 'error_nickName_isExist'],
   ])('refuses %s with its word and keeps the old nickname', async (_case, nickName, word) => {
-    const before = nickOf(sunny);
+    const before = await nickOf(sunny);
     expect((await rename(sunny, nickName)).retStr).toBe(word);
-    expect(nickOf(sunny)).toBe(before);
+    expect(await nickOf(sunny)).toBe(before);
   });
 
   it.each([
@@ -63,15 +63,15 @@ describe('aidme_nickName_edit', () => {
   ])('refuses a request %s with the login word', async (_case, override, word) => {
     const fields = Object.keys(override).length === 0 ? { nickName: '无名' } : { ...mu, ...override, nickName: '无名' };
     expect((await svc.post('aidme_nickName_edit', fields)).retStr).toBe(word);
-    expect(svc.server.db.prepare('SELECT 1 FROM users WHERE nick_name = ?').get('无名')).toBeUndefined();
+    expect((await svc.server.sql.get('SELECT 1 FROM users WHERE nick_name = ?', ['无名']))).toBeUndefined();
   });
 
   it('a banned account gets its login word', async () => {
-    const row = svc.server.db.prepare('SELECT id FROM users WHERE email = ?').get(demo.banned.email) as { id: number };
+    const row = (await svc.server.sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [demo.banned.email]))!;
     // Its sign-in is refused at once, so a valid proof is made by signing in before the ban takes effect.
-    svc.server.db.prepare('UPDATE users SET is_forbid = 0 WHERE id = ?').run(row.id);
+    await svc.server.sql.run('UPDATE users SET is_forbid = 0 WHERE id = ?', [row.id]);
     const banned = await svc.signIn(demo.banned.email, demo.banned.password);
-    svc.server.db.prepare('UPDATE users SET is_forbid = 1 WHERE id = ?').run(row.id);
+    await svc.server.sql.run('UPDATE users SET is_forbid = 1 WHERE id = ?', [row.id]);
     expect((await rename(banned, '换个名字')).retStr).toBe('MLoginErrorForbidM');
   });
 
@@ -80,6 +80,6 @@ describe('aidme_nickName_edit', () => {
     const first = await rename(mu, '第一次', headers);
     const again = await rename(mu, '第二次', headers);
     expect([first.retStr, again]).toEqual(['ok', first]);
-    expect(nickOf(mu)).toBe('第一次');
+    expect(await nickOf(mu)).toBe('第一次');
   });
 });

@@ -2,6 +2,7 @@
 import { fail } from '../api/fields';
 import type { Endpoint } from '../api/router';
 import { isNickName } from './rules';
+import { violatesUnique, type Queryable } from '../db/sql';
 
 const nickNameEdit: Endpoint = {
   name: 'aidme_nickName_edit',
@@ -13,13 +14,16 @@ const nickNameEdit: Endpoint = {
     if (nickName === '') fail('error_nickName_empty');
     // The client cleans the field first, so anything the rule refuses (markup among it) was never typed there.
     if (!isNickName(nickName)) fail('error_nickName_wrong');
-    const takenByOther = () =>
-      ctx.db.prepare('SELECT 1 FROM users WHERE nick_name = ? AND id <> ?').get(nickName, user.id) !== undefined;
-    if (takenByOther()) fail('error_nickName_isExist');
-    return ctx.commit(() => {
-      // Checked again inside the transaction; the column's unique rule (letter case ignored) is the last word.
-      if (takenByOther()) fail('error_nickName_isExist');
-      ctx.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, user.id);
+    const takenByOther = async (q: Queryable) => (await q.get('SELECT 1 FROM users WHERE nick_name = ? AND id <> ?', [nickName, user.id])) !== undefined;
+    return ctx.commit(async (tx) => {
+      if (await takenByOther(tx)) fail('error_nickName_isExist');
+      try {
+        await tx.run('UPDATE users SET nick_name = ? WHERE id = ?', [nickName, user.id]);
+      } catch (err) {
+        // The column's unique rule (letter case ignored) is the last word, in whichever process took the name first.
+        if (violatesUnique(err, 'nick_name')) fail('error_nickName_isExist');
+        throw err;
+      }
       return { retStr: 'ok', lists: { nickName } };
     });
   },

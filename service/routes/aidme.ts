@@ -4,7 +4,7 @@
 import { fail, maxId } from '../api/fields';
 import type { User } from '../api/auth';
 import type { Answer, Context, Endpoint } from '../api/router';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 import { pagedAnswer } from '../records/page';
 import { shareRecord, shareRecordFor, shareSelect, type ShareRow } from '../records/share';
 
@@ -21,15 +21,14 @@ const shareList: Endpoint = {
   signIn: 'required',
   handle(ctx) {
     const user = me(ctx);
-    return pagedAnswer(ctx, (limit, offset) =>
+    return pagedAnswer(ctx, async (limit, offset) =>
       (
-        ctx.db
-          .prepare(
-            `${shareSelect} WHERE s.id IN (
-               SELECT id FROM shares WHERE user_id = @me AND sort_id <> ${authorDeleted} ORDER BY created DESC, id DESC LIMIT @limit OFFSET @offset)
-             ORDER BY s.created DESC, s.id DESC`,
-          )
-          .all({ me: user.id, limit, offset }) as ShareRow[]
+        await ctx.db.all<ShareRow>(
+          `${shareSelect} WHERE s.id IN (
+             SELECT id FROM shares WHERE user_id = ? AND sort_id <> ${authorDeleted} ORDER BY created DESC, id DESC LIMIT ? OFFSET ?)
+           ORDER BY s.created DESC, s.id DESC`,
+          [user.id, user.id, limit, offset],
+        )
       ).map(shareRecord),
     );
   },
@@ -42,13 +41,13 @@ const shareDel: Endpoint = {
   handle(ctx) {
     const user = me(ctx);
     const shareId = ctx.fields.id('shareId');
-    const row = ctx.db.prepare('SELECT user_id, sort_id FROM shares WHERE id = ?').get(shareId) as { user_id: number; sort_id: number } | undefined;
-    if (!row) fail('error_shareId_notExist');
-    if (row.user_id !== user.id) fail('error_shareId_notMe');
-    if (row.sort_id === authorDeleted || row.sort_id === 6) fail('error_shareId_isDel');
     // The update moves the feed generation (a trigger), so no kept feed page shows the share again.
-    return ctx.commit((): Answer => {
-      ctx.db.prepare('UPDATE shares SET sort_id = ? WHERE id = ?').run(authorDeleted, shareId);
+    return ctx.commit(async (tx): Promise<Answer> => {
+      const row = await tx.get<{ user_id: number; sort_id: number }>('SELECT user_id, sort_id FROM shares WHERE id = ?', [shareId]);
+      if (!row) fail('error_shareId_notExist');
+      if (row.user_id !== user.id) fail('error_shareId_notMe');
+      if (row.sort_id === authorDeleted || row.sort_id === 6) fail('error_shareId_isDel');
+      await tx.run('UPDATE shares SET sort_id = ? WHERE id = ?', [authorDeleted, shareId]);
       return { retStr: 'ok' };
     });
   },
@@ -59,14 +58,13 @@ const likeList: Endpoint = {
   signIn: 'required',
   handle(ctx) {
     const user = me(ctx);
-    return pagedAnswer(ctx, (limit, offset) =>
+    return pagedAnswer(ctx, async (limit, offset) =>
       (
-        ctx.db
-          .prepare(
-            `${shareSelect} JOIN share_likes l ON l.share_id = s.id AND l.user_id = @me
-             WHERE s.sort_id <> ${authorDeleted} ORDER BY l.created DESC, l.id DESC LIMIT @limit OFFSET @offset`,
-          )
-          .all({ me: user.id, limit, offset }) as ShareRow[]
+        await ctx.db.all<ShareRow>(
+          `${shareSelect} JOIN share_likes l ON l.share_id = s.id AND l.user_id = ?
+           WHERE s.sort_id <> ${authorDeleted} ORDER BY l.created DESC, l.id DESC LIMIT ? OFFSET ?`,
+          [user.id, user.id, limit, offset],
+        )
       ).map((row) => shareRecordFor(row, user)),
     );
   },
@@ -79,13 +77,13 @@ const likeDel: Endpoint = {
   handle(ctx) {
     const user = me(ctx);
     const shareId = ctx.fields.id('shareId');
-    if (!ctx.db.prepare('SELECT 1 FROM shares WHERE id = ?').get(shareId)) fail('error_shareId_notExist');
-    // A like is the caller's own by its key (share, user): another user's like cannot even be named.
-    const like = ctx.db.prepare('SELECT id FROM share_likes WHERE share_id = ? AND user_id = ?').get(shareId, user.id) as { id: number } | undefined;
-    if (!like) fail('error_shareId_notLike');
-    return ctx.commit((): Answer => {
-      ctx.db.prepare('DELETE FROM share_likes WHERE id = ?').run(like.id);
-      ctx.db.prepare('UPDATE shares SET likes = likes - 1 WHERE id = ? AND likes > 0').run(shareId);
+    return ctx.commit(async (tx): Promise<Answer> => {
+      if (!(await tx.get('SELECT 1 FROM shares WHERE id = ?', [shareId]))) fail('error_shareId_notExist');
+      // A like is the caller's own by its key (share, user): another user's like cannot even be named. Only the
+      // delete that removed the row takes it off the count, so two at once count one like off once.
+      const removed = await tx.run('DELETE FROM share_likes WHERE share_id = ? AND user_id = ?', [shareId, user.id]);
+      if (removed.changes === 0) fail('error_shareId_notLike');
+      await tx.run('UPDATE shares SET likes = likes - 1 WHERE id = ? AND likes > 0', [shareId]);
       return { retStr: 'ok' };
     });
   },
@@ -111,34 +109,36 @@ const messageList: Endpoint = {
   signIn: 'required',
   handle(ctx) {
     const user = me(ctx);
-    const answer = pagedAnswer(ctx, (limit, offset) =>
-      (
-        ctx.db
-          .prepare(
+    // The page read and the marking read in one transaction: a message arriving between them is not marked unseen.
+    return ctx.db.tx(async (tx) => {
+      const answer = await pagedAnswer(ctx, async (limit, offset) =>
+        (
+          await tx.all<MessageRow>(
             `SELECT m.*, s.title, c.comm_text, c.is_del AS comm_del, u.nick_name, u.avatar_imid FROM messages m
              LEFT JOIN shares s ON s.id = m.share_id LEFT JOIN comments c ON c.id = m.comment_id LEFT JOIN users u ON u.id = m.from_user_id
              WHERE m.id IN (SELECT id FROM messages WHERE user_id = ? AND is_del = 0 ORDER BY created DESC, id DESC LIMIT ? OFFSET ?)
              ORDER BY m.created DESC, m.id DESC`,
+            [user.id, limit, offset],
           )
-          .all(user.id, limit, offset) as MessageRow[]
-      ).map((r) => ({
-        messageId: r.id,
-        meType: r.me_type,
-        aidme: r.from_user_id ?? 0,
-        messText: r.mess_text,
-        shareId: r.share_id ?? 0,
-        title: r.title ?? '',
-        // A comment deleted since is not quoted any more.
-        commId: r.comm_del === 0 ? (r.comment_id ?? 0) : 0,
-        commText: r.comm_del === 0 ? (r.comm_text ?? '') : '',
-        showtime: r.created,
-        nickName: r.nick_name ?? '',
-        avatImid: r.avatar_imid ?? '',
-      })),
-    );
-    // The first page is the user reading the list: the unread count of the mine tab starts again from 0.
-    if (answer.page === 1) ctx.db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(user.id);
-    return answer;
+        ).map((r) => ({
+          messageId: r.id,
+          meType: r.me_type,
+          aidme: r.from_user_id ?? 0,
+          messText: r.mess_text,
+          shareId: r.share_id ?? 0,
+          title: r.title ?? '',
+          // A comment deleted since is not quoted any more.
+          commId: r.comm_del === 0 ? (r.comment_id ?? 0) : 0,
+          commText: r.comm_del === 0 ? (r.comm_text ?? '') : '',
+          showtime: r.created,
+          nickName: r.nick_name ?? '',
+          avatImid: r.avatar_imid ?? '',
+        })),
+      );
+      // The first page is the user reading the list: the unread count of the mine tab starts again from 0.
+      if (answer.page === 1) await tx.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0', [user.id]);
+      return answer;
+    });
   },
 };
 
@@ -152,17 +152,16 @@ const messageDel: Endpoint = {
     if (doType === '') fail('error_doType_empty');
     if (doType !== 'delOne' && doType !== 'delAll') fail('error_doType_wrong');
     if (doType === 'delAll') {
-      return ctx.commit((): Answer => {
-        ctx.db.prepare('UPDATE messages SET is_del = 1 WHERE user_id = ? AND is_del = 0').run(user.id);
+      return ctx.commit(async (tx): Promise<Answer> => {
+        await tx.run('UPDATE messages SET is_del = 1 WHERE user_id = ? AND is_del = 0', [user.id]);
         return { retStr: 'ok' };
       });
     }
     const messageId = ctx.fields.id('messageId');
-    const row = ctx.db.prepare('SELECT user_id, is_del FROM messages WHERE id = ?').get(messageId) as { user_id: number; is_del: number } | undefined;
-    // Another user's message is answered as a missing one: its id tells nobody that it exists.
-    if (!row || row.user_id !== user.id || row.is_del === 1) fail('error_messageId_notExist');
-    return ctx.commit((): Answer => {
-      ctx.db.prepare('UPDATE messages SET is_del = 1 WHERE id = ?').run(messageId);
+    return ctx.commit(async (tx): Promise<Answer> => {
+      // Another user's message is answered as a missing one: its id tells nobody that it exists.
+      const deleted = await tx.run('UPDATE messages SET is_del = 1 WHERE id = ? AND user_id = ? AND is_del = 0', [messageId, user.id]);
+      if (deleted.changes === 0) fail('error_messageId_notExist');
       return { retStr: 'ok' };
     });
   },
@@ -193,14 +192,13 @@ interface TalkRow {
 }
 
 /** The thread's entries: its first comment, then its live replies in order. */
-function talks(db: Db, row: ConversationRow): Record<string, unknown>[] {
-  const replies = db
-    .prepare(
-      `SELECT r.id, r.user_id, u.nick_name, r.comm_text, r.to_user_id, t.nick_name AS to_nick_name, r.created
-       FROM comments r JOIN users u ON u.id = r.user_id LEFT JOIN users t ON t.id = r.to_user_id
-       WHERE r.thread_id = ? AND r.is_del = 0 ORDER BY r.created, r.id`,
-    )
-    .all(row.thread_id) as TalkRow[];
+async function talks(q: Queryable, row: ConversationRow): Promise<Record<string, unknown>[]> {
+  const replies = await q.all<TalkRow>(
+    `SELECT r.id, r.user_id, u.nick_name, r.comm_text, r.to_user_id, t.nick_name AS to_nick_name, r.created
+     FROM comments r JOIN users u ON u.id = r.user_id LEFT JOIN users t ON t.id = r.to_user_id
+     WHERE r.thread_id = ? AND r.is_del = 0 ORDER BY r.created, r.id`,
+    [row.thread_id],
+  );
   const first = { commId: row.thread_id, aidme: row.user_id, nickName: row.nick_name, commText: row.comm_text, aidto: 0, nickNameTo: '', foundtime: row.created };
   return [
     first,
@@ -221,47 +219,48 @@ const commentList: Endpoint = {
   signIn: 'required',
   handle(ctx) {
     const user = me(ctx);
-    const answer = pagedAnswer(ctx, (limit, offset) =>
-      (
-        ctx.db
-          .prepare(
-            `SELECT v.id, v.thread_id, v.showtime, c.share_id, c.user_id, c.comm_text, c.score_comm, c.created,
-                    u.nick_name, u.avatar_imid, s.title
-             FROM conversations v JOIN comments c ON c.id = v.thread_id JOIN users u ON u.id = c.user_id JOIN shares s ON s.id = c.share_id
-             WHERE v.id IN (
-               SELECT v.id FROM conversations v JOIN comments c ON c.id = v.thread_id
-               WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0 ORDER BY v.showtime DESC, v.id DESC LIMIT ? OFFSET ?)
-             ORDER BY v.showtime DESC, v.id DESC`,
-          )
-          .all(user.id, limit, offset) as ConversationRow[]
-      ).map((r) => {
-        const entries = talks(ctx.db, r);
-        return {
-          readId: r.id,
-          shareId: r.share_id,
-          aidme: r.user_id,
-          avatImid: r.avatar_imid,
-          nickName: r.nick_name,
-          scoreComm: r.score_comm,
-          talks: entries.length,
-          talkJson: JSON.stringify(entries),
-          title: r.title,
-          showtime: r.showtime,
-        };
-      }),
-    );
+    // As with messages: the page and the marking read in one transaction.
+    return ctx.db.tx(async (tx) => {
+      const answer = await pagedAnswer(ctx, async (limit, offset) => {
+        const rows = await tx.all<ConversationRow>(
+          `SELECT v.id, v.thread_id, v.showtime, c.share_id, c.user_id, c.comm_text, c.score_comm, c.created,
+                  u.nick_name, u.avatar_imid, s.title
+           FROM conversations v JOIN comments c ON c.id = v.thread_id JOIN users u ON u.id = c.user_id JOIN shares s ON s.id = c.share_id
+           WHERE v.id IN (
+             SELECT v.id FROM conversations v JOIN comments c ON c.id = v.thread_id
+             WHERE v.user_id = ? AND v.is_del = 0 AND c.is_del = 0 ORDER BY v.showtime DESC, v.id DESC LIMIT ? OFFSET ?)
+           ORDER BY v.showtime DESC, v.id DESC`,
+          [user.id, limit, offset],
+        );
+        const records: Record<string, unknown>[] = [];
+        for (const r of rows) {
+          const entries = await talks(tx, r);
+          records.push({
+            readId: r.id,
+            shareId: r.share_id,
+            aidme: r.user_id,
+            avatImid: r.avatar_imid,
+            nickName: r.nick_name,
+            scoreComm: r.score_comm,
+            talks: entries.length,
+            talkJson: JSON.stringify(entries),
+            title: r.title,
+            showtime: r.showtime,
+          });
+        }
+        return records;
+    });
     // Reading the first page marks every conversation read: the mine tab's count of unread replies becomes 0.
-    if (answer.page === 1) ctx.db.prepare('UPDATE conversations SET unread = 0 WHERE user_id = ? AND unread <> 0').run(user.id);
+    if (answer.page === 1) await tx.run('UPDATE conversations SET unread = 0 WHERE user_id = ? AND unread <> 0', [user.id]);
     return answer;
+    });
   },
 };
 
 /** The caller's live conversation named by a field, or the field's error word. */
-export function ownConversation(ctx: Context, field: string): { id: number; thread_id: number } {
+export async function ownConversation(ctx: Context, q: Queryable, field: string): Promise<{ id: number; thread_id: number }> {
   const readId = ctx.fields.int(field, { min: 1, max: maxId });
-  const row = ctx.db.prepare('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?').get(readId) as
-    | { id: number; user_id: number; thread_id: number; is_del: number }
-    | undefined;
+  const row = await q.get<{ id: number; user_id: number; thread_id: number; is_del: number }>('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?', [readId]);
   // Another user's conversation is answered as a missing one: its id tells nobody that it exists.
   if (!row || row.user_id !== me(ctx).id || row.is_del === 1) fail(`error_${field}_notExist`);
   return row;

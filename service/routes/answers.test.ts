@@ -34,10 +34,19 @@ async function post(endpoint: string, fields: Record<string, string | number> = 
   return (await res.json()) as Json;
 }
 
-/** Image ids are random per seeding; they are written as the media row they name, which is the same every time. */
-function normalise(answer: Json): Json {
-  const rows = server.db.prepare('SELECT imid, rowid AS n FROM media').all() as { imid: string; n: number }[];
-  const byImid = new Map(rows.map((r) => [r.imid, `media#${r.n}`]));
+/**
+ * Image ids are random per seeding; they are written as the number of the media record they name, in the order the
+ * seed made them (the users' avatars, then each share's cover and video), which is the same every time.
+ */
+async function mediaNumbers(): Promise<Map<string, string>> {
+  const avatars = await server.sql.all<{ imid: string }>("SELECT avatar_imid AS imid FROM users WHERE avatar_imid <> '' ORDER BY id");
+  const shares = await server.sql.all<{ face: string; video: string }>('SELECT face_imid AS face, video_imid AS video FROM shares ORDER BY id');
+  const made = [...avatars.map((a) => a.imid), ...shares.flatMap((s) => [s.face, s.video])];
+  return new Map(made.map((imid, i) => [imid, `media#${i + 1}`]));
+}
+
+async function normalise(answer: Json): Promise<Json> {
+  const byImid = await mediaNumbers();
   // The origin carries the port, which is picked anew on each run.
   let text = JSON.stringify(answer).replaceAll(server.url.replace(/\/$/, ''), 'ORIGIN');
   text = text.replace(/\b\d{10}\b/g, (imid) => byImid.get(imid) ?? imid);
@@ -51,10 +60,10 @@ async function pages(endpoint: string, fields: Record<string, string | number>):
   const out: Json[] = [];
   for (let page = 1; page < 60; page++) {
     const answer = await post(endpoint, { ...fields, page });
-    out.push(normalise(answer));
+    out.push(await normalise(answer));
     if (answer.retStr !== 'ok' || answer.count < answer.size) break;
   }
-  out.push(normalise(await post(endpoint, { ...fields, page: out.length + 3 })));
+  out.push(await normalise(await post(endpoint, { ...fields, page: out.length + 3 })));
   return out;
 }
 
@@ -87,12 +96,12 @@ async function record(): Promise<Record<string, unknown>> {
     for (const [name, who] of Object.entries(people)) {
       table[`${label} index_heat ${name}`] = asSet(await pages('index_heat', who));
       table[`${label} index_cold ${name}`] = await pages('index_cold', who);
-      table[`${label} index_home ${name}`] = normalise(await post('index_home', who));
+      table[`${label} index_home ${name}`] = await normalise(await post('index_home', who));
     }
   };
   await feeds('start');
 
-  const shares = server.db.prepare('SELECT id FROM shares ORDER BY id').all() as { id: number }[];
+  const shares = (await server.sql.all<{ id: number }>('SELECT id FROM shares ORDER BY id'));
   for (const { id } of shares) table[`share_comment_list ${id}`] = await pages('share_comment_list', { ...people.lu, shareId: id, loadtime: 5 });
 
   for (const name of ['owner', 'lu', 'mu', 'sunny']) {
@@ -100,7 +109,7 @@ async function record(): Promise<Record<string, unknown>> {
     for (const endpoint of ['aidme_comment_list', 'aidme_message_list', 'aidme_share_list', 'aidme_like_list']) {
       table[`${endpoint} ${name}`] = await pages(endpoint, who);
       // The first page marks the list read: the mine tab's counts after it.
-      table[`${endpoint} ${name} then index_home`] = normalise(await post('index_home', who));
+      table[`${endpoint} ${name} then index_home`] = await normalise(await post('index_home', who));
     }
     table[`public_share_list of ${name}`] = await pages('public_share_list', { ...people.lu, aidto: who.aidme });
   }
@@ -108,7 +117,7 @@ async function record(): Promise<Record<string, unknown>> {
   // Writing: graded comments replacing a grade and falling back, replies, likes and relays.
   const shareId = shares[2].id;
   const step = async (label: string, endpoint: string, fields: Record<string, string | number>) => {
-    table[`step ${label}`] = normalise(await post(endpoint, fields));
+    table[`step ${label}`] = await normalise(await post(endpoint, fields));
   };
   await step('lu comments 8', 'share_comment_add', { ...people.lu, doType: 'share', shareId, scoreComm: 8, commIdTo: 0, commText: '第一条' });
   const first = (table['step lu comments 8'] as Json).lists?.commId as number;

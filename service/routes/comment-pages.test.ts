@@ -11,15 +11,13 @@ beforeAll(async () => {
   svc = await startTestService();
   lu = await svc.signIn(demo.lu.email, demo.lu.password);
   mu = await svc.signIn(demo.mu.email, demo.mu.password);
-  shareId = (svc.server.db.prepare('SELECT share_id FROM comments WHERE thread_id IS NULL GROUP BY share_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { share_id: number }).share_id;
+  shareId = ((await svc.server.sql.get<{ share_id: number }>('SELECT share_id FROM comments WHERE thread_id IS NULL GROUP BY share_id ORDER BY COUNT(*) DESC LIMIT 1'))!).share_id;
 });
 afterAll(() => svc.dispose());
 
-function storedPage(page: number): number[] {
+async function storedPage(page: number): Promise<number[]> {
   return (
-    svc.server.db
-      .prepare('SELECT id FROM comments WHERE share_id = ? AND thread_id IS NULL AND is_del = 0 ORDER BY created DESC, id DESC LIMIT 10 OFFSET ?')
-      .all(shareId, (page - 1) * 10) as { id: number }[]
+    (await svc.server.sql.all<{ id: number }>('SELECT id FROM comments WHERE share_id = ? AND thread_id IS NULL AND is_del = 0 ORDER BY created DESC, id DESC LIMIT 10 OFFSET ?', [shareId, (page - 1) * 10]))
   ).map((r) => r.id);
 }
 
@@ -30,11 +28,11 @@ async function servedPage(page: number): Promise<number[]> {
 }
 
 async function expectPages(order: number[]): Promise<void> {
-  for (const page of order) expect(await servedPage(page), `page ${page}`).toEqual(storedPage(page));
+  for (const page of order) expect(await servedPage(page), `page ${page}`).toEqual(await storedPage(page));
 }
 
 it('serves every page right whichever order they are asked in', async () => {
-  expect(storedPage(3).length).toBeGreaterThan(0);
+  expect((await storedPage(3)).length).toBeGreaterThan(0);
   await expectPages([4, 2, 3, 1, 2, 4, 5]);
 });
 
@@ -48,7 +46,7 @@ it.each([
       expect((await svc.post('share_comment_del', { ...lu, doType: 'share', commId: added.lists.commId })).retStr).toBe('ok');
     },
   ],
-  ['a reply (the pages stay)', () => svc.post('share_comment_add', { ...lu, doType: 'share', shareId, scoreComm: 0, commIdTo: storedPage(3)[0], commText: '回复' })],
+  ['a reply (the pages stay)', async () => svc.post('share_comment_add', { ...lu, doType: 'share', shareId, scoreComm: 0, commIdTo: (await storedPage(3))[0], commText: '回复' })],
 ])('serves every page right after %s', async (_label, change) => {
   await expectPages([1, 2, 3, 4]);
   await change();
@@ -58,7 +56,7 @@ it.each([
 it('deletes by the owner move later pages up', async () => {
   const owner = await svc.signIn(demo.owner.email, demo.owner.password);
   await expectPages([1, 2, 3]);
-  const victim = storedPage(1)[5];
+  const victim = (await storedPage(1))[5];
   expect((await svc.post('share_comment_del', { ...owner, doType: 'share', commId: victim })).retStr).toBe('ok');
   await expectPages([3, 2, 1]);
 });

@@ -1,7 +1,7 @@
 // Which comments a page of a share's list holds, without walking every comment before it: the place where each
 // page asked for begins (and the next one) is remembered per share until the share's comment version moves, and
 // a page is read from the nearest remembered place before it, through the index of live comments.
-import type { Db } from '../db/database';
+import { indexedBy, type Queryable } from '../db/sql';
 
 /** A place in the newest-first order of a share's live comments: the first comment of a page. */
 interface Place {
@@ -24,8 +24,8 @@ export class CommentPages {
     private readonly maxPagesPerShare = 2000,
   ) {}
 
-  private remembered(db: Db, shareId: number): Remembered {
-    const version = (db.prepare('SELECT version FROM comment_versions WHERE share_id = ?').get(shareId) as { version: number } | undefined)?.version ?? 0;
+  private async remembered(db: Queryable, shareId: number): Promise<Remembered> {
+    const version = (await db.get<{ version: number }>('SELECT version FROM comment_versions WHERE share_id = ?', [shareId]))?.version ?? 0;
     let kept = this.shares.get(shareId);
     if (!kept || kept.version !== version) {
       this.shares.delete(shareId);
@@ -37,8 +37,8 @@ export class CommentPages {
   }
 
   /** The ids of the page's comments, newest first. */
-  ids(db: Db, shareId: number, page: number, size: number): number[] {
-    const kept = this.remembered(db, shareId);
+  async ids(db: Queryable, shareId: number, page: number, size: number): Promise<number[]> {
+    const kept = await this.remembered(db, shareId);
     let from = 1;
     let place = top;
     for (const [p, start] of kept.starts) {
@@ -47,13 +47,12 @@ export class CommentPages {
         place = start;
       }
     }
-    const rows = db
-      .prepare(
-        `SELECT id, created FROM comments INDEXED BY comments_live
-         WHERE share_id = @share AND thread_id IS NULL AND is_del = 0 AND created <= @created AND (created < @created OR id <= @id)
-         ORDER BY created DESC, id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ share: shareId, created: place.created, id: place.id, limit: size + 1, offset: (page - from) * size }) as Place[];
+    const rows = await db.all<Place>(
+      `SELECT id, created FROM comments ${indexedBy(db, 'comments_live')}
+       WHERE share_id = ? AND thread_id IS NULL AND is_del = 0 AND created <= ? AND (created < ? OR id <= ?)
+       ORDER BY created DESC, id DESC LIMIT ? OFFSET ?`,
+      [shareId, place.created, place.created, place.id, size + 1, (page - from) * size],
+    );
     if (kept.starts.size < this.maxPagesPerShare) {
       if (rows.length > 0) kept.starts.set(page, rows[0]);
       if (rows.length > size) kept.starts.set(page + 1, rows[size]);

@@ -16,20 +16,24 @@ interface Counts {
   score_count: number;
 }
 
-const shareCounts = (id: number) => svc.server.db.prepare('SELECT comments, score_sum, score_count FROM shares WHERE id = ?').get(id) as Counts;
-const commentCounts = (id: number) => svc.server.db.prepare('SELECT goods, replys, is_del FROM comments WHERE id = ?').get(id) as Json;
+const shareCounts = async (id: number) => (await svc.server.sql.get<Counts>('SELECT comments, score_sum, score_count FROM shares WHERE id = ?', [id]))!;
+const commentCounts = async (id: number) => (await svc.server.sql.get<Json>('SELECT goods, replys, is_del FROM comments WHERE id = ?', [id]))!;
 const shareData = async (shareId: number) => (await svc.post('share_data', { shareId })).lists as Json;
 let keys = 0;
 const freshKey = () => ({ 'Idempotency-Key': `comment-test-${++keys}` });
 
 /** A share of its own per test, so counts start from what the seed left and nothing else. */
-function freshShare(): number {
-  const db = svc.server.db;
-  const row = db.prepare('SELECT * FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1').get() as Json;
-  const info = db
-    .prepare('INSERT INTO shares (user_id, outer_link, title, sort_id, created, showtime) VALUES (?, ?, ?, 1, ?, ?)')
-    .run(row.user_id, row.outer_link, 'fresh', row.created, row.showtime);
-  return Number(info.lastInsertRowid);
+async function freshShare(): Promise<number> {
+  const db = svc.server.sql;
+  const row = (await db.get<Json>('SELECT * FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1'))!;
+  const info = await db.run('INSERT INTO shares (user_id, outer_link, title, sort_id, created, showtime) VALUES (?, ?, ?, 1, ?, ?) RETURNING id', [
+    row.user_id,
+    row.outer_link,
+    'fresh',
+    row.created,
+    row.showtime,
+  ]);
+  return info.id!;
 }
 
 async function comment(who: SignIn, shareId: number, commText: string, scoreComm: number, commIdTo = 0): Promise<Json> {
@@ -39,10 +43,10 @@ async function comment(who: SignIn, shareId: number, commText: string, scoreComm
 beforeAll(async () => {
   svc = await startTestService();
   [lu, mu, sunny, owner] = await Promise.all([demo.lu, demo.mu, demo.sunny, demo.owner].map((d) => svc.signIn(d.email, d.password)));
-  const db = svc.server.db;
-  banned = (db.prepare("SELECT id FROM users WHERE email = 'banned@zarvelo.test'").get() as { id: number }).id;
-  quiet = (db.prepare('SELECT id FROM shares WHERE sort_id = 1 AND comments = 0 ORDER BY id LIMIT 1').get() as { id: number }).id;
-  for (const r of db.prepare('SELECT id, sort_id FROM shares ORDER BY id').all() as { id: number; sort_id: number }[]) {
+  const db = svc.server.sql;
+  banned = ((await db.get<{ id: number }>("SELECT id FROM users WHERE email = 'banned@zarvelo.test'"))!).id;
+  quiet = ((await db.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 AND comments = 0 ORDER BY id LIMIT 1'))!).id;
+  for (const r of (await db.all<{ id: number; sort_id: number }>('SELECT id, sort_id FROM shares ORDER BY id'))) {
     if (!stateShare.has(r.sort_id)) stateShare.set(r.sort_id, r.id);
   }
 });
@@ -105,29 +109,29 @@ describe('share_comment_list', () => {
 
 describe('share_comment_add', () => {
   it('adds a graded comment at the top of the list and moves the counts and the score with it', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const answer = await comment(lu, shareId, '<b>不是粗体</b>', 8);
     expect(answer).toEqual({ retStr: 'ok', lists: { shareId, commId: expect.any(Number), commIdTo: 0 } });
-    expect(shareCounts(shareId)).toEqual({ comments: 1, score_sum: 8, score_count: 1 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 1, score_sum: 8, score_count: 1 });
     await comment(mu, shareId, '一般', 4);
     expect(await shareData(shareId)).toMatchObject({ comments: 2, scoreShare: '6.0', scoreCount: 2 });
     const top = (await svc.post('share_comment_list', { shareId, page: 1 })).lists[1];
     expect(top).toMatchObject({ commId: answer.lists.commId, commText: '<b>不是粗体</b>', scoreComm: 8, nickName: '小鹿', goods: 0, replys: 0 });
     // A second graded comment replaces the user's grade: one grade per user and share.
     await comment(lu, shareId, '再看一遍，更喜欢了', 10);
-    expect(shareCounts(shareId)).toEqual({ comments: 3, score_sum: 14, score_count: 2 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 3, score_sum: 14, score_count: 2 });
     expect((await svc.post('index_home', lu)).aidmes.scoreStr).toContain(`${shareId}-10`);
   });
 
   it('adds a reply to a reply under the same comment, naming the one answered, and counts it on the comment', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const top = (await comment(lu, shareId, '顶楼', 6)).lists.commId;
     const r1 = (await comment(mu, shareId, '回复顶楼', 0, top)).lists;
     expect(r1).toEqual({ shareId, commId: expect.any(Number), commIdTo: top });
     const r2 = (await comment(sunny, shareId, '回复阿木', 8, r1.commId)).lists;
-    expect(commentCounts(top).replys).toBe(2);
+    expect((await commentCounts(top)).replys).toBe(2);
     // Replies leave the share's comment count and score alone, even when a grade is sent with them.
-    expect(shareCounts(shareId)).toEqual({ comments: 1, score_sum: 6, score_count: 1 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 1, score_sum: 6, score_count: 1 });
     const row = (await svc.post('share_comment_list', { shareId, page: 1 })).lists[0];
     const replies = JSON.parse(row.replyJson) as Json[];
     expect(replies.map((r) => [r.commId, r.nickName, r.aidto, r.nickNameTo])).toEqual([
@@ -135,7 +139,7 @@ describe('share_comment_add', () => {
       [r2.commId, '晴天_sunny', Number(mu.aidme), '阿木'],
     ]);
     // The one answered finds it among the replies to them.
-    const unread = svc.server.db.prepare('SELECT unread FROM conversations WHERE user_id = ? AND thread_id = ?').get(Number(mu.aidme), top) as Json;
+    const unread = (await svc.server.sql.get<Json>('SELECT unread FROM conversations WHERE user_id = ? AND thread_id = ?', [Number(mu.aidme), top]))!;
     expect(unread.unread).toBe(1);
   });
 
@@ -163,7 +167,7 @@ describe('share_comment_add', () => {
     ] as const) {
       expect((await svc.post('share_comment_add', { ...base, shareId: stateShare.get(state)! })).retStr).toBe(word);
     }
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const top = (await comment(mu, shareId, '会被删掉', 6)).lists.commId;
     expect((await comment(lu, quiet, '跑错地方', 0, top)).retStr).toBe('error_commId_notExist');
     await svc.post('share_comment_del', { doType: 'share', commId: top, ...mu });
@@ -174,49 +178,49 @@ describe('share_comment_add', () => {
     const fields = { doType: 'share', shareId: 1, commText: 'x', scoreComm: 8 };
     expect((await svc.post('share_comment_add', fields)).retStr).toBe('MLoginErrorEmptyM');
     expect((await svc.post('share_comment_add', { ...fields, ...lu, codeB: 'wrong' })).retStr).toBe('MLoginErrorNoCodeM');
-    svc.server.db.prepare('UPDATE users SET is_forbid = 0 WHERE id = ?').run(banned);
+    await svc.server.sql.run('UPDATE users SET is_forbid = 0 WHERE id = ?', [banned]);
     const b = await svc.signIn(demo.banned.email, demo.banned.password);
-    svc.server.db.prepare('UPDATE users SET is_forbid = 1 WHERE id = ?').run(banned);
+    await svc.server.sql.run('UPDATE users SET is_forbid = 1 WHERE id = ?', [banned]);
     expect((await svc.post('share_comment_add', { ...fields, ...b })).retStr).toBe('MLoginErrorForbidM');
   });
 
   it('acts once on a send whose answer was lost and is sent again with the same key', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const fields = { doType: 'share', shareId, commText: '只发一次', scoreComm: 10, commIdTo: 0, ...lu };
     const headers = { 'Idempotency-Key': 'lost-answer-comment' };
     const first = await svc.post('share_comment_add', fields, headers);
     const again = await svc.post('share_comment_add', fields, headers);
     expect(again).toEqual(first);
-    expect(shareCounts(shareId)).toEqual({ comments: 1, score_sum: 10, score_count: 1 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 1, score_sum: 10, score_count: 1 });
     expect((await svc.post('share_comment_list', { shareId, page: 1 })).count).toBe(1);
   });
 });
 
 describe('share_comment_good', () => {
   it('counts one like per user and comment, and says so when a user likes again', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const commId = (await comment(lu, shareId, '点个赞吧', 8)).lists.commId;
     const first = await svc.post('share_comment_good', { shareId, commId, ...mu }, freshKey());
     expect(first).toEqual({ retStr: 'ok', lists: { commId, goodId: expect.any(Number) } });
     expect(first.lists.goodId).toBeGreaterThan(0);
     expect(await svc.post('share_comment_good', { shareId, commId, ...mu }, freshKey())).toEqual({ retStr: 'ok', lists: { commId, goodId: 0 } });
     await svc.post('share_comment_good', { shareId, commId, ...sunny }, freshKey());
-    expect(commentCounts(commId).goods).toBe(2);
+    expect((await commentCounts(commId)).goods).toBe(2);
     expect((await svc.post('share_comment_list', { shareId, page: 1 })).lists[0].goods).toBe(2);
   });
 
   it('replays a lost like answer without counting twice', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const commId = (await comment(lu, shareId, '赞', 8)).lists.commId;
     const headers = { 'Idempotency-Key': 'lost-answer-good' };
     const first = await svc.post('share_comment_good', { shareId, commId, ...mu }, headers);
     expect(await svc.post('share_comment_good', { shareId, commId, ...mu }, headers)).toEqual(first);
     expect(first.lists.goodId).toBeGreaterThan(0);
-    expect(commentCounts(commId).goods).toBe(1);
+    expect((await commentCounts(commId)).goods).toBe(1);
   });
 
   it('refuses a missing, deleted or foreign comment, and a reply', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const commId = (await comment(lu, shareId, '顶', 8)).lists.commId;
     const reply = (await comment(mu, shareId, '回', 0, commId)).lists.commId;
     const gone = (await comment(mu, shareId, '删', 6)).lists.commId;
@@ -237,51 +241,51 @@ describe('share_comment_good', () => {
 
 describe('share_comment_del', () => {
   it('lets only the author or the owner delete, and takes the comment, its count and its grade away', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const mine = (await comment(lu, shareId, '我的', 8)).lists.commId;
     const theirs = (await comment(mu, shareId, '别人的', 4)).lists.commId;
-    expect(shareCounts(shareId)).toEqual({ comments: 2, score_sum: 12, score_count: 2 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 2, score_sum: 12, score_count: 2 });
     expect((await svc.post('share_comment_del', { doType: 'share', commId: theirs, ...lu }, freshKey())).retStr).toBe('error_commId_notMe');
-    expect(commentCounts(theirs).is_del).toBe(0);
+    expect((await commentCounts(theirs)).is_del).toBe(0);
     expect(await svc.post('share_comment_del', { doType: 'share', commId: mine, ...lu }, freshKey())).toEqual({ retStr: 'ok', lists: { commId: mine } });
-    expect(shareCounts(shareId)).toEqual({ comments: 1, score_sum: 4, score_count: 1 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 1, score_sum: 4, score_count: 1 });
     expect((await svc.post('share_comment_del', { doType: 'share', commId: theirs, ...owner }, freshKey())).retStr).toBe('ok');
-    expect(shareCounts(shareId)).toEqual({ comments: 0, score_sum: 0, score_count: 0 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 0, score_sum: 0, score_count: 0 });
     expect((await svc.post('share_comment_list', { shareId, page: 1 })).count).toBe(0);
     expect((await svc.post('share_comment_del', { doType: 'share', commId: mine, ...lu })).retStr).toBe('error_commId_notExist');
   });
 
   it('a deleted graded comment gives the user their earlier grade back', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     await comment(lu, shareId, '先打六分', 6);
     svc.advance(5);
     const later = (await comment(lu, shareId, '改成十分', 10)).lists.commId;
-    expect(shareCounts(shareId)).toEqual({ comments: 2, score_sum: 10, score_count: 1 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 2, score_sum: 10, score_count: 1 });
     await svc.post('share_comment_del', { doType: 'share', commId: later, ...lu });
-    expect(shareCounts(shareId)).toEqual({ comments: 1, score_sum: 6, score_count: 1 });
+    expect(await shareCounts(shareId)).toEqual({ comments: 1, score_sum: 6, score_count: 1 });
   });
 
   it('deletes a reply alone and lowers its comment\'s reply count', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const top = (await comment(lu, shareId, '楼主', 8)).lists.commId;
     const r1 = (await comment(mu, shareId, '一楼', 0, top)).lists.commId;
     await comment(sunny, shareId, '二楼', 0, r1);
     expect((await svc.post('share_comment_del', { doType: 'share', commId: r1, ...sunny })).retStr).toBe('error_commId_notMe');
     expect((await svc.post('share_comment_del', { doType: 'share', commId: r1, ...mu })).retStr).toBe('ok');
-    expect(commentCounts(top)).toMatchObject({ replys: 1, is_del: 0 });
+    expect(await commentCounts(top)).toMatchObject({ replys: 1, is_del: 0 });
     const row = (await svc.post('share_comment_list', { shareId, page: 1 })).lists[0];
     expect(JSON.parse(row.replyJson).map((r: Json) => r.commText)).toEqual(['二楼']);
-    expect(shareCounts(shareId).comments).toBe(1);
+    expect((await shareCounts(shareId)).comments).toBe(1);
   });
 
   it('replays a lost delete answer instead of answering that the comment is gone', async () => {
-    const shareId = freshShare();
+    const shareId = await freshShare();
     const commId = (await comment(lu, shareId, '删一次', 8)).lists.commId;
     const headers = { 'Idempotency-Key': 'lost-answer-del' };
     const fields = { doType: 'share', commId, ...lu };
     expect(await svc.post('share_comment_del', fields, headers)).toEqual({ retStr: 'ok', lists: { commId } });
     expect(await svc.post('share_comment_del', fields, headers)).toEqual({ retStr: 'ok', lists: { commId } });
-    expect(shareCounts(shareId).comments).toBe(0);
+    expect((await shareCounts(shareId)).comments).toBe(0);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // liking a comment and deleting one's own. Every count and score these touch changes in the same transaction.
 import { fail, maxId } from '../api/fields';
 import type { Answer, Context, Endpoint } from '../api/router';
-import type { Db } from '../db/database';
+import { indexedBy, placeholders, type Queryable, type Tx } from '../db/sql';
 import { pagedAnswer } from '../records/page';
 import { conversationUpsert, readReplyAdd, readReplyDel } from './aidme-read';
 import { CommentPages } from './comment-pages';
@@ -36,16 +36,16 @@ function readShareId(ctx: Context): number {
 }
 
 /** The share as far as comments go: gone shares and shares not (yet) published take none. */
-function commentableShare(ctx: Context, shareId: number): ShareState {
-  const share = ctx.db.prepare('SELECT id, sort_id, user_id FROM shares WHERE id = ?').get(shareId) as ShareState | undefined;
+async function commentableShare(q: Queryable, shareId: number): Promise<ShareState> {
+  const share = await q.get<ShareState>('SELECT id, sort_id, user_id FROM shares WHERE id = ?', [shareId]);
   if (!share) fail('error_shareId_notExist');
   if (share.sort_id === 5 || share.sort_id === 6) fail('error_shareId_isDel');
   if (share.sort_id === 0 || share.sort_id === 4) fail('error_shareId_notCheck');
   return share;
 }
 
-function commentById(db: Db, id: number): CommentRow | undefined {
-  return db.prepare('SELECT * FROM comments WHERE id = ?').get(id) as CommentRow | undefined;
+function commentById(q: Queryable, id: number): Promise<CommentRow | undefined> {
+  return q.get<CommentRow>('SELECT * FROM comments WHERE id = ?', [id]);
 }
 
 function requireDoType(ctx: Context): void {
@@ -69,14 +69,13 @@ interface ListedReply {
   created: number;
 }
 
-function replyJson(db: Db, threadId: number): string {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.user_id, u.nick_name, r.comm_text, r.to_user_id, t.nick_name AS to_nick_name, r.created
-       FROM comments r JOIN users u ON u.id = r.user_id LEFT JOIN users t ON t.id = r.to_user_id
-       WHERE r.thread_id = ? AND r.is_del = 0 ORDER BY r.created, r.id`,
-    )
-    .all(threadId) as ListedReply[];
+async function replyJson(q: Queryable, threadId: number): Promise<string> {
+  const rows = await q.all<ListedReply>(
+    `SELECT r.id, r.user_id, u.nick_name, r.comm_text, r.to_user_id, t.nick_name AS to_nick_name, r.created
+     FROM comments r JOIN users u ON u.id = r.user_id LEFT JOIN users t ON t.id = r.to_user_id
+     WHERE r.thread_id = ? AND r.is_del = 0 ORDER BY r.created, r.id`,
+    [threadId],
+  );
   return JSON.stringify(
     rows.map((r) => ({
       commId: r.id,
@@ -90,7 +89,7 @@ function replyJson(db: Db, threadId: number): string {
   );
 }
 
-function commentRecord(db: Db, row: ListedComment): Record<string, unknown> {
+async function commentRecord(q: Queryable, row: ListedComment): Promise<Record<string, unknown>> {
   return {
     commId: row.id,
     aidme: row.user_id,
@@ -100,65 +99,65 @@ function commentRecord(db: Db, row: ListedComment): Record<string, unknown> {
     scoreComm: row.score_comm,
     goods: row.goods,
     replys: row.replys,
-    replyJson: row.replys > 0 ? replyJson(db, row.id) : '',
+    replyJson: row.replys > 0 ? await replyJson(q, row.id) : '',
     showtime: row.created,
   };
 }
 
-const commentPages = new WeakMap<Db, CommentPages>();
+const commentPages = new WeakMap<Queryable, CommentPages>();
 
 const list: Endpoint = {
   name: 'share_comment_list',
   signIn: 'optional',
-  handle(ctx) {
+  async handle(ctx) {
     const shareId = readShareId(ctx);
     const loadtime = ctx.fields.int('loadtime', { min: 0, max: maxId, fallback: 0 });
-    commentableShare(ctx, shareId);
+    await commentableShare(ctx.db, shareId);
     // Newest first, as the client puts a comment of its own at the top.
     let pages = commentPages.get(ctx.db);
     if (!pages) commentPages.set(ctx.db, (pages = new CommentPages()));
     const positions = pages;
-    const page = pagedAnswer(ctx, (limit, offset) => {
-      const ids = positions.ids(ctx.db, shareId, offset / limit + 1, limit);
-      return (
-        ctx.db
-          .prepare(
-            `SELECT c.*, u.nick_name, u.avatar_imid FROM comments c JOIN users u ON u.id = c.user_id
-             WHERE c.id IN (SELECT value FROM json_each(?)) ORDER BY c.created DESC, c.id DESC`,
-          )
-          .all(JSON.stringify(ids)) as ListedComment[]
-      ).map((row) => commentRecord(ctx.db, row));
+    const page = await pagedAnswer(ctx, async (limit, offset) => {
+      const ids = await positions.ids(ctx.db, shareId, offset / limit + 1, limit);
+      if (ids.length === 0) return [];
+      const rows = await ctx.db.all<ListedComment>(
+        `SELECT c.*, u.nick_name, u.avatar_imid FROM comments c JOIN users u ON u.id = c.user_id
+         WHERE c.id IN (${placeholders(ids.length)}) ORDER BY c.created DESC, c.id DESC`,
+        ids,
+      );
+      const records: Record<string, unknown>[] = [];
+      for (const row of rows) records.push(await commentRecord(ctx.db, row));
+      return records;
     });
     return { ...page, shareId, loadtime };
   },
 };
 
 /** The user's grade of the share follows their latest live graded comment on it; none left, no grade. */
-function settleScore(db: Db, shareId: number, userId: number, now: number): void {
-  const old = db.prepare('SELECT grade FROM scores WHERE share_id = ? AND user_id = ?').get(shareId, userId) as { grade: number } | undefined;
-  const latest = db
-    .prepare(
-      `SELECT score_comm AS grade FROM comments INDEXED BY comments_graded
-       WHERE share_id = ? AND user_id = ? AND thread_id IS NULL AND is_del = 0 AND score_comm > 0
-       ORDER BY created DESC, id DESC LIMIT 1`,
-    )
-    .get(shareId, userId) as { grade: number } | undefined;
+async function settleScore(tx: Tx, shareId: number, userId: number, now: number): Promise<void> {
+  const old = await tx.get<{ grade: number }>('SELECT grade FROM scores WHERE share_id = ? AND user_id = ?', [shareId, userId]);
+  const latest = await tx.get<{ grade: number }>(
+    `SELECT score_comm AS grade FROM comments ${indexedBy(tx, 'comments_graded')}
+     WHERE share_id = ? AND user_id = ? AND thread_id IS NULL AND is_del = 0 AND score_comm > 0
+     ORDER BY created DESC, id DESC LIMIT 1`,
+    [shareId, userId],
+  );
   if (old?.grade === latest?.grade) return;
   if (latest && old) {
-    db.prepare('UPDATE scores SET grade = ?, created = ? WHERE share_id = ? AND user_id = ?').run(latest.grade, now, shareId, userId);
-    db.prepare('UPDATE shares SET score_sum = score_sum + ? WHERE id = ?').run(latest.grade - old.grade, shareId);
+    await tx.run('UPDATE scores SET grade = ?, created = ? WHERE share_id = ? AND user_id = ?', [latest.grade, now, shareId, userId]);
+    await tx.run('UPDATE shares SET score_sum = score_sum + ? WHERE id = ?', [latest.grade - old.grade, shareId]);
   } else if (latest) {
-    db.prepare('INSERT INTO scores (share_id, user_id, grade, created) VALUES (?, ?, ?, ?)').run(shareId, userId, latest.grade, now);
-    db.prepare('UPDATE shares SET score_sum = score_sum + ?, score_count = score_count + 1 WHERE id = ?').run(latest.grade, shareId);
+    await tx.run('INSERT INTO scores (share_id, user_id, grade, created) VALUES (?, ?, ?, ?)', [shareId, userId, latest.grade, now]);
+    await tx.run('UPDATE shares SET score_sum = score_sum + ?, score_count = score_count + 1 WHERE id = ?', [latest.grade, shareId]);
   } else if (old) {
-    db.prepare('DELETE FROM scores WHERE share_id = ? AND user_id = ?').run(shareId, userId);
-    db.prepare('UPDATE shares SET score_sum = score_sum - ?, score_count = score_count - 1 WHERE id = ?').run(old.grade, shareId);
+    await tx.run('DELETE FROM scores WHERE share_id = ? AND user_id = ?', [shareId, userId]);
+    await tx.run('UPDATE shares SET score_sum = score_sum - ?, score_count = score_count - 1 WHERE id = ?', [old.grade, shareId]);
   }
 }
 
 /** "Replies to me": the writer takes part in the thread; the one answered gets it unread. */
-function noteConversation(db: Db, userId: number, threadId: number, unread: number, now: number): void {
-  db.prepare(conversationUpsert).run(userId, threadId, unread, now);
+async function noteConversation(tx: Tx, userId: number, threadId: number, unread: number, now: number): Promise<void> {
+  await tx.run(conversationUpsert, [userId, threadId, unread, now]);
 }
 
 function readGrade(ctx: Context, isReply: boolean): number {
@@ -181,33 +180,33 @@ const add: Endpoint = {
     const commIdTo = ctx.fields.int('commIdTo', { min: 0, max: maxId, fallback: 0 });
     const text = ctx.fields.text('commText', { max: maxCommentChars, required: true });
     const grade = readGrade(ctx, commIdTo !== 0);
-    commentableShare(ctx, shareId);
-    let target: CommentRow | undefined;
-    if (commIdTo !== 0) {
-      target = commentById(ctx.db, commIdTo);
-      if (!target || target.share_id !== shareId) fail('error_commId_notExist');
-      const thread = target.thread_id === null ? target : commentById(ctx.db, target.thread_id);
-      if (target.is_del || !thread || thread.is_del) fail('error_commId_isDel');
-    }
-    return ctx.commit((): Answer => {
-      const { db, now } = ctx;
+    // The share and the comment answered are checked in the transaction that writes, so neither can go between.
+    return ctx.commit(async (tx): Promise<Answer> => {
+      const { now } = ctx;
+      await commentableShare(tx, shareId);
+      let target: CommentRow | undefined;
+      if (commIdTo !== 0) {
+        target = await commentById(tx, commIdTo);
+        if (!target || target.share_id !== shareId) fail('error_commId_notExist');
+        const thread = target.thread_id === null ? target : await commentById(tx, target.thread_id);
+        if (target.is_del || !thread || thread.is_del) fail('error_commId_isDel');
+      }
       const threadId = target ? (target.thread_id ?? target.id) : null;
-      const commId = Number(
-        db
-          .prepare(
-            `INSERT INTO comments (share_id, user_id, thread_id, to_comment_id, to_user_id, comm_text, score_comm, created)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(shareId, me.id, threadId, target?.id ?? null, target?.user_id ?? null, text, grade, now).lastInsertRowid,
-      );
+      const commId = (
+        await tx.run(
+          `INSERT INTO comments (share_id, user_id, thread_id, to_comment_id, to_user_id, comm_text, score_comm, created)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [shareId, me.id, threadId, target?.id ?? null, target?.user_id ?? null, text, grade, now],
+        )
+      ).id!;
       if (target) {
-        db.prepare('UPDATE comments SET replys = replys + 1 WHERE id = ?').run(threadId);
-        noteConversation(db, me.id, threadId!, 0, now);
-        if (target.user_id !== me.id) noteConversation(db, target.user_id, threadId!, 1, now);
+        await tx.run('UPDATE comments SET replys = replys + 1 WHERE id = ?', [threadId]);
+        await noteConversation(tx, me.id, threadId!, 0, now);
+        if (target.user_id !== me.id) await noteConversation(tx, target.user_id, threadId!, 1, now);
       } else {
-        db.prepare('UPDATE shares SET comments = comments + 1 WHERE id = ?').run(shareId);
-        noteConversation(db, me.id, commId, 0, now);
-        settleScore(db, shareId, me.id, now);
+        await tx.run('UPDATE shares SET comments = comments + 1 WHERE id = ?', [shareId]);
+        await noteConversation(tx, me.id, commId, 0, now);
+        await settleScore(tx, shareId, me.id, now);
       }
       return { retStr: 'ok', lists: { shareId, commId, commIdTo } };
     });
@@ -222,16 +221,18 @@ const good: Endpoint = {
     const me = ctx.user!;
     const shareId = readShareId(ctx);
     const commId = ctx.fields.id('commId');
-    const row = commentById(ctx.db, commId);
-    // Only top-level comments carry likes; a reply has no like control.
-    if (!row || row.is_del || row.thread_id !== null || row.share_id !== shareId) fail('error_commId_notExist');
-    return ctx.commit((): Answer => {
-      const inserted = ctx.db
-        .prepare('INSERT INTO comment_goods (comment_id, user_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-        .run(commId, me.id, ctx.now);
+    return ctx.commit(async (tx): Promise<Answer> => {
+      const row = await commentById(tx, commId);
+      // Only top-level comments carry likes; a reply has no like control.
+      if (!row || row.is_del || row.thread_id !== null || row.share_id !== shareId) fail('error_commId_notExist');
+      const inserted = await tx.run('INSERT INTO comment_goods (comment_id, user_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id', [
+        commId,
+        me.id,
+        ctx.now,
+      ]);
       if (inserted.changes === 0) return { retStr: 'ok', lists: { commId, goodId: 0 } };
-      ctx.db.prepare('UPDATE comments SET goods = goods + 1 WHERE id = ?').run(commId);
-      return { retStr: 'ok', lists: { commId, goodId: Number(inserted.lastInsertRowid) } };
+      await tx.run('UPDATE comments SET goods = goods + 1 WHERE id = ?', [commId]);
+      return { retStr: 'ok', lists: { commId, goodId: inserted.id! } };
     });
   },
 };
@@ -245,17 +246,19 @@ const del: Endpoint = {
     if (ctx.fields.raw('doType').trim() === 'read') return readReplyDel(ctx);
     requireDoType(ctx);
     const commId = ctx.fields.id('commId');
-    const row = commentById(ctx.db, commId);
-    if (!row || row.is_del) fail('error_commId_notExist');
-    if (row.user_id !== me.id && me.isOwn !== 1) fail('error_commId_notMe');
-    return ctx.commit((): Answer => {
-      const { db, now } = ctx;
-      db.prepare('UPDATE comments SET is_del = 1 WHERE id = ?').run(commId);
+    return ctx.commit(async (tx): Promise<Answer> => {
+      const { now } = ctx;
+      const row = await commentById(tx, commId);
+      if (!row || row.is_del) fail('error_commId_notExist');
+      if (row.user_id !== me.id && me.isOwn !== 1) fail('error_commId_notMe');
+      // Only the delete that changed the row counts it: two at once take one comment off once.
+      const deleted = await tx.run('UPDATE comments SET is_del = 1 WHERE id = ? AND is_del = 0', [commId]);
+      if (deleted.changes === 0) fail('error_commId_notExist');
       if (row.thread_id === null) {
-        db.prepare('UPDATE shares SET comments = comments - 1 WHERE id = ?').run(row.share_id);
-        if (row.score_comm > 0) settleScore(db, row.share_id, row.user_id, now);
+        await tx.run('UPDATE shares SET comments = comments - 1 WHERE id = ?', [row.share_id]);
+        if (row.score_comm > 0) await settleScore(tx, row.share_id, row.user_id, now);
       } else {
-        db.prepare('UPDATE comments SET replys = replys - 1 WHERE id = ? AND replys > 0').run(row.thread_id);
+        await tx.run('UPDATE comments SET replys = replys - 1 WHERE id = ? AND replys > 0', [row.thread_id]);
       }
       return { retStr: 'ok', lists: { commId } };
     });

@@ -2,7 +2,7 @@
 // everybody; the signed-in user's own part of it (their grade of each share) is laid over it per request. Pages
 // go stale only when a logged change can move or alter them: a share of the page changed, a share entered, left
 // or moved across the page's stretch of the order, or an author of the page changed their name or picture.
-import type { Db } from '../db/database';
+import { indexedBy, placeholders, type Queryable, type SqlValue } from '../db/sql';
 import { shareRecord, shareSelect, scoreText, type ShareRow } from '../records/share';
 
 /** A place in a feed's order, compared first to last: the feed shows smaller keys first. */
@@ -11,10 +11,14 @@ type Key = number[];
 export interface FeedOrder {
   /** Which shares the feed holds, by state. */
   holds(sortId: number): boolean;
-  /** The page's share ids in order from the order's index (OFFSET walks index entries only). */
-  idsSql: string;
-  /** The same after a place (@heat, @showtime, @id): a build starts at the end of the nearest kept page before it. */
-  idsAfterSql: string;
+  /** The page's share ids in order from the order's index (OFFSET walks index entries only); binds limit, offset. */
+  idsSql(q: Queryable): string;
+  /**
+   * The same after a place: a build starts at the end of the nearest kept page before it. Binds the place's
+   * values (`after`), then limit and offset.
+   */
+  idsAfterSql(q: Queryable): string;
+  after(end: { heat: number; showtime: number; id: number }): SqlValue[];
   /** The same order for the page's rows. */
   orderSql: string;
   key(heat: number, showtime: number, id: number): Key;
@@ -22,18 +26,20 @@ export interface FeedOrder {
 
 export const heatOrder: FeedOrder = {
   holds: (s) => s === 1,
-  idsSql: 'SELECT id FROM shares INDEXED BY shares_heat WHERE sort_id = 1 ORDER BY heat DESC, showtime DESC, id DESC LIMIT @limit OFFSET @offset',
-  idsAfterSql: `SELECT id FROM shares INDEXED BY shares_heat WHERE sort_id = 1 AND (heat, showtime, id) < (@heat, @showtime, @id)
-    ORDER BY heat DESC, showtime DESC, id DESC LIMIT @limit OFFSET @offset`,
+  idsSql: (q) => `SELECT id FROM shares ${indexedBy(q, 'shares_heat')} WHERE sort_id = 1 ORDER BY heat DESC, showtime DESC, id DESC LIMIT ? OFFSET ?`,
+  idsAfterSql: (q) => `SELECT id FROM shares ${indexedBy(q, 'shares_heat')} WHERE sort_id = 1 AND (heat, showtime, id) < (?, ?, ?)
+    ORDER BY heat DESC, showtime DESC, id DESC LIMIT ? OFFSET ?`,
+  after: (end) => [end.heat, end.showtime, end.id],
   orderSql: 's.heat DESC, s.showtime DESC, s.id DESC',
   key: (heat, showtime, id) => [-heat, -showtime, -id],
 };
 
 export const otherOrder: FeedOrder = {
   holds: (s) => s === 2 || s === 3,
-  idsSql: 'SELECT id FROM shares INDEXED BY shares_other WHERE sort_id IN (2, 3) ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset',
-  idsAfterSql: `SELECT id FROM shares INDEXED BY shares_other WHERE sort_id IN (2, 3) AND (showtime, id) < (@showtime, @id)
-    ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset`,
+  idsSql: (q) => `SELECT id FROM shares ${indexedBy(q, 'shares_other')} WHERE sort_id IN (2, 3) ORDER BY showtime DESC, id DESC LIMIT ? OFFSET ?`,
+  idsAfterSql: (q) => `SELECT id FROM shares ${indexedBy(q, 'shares_other')} WHERE sort_id IN (2, 3) AND (showtime, id) < (?, ?)
+    ORDER BY showtime DESC, id DESC LIMIT ? OFFSET ?`,
+  after: (end) => [end.showtime, end.id],
   orderSql: 's.showtime DESC, s.id DESC',
   key: (_heat, showtime, id) => [-showtime, -id],
 };
@@ -90,31 +96,34 @@ function moves(order: FeedOrder, page: KeptPage, c: ChangeRow): boolean {
 
 export class FeedPages {
   private readonly pages = new Map<FeedOrder, Map<number, KeptPage>>();
-  /** The last change read: nothing is kept yet, so whatever the log holds now is read. */
-  private seen: number;
+  /** The last change read; undefined until the first request reads where the log stands. */
+  private seen: number | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly maxPages = 2000,
-  ) {
-    const last = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'feed_changes'").get() as { seq: number } | undefined;
-    this.seen = last?.seq ?? 0;
-    db.prepare('DELETE FROM feed_changes WHERE seq <= ?').run(this.seen);
-  }
+  ) {}
 
   /** Reads the change log, drops what it makes stale, and clears what was read. */
-  private catchUp(): void {
-    const changes = this.db.prepare('SELECT * FROM feed_changes WHERE seq > ? ORDER BY seq').all(this.seen) as ChangeRow[];
-    if (changes.length === 0) return;
+  private async catchUp(): Promise<void> {
+    if (this.seen === undefined) {
+      // Nothing is kept yet, so whatever the log holds now is read.
+      const last = await this.db.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM feed_changes');
+      this.seen ??= last?.seq ?? 0;
+      await this.db.run('DELETE FROM feed_changes WHERE seq <= ?', [this.seen]);
+      return;
+    }
+    const changes = await this.db.all<ChangeRow>('SELECT * FROM feed_changes WHERE seq > ? ORDER BY seq', [this.seen]);
+    if (changes.length === 0 || changes[changes.length - 1].seq <= this.seen) return;
     // Changes dropped from the log unread: what they moved is unknown, so nothing kept can stay.
     if (changes[0].seq > this.seen + 1) this.pages.clear();
     for (const [order, pages] of this.pages)
       for (const [n, page] of pages) if (changes.some((c) => moves(order, page, c))) pages.delete(n);
-    this.seen = changes[changes.length - 1].seq;
-    this.db.prepare('DELETE FROM feed_changes WHERE seq <= ?').run(this.seen);
+    this.seen = Math.max(this.seen, changes[changes.length - 1].seq);
+    await this.db.run('DELETE FROM feed_changes WHERE seq <= ?', [this.seen]);
   }
 
-  private build(order: FeedOrder, page: number, size: number, pages: Map<number, KeptPage>): KeptPage {
+  private async build(order: FeedOrder, page: number, size: number, pages: Map<number, KeptPage>): Promise<KeptPage> {
     // A kept page is current, so the place after its end is where the page after it begins.
     let from = 0;
     let after: KeptPage['end'];
@@ -127,11 +136,11 @@ export class FeedPages {
     // Skipping after a place tests each entry against it, several times the cost of skipping from the top:
     // worth it only close to the kept page.
     const near = after !== undefined && (page - from - 1) * 8 < page - 1;
-    const rows = this.db
-      .prepare(`${shareSelect} WHERE s.id IN (${near ? order.idsAfterSql : order.idsSql}) ORDER BY ${order.orderSql}`)
-      .all(near ? { me: 0, ...after, limit: size, offset: (page - from - 1) * size } : { me: 0, limit: size, offset: (page - 1) * size }) as (ShareRow & {
-      heat: number;
-    })[];
+    const q = this.db;
+    const rows = await q.all<ShareRow & { heat: number }>(
+      `${shareSelect} WHERE s.id IN (${near ? order.idsAfterSql(q) : order.idsSql(q)}) ORDER BY ${order.orderSql}`,
+      near ? [0, ...order.after(after!), size, (page - from - 1) * size] : [0, size, (page - 1) * size],
+    );
     const records = rows.map(shareRecord);
     const keyOf = (r: ShareRow & { heat: number }) => order.key(r.heat, r.showtime, r.id);
     return {
@@ -147,21 +156,30 @@ export class FeedPages {
   }
 
   /** The page's answer text for this caller (0: signed out). */
-  answer(order: FeedOrder, page: number, size: number, me: number): string {
-    this.catchUp();
+  async answer(order: FeedOrder, page: number, size: number, me: number): Promise<string> {
+    await this.catchUp();
     let pages = this.pages.get(order);
     if (!pages) this.pages.set(order, (pages = new Map()));
     let kept = pages.get(page);
     if (!kept) {
-      kept = this.build(order, page, size, pages);
-      if (pages.size >= this.maxPages) pages.delete(pages.keys().next().value!);
-      pages.set(page, kept);
+      const seen = this.seen;
+      kept = await this.build(order, page, size, pages);
+      // A change read while the page was being made may be missing from it: such a page serves this one caller only.
+      if (this.seen === seen) {
+        if (pages.size >= this.maxPages) pages.delete(pages.keys().next().value!);
+        pages.set(page, kept);
+      }
     }
-    if (me === 0) return kept.text;
-    const grade = this.db.prepare('SELECT grade FROM scores WHERE share_id = ? AND user_id = ?');
+    if (me === 0 || kept.records.length === 0) return kept.text;
+    const ids = kept.records.map((r) => r.shareId as number);
+    const own = new Map(
+      (await this.db.all<{ share_id: number; grade: number }>(`SELECT share_id, grade FROM scores WHERE user_id = ? AND share_id IN (${placeholders(ids.length)})`, [me, ...ids])).map(
+        (g) => [g.share_id, g.grade],
+      ),
+    );
     const lists = kept.records.map((r) => {
-      const own = grade.get(r.shareId, me) as { grade: number } | undefined;
-      return own ? { ...r, scoreAidme: scoreText(own.grade, 1) } : r;
+      const grade = own.get(r.shareId as number);
+      return grade !== undefined ? { ...r, scoreAidme: scoreText(grade, 1) } : r;
     });
     return JSON.stringify({ retStr: 'ok', page, size, count: lists.length, lists });
   }

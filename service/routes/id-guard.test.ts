@@ -8,8 +8,8 @@ afterEach(async () => {
   svc = undefined;
 });
 
-const failures = (t: TestService, key: string) =>
-  (t.server.db.prepare('SELECT failures FROM login_failures WHERE key = ?').get(key) as { failures: number } | undefined)?.failures ?? 0;
+const failures = async (t: TestService, key: string) =>
+  ((await t.server.sql.get<{ failures: number }>('SELECT failures FROM login_failures WHERE key = ?', [key])))?.failures ?? 0;
 
 async function timed<T>(act: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = performance.now();
@@ -18,7 +18,7 @@ async function timed<T>(act: () => Promise<T>): Promise<{ ms: number; value: T }
 }
 
 async function pictureMs(t: TestService): Promise<number> {
-  const imid = (t.server.db.prepare("SELECT avatar_imid FROM users WHERE avatar_imid != '' LIMIT 1").get() as { avatar_imid: string }).avatar_imid;
+  const imid = ((await t.server.sql.get<{ avatar_imid: string }>("SELECT avatar_imid FROM users WHERE avatar_imid != '' LIMIT 1"))!).avatar_imid;
   const { ms, value } = await timed(async () => {
     const res = await fetch(`${t.url}img/${mediaPath(imid, 'jpg')}`);
     await res.arrayBuffer();
@@ -38,8 +38,8 @@ describe('parallel password guessing', () => {
     const answers = await Promise.all([...guesses, right]);
     expect(answers.map((a) => a.retStr)).not.toContain('ok');
     expect(answers.every((a) => a.retStr === 'error_orgPass_notExist')).toBe(true);
-    expect(failures(t, `email:${demo.lu.email}`)).toBeLessThanOrEqual(5);
-    expect(failures(t, 'addr:127.0.0.1')).toBeLessThanOrEqual(30);
+    expect(await failures(t, `email:${demo.lu.email}`)).toBeLessThanOrEqual(5);
+    expect(await failures(t, 'addr:127.0.0.1')).toBeLessThanOrEqual(30);
   });
 
   it('still lets the right password through within the limit, and forgets the attempt that succeeded', async () => {
@@ -51,7 +51,7 @@ describe('parallel password guessing', () => {
     ]);
     expect([wrong.retStr, ok.retStr]).toEqual(['error_orgPass_notExist', 'ok']);
     // The attempt that succeeded no longer counts against the address.
-    expect(failures(t, 'addr:127.0.0.1')).toBe(1);
+    expect(await failures(t, 'addr:127.0.0.1')).toBe(1);
   });
 });
 

@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const users = () => (svc.server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const users = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!).n;
 
 describe('id_register', () => {
   it.each([
@@ -28,9 +28,9 @@ describe('id_register', () => {
     [{ email: 'new1@x.cn', nickName: '小鹿', orgPass: 'abcdef' }, 'error_nickName_isExist'],
     [{ email: 'new1@x.cn', nickName: 'leo-07', orgPass: 'abcdef' }, 'error_nickName_isExist'],
   ])('refuses %j with %s and creates nobody', async (fields, word) => {
-    const before = users();
+    const before = await users();
     expect((await svc.post('id_register', fields)).retStr).toBe(word);
-    expect(users()).toBe(before);
+    expect(await users()).toBe(before);
   });
 
   it('registers, signs in at once, and the new account works for sign-in by password', async () => {
@@ -53,14 +53,14 @@ describe('id_register', () => {
     expect((await svc.post('id_register', { email, nickName: 'ohara', orgPass: 'abcdef' })).retStr).toBe('ok');
     expect((await svc.post('id_login_enroll', { email, orgPass: 'abcdef' })).retStr).toBe('ok');
     expect((await svc.post('id_login_enroll', { email: "x'or'1@x.cn", orgPass: 'abcdef' })).retStr).toBe('error_email_notExist');
-    const row = svc.server.db.prepare('SELECT nick_name FROM users WHERE email = ?').get(email) as { nick_name: string };
+    const row = (await svc.server.sql.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE email = ?', [email]))!;
     expect(row.nick_name).toBe('ohara');
   });
 
   it('stores a salted slow hash, never the password', async () => {
     await svc.post('id_register', { email: 'hash@x.cn', nickName: 'hash1', orgPass: 'same-pass' });
     await svc.post('id_register', { email: 'hash2@x.cn', nickName: 'hash2', orgPass: 'same-pass' });
-    const rows = svc.server.db.prepare("SELECT pass_hash FROM users WHERE email IN ('hash@x.cn', 'hash2@x.cn')").all() as { pass_hash: string }[];
+    const rows = (await svc.server.sql.all<{ pass_hash: string }>("SELECT pass_hash FROM users WHERE email IN ('hash@x.cn', 'hash2@x.cn')"));
     expect(rows).toHaveLength(2);
     for (const r of rows) {
       expect(r.pass_hash).toMatch(/^scrypt\$/);
@@ -99,7 +99,7 @@ describe('id_login_enroll', () => {
     expect(a.saltB).not.toBe(b.saltB);
     expect(a.codeB).not.toBe(b.codeB);
     for (const c of [a, b]) expect((await svc.post('index_home', c)).aidmes.aidme).toBe(Number(c.aidme));
-    const stored = svc.server.db.prepare('SELECT code_hash FROM credentials WHERE salt_b = ?').get(a.saltB) as { code_hash: Buffer };
+    const stored = (await svc.server.sql.get<{ code_hash: Buffer }>('SELECT code_hash FROM credentials WHERE salt_b = ?', [a.saltB]))!;
     expect(stored.code_hash.toString('hex')).not.toBe(a.codeB);
   });
 });

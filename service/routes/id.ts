@@ -2,6 +2,7 @@
 import { issueCredentials, loginWords, revokeCredential, type User } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
+import type { Queryable, Tx } from '../db/sql';
 import { hashPassword, standInHash, verifyPassword } from '../api/secrets';
 import { isEmail, isNickName, isPassword } from './rules';
 
@@ -19,8 +20,8 @@ function password(ctx: Context): string {
   return value;
 }
 
-function signInAnswer(ctx: Context, user: Pick<User, 'id' | 'nickName' | 'avatImid'>) {
-  const cred = issueCredentials(ctx.db, user.id, ctx.now);
+async function signInAnswer(tx: Tx, ctx: Context, user: Pick<User, 'id' | 'nickName' | 'avatImid'>) {
+  const cred = await issueCredentials(tx, user.id, ctx.now);
   return { retStr: 'ok', lists: { aidme: cred.aidme, saltB: cred.saltB, codeB: cred.codeB, nickName: user.nickName, avatImid: user.avatImid } };
 }
 
@@ -45,28 +46,26 @@ const register: Endpoint = {
     const { throttle, limits, now } = ctx;
     const addressKey = `addr:${ctx.address}`;
     // "Already registered" tells whether an address exists, so it spends the same budget as failed sign-ins.
-    if (throttle.isLocked(addressKey, now)) fail(tooMany);
-    const emailTaken = (db: Context['db']) => db.prepare('SELECT 1 FROM users WHERE email = ?').get(address) !== undefined;
-    const nickTaken = (db: Context['db']) => db.prepare('SELECT 1 FROM users WHERE nick_name = ?').get(nickName) !== undefined;
-    if (emailTaken(ctx.db)) {
-      throttle.fail(addressKey, throttleRules(ctx).address, now);
+    if (await throttle.isLocked(addressKey, now)) fail(tooMany);
+    const emailTaken = async (q: Queryable) => (await q.get('SELECT 1 FROM users WHERE email = ?', [address])) !== undefined;
+    const nickTaken = async (q: Queryable) => (await q.get('SELECT 1 FROM users WHERE nick_name = ?', [nickName])) !== undefined;
+    if (await emailTaken(ctx.db)) {
+      await throttle.fail(addressKey, throttleRules(ctx).address, now);
       fail('error_email_isExist');
     }
-    if (nickTaken(ctx.db)) fail('error_nickName_isExist');
+    if (await nickTaken(ctx.db)) fail('error_nickName_isExist');
     if (!limits.registerPerAddress.take(ctx.address, now)) fail(tooMany);
     if (!limits.registerTotal.take('', now)) {
       limits.registerPerAddress.giveBack(ctx.address);
       fail(tooMany);
     }
     const hash = await hashPassword(pass);
-    return ctx.commit(() => {
+    return ctx.commit(async (tx) => {
       // Checked again inside the transaction: another registration may have taken them while hashing.
-      if (emailTaken(ctx.db)) fail('error_email_isExist');
-      if (nickTaken(ctx.db)) fail('error_nickName_isExist');
-      const id = Number(
-        ctx.db.prepare('INSERT INTO users (email, pass_hash, nick_name, created) VALUES (?, ?, ?, ?)').run(address, hash, nickName, ctx.now).lastInsertRowid,
-      );
-      return signInAnswer(ctx, { id, nickName, avatImid: '' });
+      if (await emailTaken(tx)) fail('error_email_isExist');
+      if (await nickTaken(tx)) fail('error_nickName_isExist');
+      const made = await tx.run('INSERT INTO users (email, pass_hash, nick_name, created) VALUES (?, ?, ?, ?) RETURNING id', [address, hash, nickName, ctx.now]);
+      return signInAnswer(tx, ctx, { id: made.id!, nickName, avatImid: '' });
     });
   },
 };
@@ -83,21 +82,22 @@ const enroll: Endpoint = {
     const accountKey = `email:${address}`;
     const addressKey = `addr:${ctx.address}`;
     // While locked, even the right password is answered as wrong: guessing learns nothing.
-    if (throttle.isLocked(accountKey, now) || throttle.isLocked(addressKey, now)) fail('error_orgPass_notExist');
-    const row = ctx.db.prepare('SELECT id, pass_hash, nick_name, avatar_imid, is_forbid FROM users WHERE email = ?').get(address) as
-      | { id: number; pass_hash: string | null; nick_name: string; avatar_imid: string; is_forbid: number }
-      | undefined;
+    if ((await throttle.isLocked(accountKey, now)) || (await throttle.isLocked(addressKey, now))) fail('error_orgPass_notExist');
+    const row = await ctx.db.get<{ id: number; pass_hash: string | null; nick_name: string; avatar_imid: string; is_forbid: number }>(
+      'SELECT id, pass_hash, nick_name, avatar_imid, is_forbid FROM users WHERE email = ?',
+      [address],
+    );
     // Counted before the hash runs: an attempt in flight is a failure until it succeeds, so parallel guesses meet the lock.
-    throttle.fail(addressKey, rules.address, now);
-    if (row) throttle.fail(accountKey, rules.account, now);
+    await throttle.fail(addressKey, rules.address, now);
+    if (row) await throttle.fail(accountKey, rules.account, now);
     // An unknown address is checked against a stand-in hash, so it is not told apart by its speed.
     const right = await verifyPassword(pass, row?.pass_hash ?? (await standInHash()));
     if (!row) fail('error_email_notExist');
     if (!row.pass_hash || !right) fail('error_orgPass_notExist');
-    throttle.forgive(addressKey, rules.address);
-    throttle.clear(accountKey);
+    await throttle.forgive(addressKey, rules.address);
+    await throttle.clear(accountKey);
     if (row.is_forbid) fail(loginWords.forbid);
-    return ctx.commit(() => signInAnswer(ctx, { id: row.id, nickName: row.nick_name, avatImid: row.avatar_imid }));
+    return ctx.commit((tx) => signInAnswer(tx, ctx, { id: row.id, nickName: row.nick_name, avatImid: row.avatar_imid }));
   },
 };
 
@@ -106,11 +106,11 @@ const logout: Endpoint = {
   name: 'id_logout',
   // Read here rather than by the router, so that a forbidden account can end its sign-ins too.
   signIn: 'optional',
-  handle(ctx) {
+  async handle(ctx) {
     const { auth } = ctx;
     if (auth.kind === 'none') fail(loginWords.empty);
     if (auth.kind === 'error') fail(auth.word);
-    revokeCredential(ctx.db, auth.credentialId);
+    await revokeCredential(ctx.db, auth.credentialId);
     return { retStr: 'ok' };
   },
 };

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const count = (t: TestService, table: string) => (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (t: TestService, table: string) => ((await t.server.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!).n;
 
 /** index_home with a Host header of the caller's choice (fetch does not let a page set it). */
 function homeWithHost(t: TestService, host: string): Promise<Json> {
@@ -47,7 +47,7 @@ describe('links in answers', () => {
 
   it('on the relay page, never carry a port the service does not listen on', async () => {
     const url = new URL(svc.url);
-    const shareId = (svc.server.db.prepare('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const shareId = ((await svc.server.sql.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1'))!).id;
     const page = await new Promise<string>((resolve, reject) => {
       const req = request({ host: url.hostname, port: url.port, path: `/i/relay.php?shareId=${shareId}`, headers: { Host: 'localhost:1' } }, (res) => {
         let text = '';
@@ -87,14 +87,14 @@ describe('links in answers', () => {
 
 describe('growth from signed-out calls', () => {
   it('bounds new visitors per address and kept answers per caller', async () => {
-    const visitors = count(svc, 'visitors');
+    const visitors = await count(svc, 'visitors');
     const answers: Json[] = [];
     for (let i = 0; i < 120; i++) answers.push(await svc.post('index_home', {}, { 'Idempotency-Key': `fresh-key-${i}` }));
     expect(answers.every((a) => a.retStr === 'ok' && typeof a.slinks.imageLink === 'string')).toBe(true);
-    expect(count(svc, 'visitors') - visitors).toBeLessThanOrEqual(20);
+    expect(await count(svc, 'visitors') - visitors).toBeLessThanOrEqual(20);
     // Past the limit a caller is told no visitor, and keeps asking with ridme 0 as a new device would.
     expect(answers.at(-1)!.ridmes).toEqual({ ridme: 0, rsign: '' });
-    expect(count(svc, 'idempotency')).toBeLessThanOrEqual(50);
+    expect(await count(svc, 'idempotency')).toBeLessThanOrEqual(50);
     // The newest kept answer still replays.
     expect(await svc.post('index_home', {}, { 'Idempotency-Key': 'fresh-key-119' })).toEqual(answers[119]);
   });
@@ -106,13 +106,13 @@ describe('growth from signed-out calls', () => {
       const got: Json[] = [];
       for (let i = 0; i < 8; i++) got.push((await home(`10.1.0.${i}`)).ridmes);
       expect(got.filter((r) => r.ridme > 0)).toHaveLength(5);
-      expect(count(other, 'visitors')).toBe(5);
+      expect(await count(other, 'visitors')).toBe(5);
       other.advance(20 * 86400);
       // One device comes back: it is kept, the others are swept once they are gone for 30 days.
       expect((await home('10.1.0.0', `ridme=${got[0].ridme}&rsign=${got[0].rsign}`)).ridmes).toEqual(got[0]);
       other.advance(11 * 86400);
-      other.server.sweep();
-      expect(other.server.db.prepare('SELECT id FROM visitors').all()).toEqual([{ id: got[0].ridme }]);
+      await other.server.sweep();
+      expect((await other.server.sql.all('SELECT id FROM visitors'))).toEqual([{ id: got[0].ridme }]);
     } finally {
       await other.dispose();
     }
@@ -124,7 +124,7 @@ describe('growth from signed-out calls', () => {
       const home = async (i: number) => (await other.postRaw('index_home', '', { 'X-Forwarded-For': `10.2.0.${i % 5}`, 'Idempotency-Key': `spread-${i}` })).text;
       const first: string[] = [];
       for (let i = 0; i < 300; i++) first.push(await home(i));
-      expect(count(other, 'idempotency')).toBeLessThanOrEqual(100);
+      expect(await count(other, 'idempotency')).toBeLessThanOrEqual(100);
       // The newest answer still replays; the oldest was let go, so its key acts again (a new visitor).
       expect(await home(299)).toBe(first[299]);
       expect(await home(0)).not.toBe(first[0]);
@@ -137,32 +137,32 @@ describe('growth from signed-out calls', () => {
     await svc.post('index_home', {}, { 'Idempotency-Key': 'old-key' });
     svc.advance(svc.server.settings.idempotencyHours * 3600 + 120);
     await svc.post('index_home', {}, { 'Idempotency-Key': 'new-key' });
-    const created = svc.server.db.prepare('SELECT MIN(created) AS t FROM idempotency').get() as { t: number };
+    const created = (await svc.server.sql.get<{ t: number }>('SELECT MIN(created) AS t FROM idempotency'))!;
     expect(created.t).toBeGreaterThan(Date.now() / 1000);
   });
 });
 
 describe('kept feed pages', () => {
   it('show a change to a share, an author or a grade in the very next answer', async () => {
-    const db = svc.server.db;
+    const db = svc.server.sql;
     const first = (await svc.post('index_heat', { page: 1 })).lists[0] as Json;
     expect((await svc.post('index_heat', { page: 1 })).lists[0]).toEqual(first);
-    db.prepare('UPDATE shares SET title = ? WHERE id = ?').run('改过的标题', first.shareId);
+    await db.run('UPDATE shares SET title = ? WHERE id = ?', ['改过的标题', first.shareId]);
     expect((await svc.post('index_heat', { page: 1 })).lists[0].title).toBe('改过的标题');
-    db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run('新名字', first.aidme);
+    await db.run('UPDATE users SET nick_name = ? WHERE id = ?', ['新名字', first.aidme]);
     expect((await svc.post('index_heat', { page: 1 })).lists[0].nickName).toBe('新名字');
     // A million million comments are forty doublings, twenty days of heat: more than the age of any demo share.
-    db.prepare('UPDATE shares SET comments = comments + 1000000000000 WHERE id = (SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1)').run();
+    await db.run('UPDATE shares SET comments = comments + 1000000000000 WHERE id = (SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1)');
     const top = (await svc.post('index_heat', { page: 1 })).lists[0] as Json;
     expect(top.comments).toBeGreaterThanOrEqual(1000000000000);
-    db.prepare('UPDATE shares SET sort_id = 5 WHERE id = ?').run(top.shareId);
+    await db.run('UPDATE shares SET sort_id = 5 WHERE id = ?', [top.shareId]);
     expect((await svc.post('index_heat', { page: 1 })).lists.map((r: Json) => r.shareId)).not.toContain(top.shareId);
   });
 
   it('keep a signed-in user their own grades apart from everybody else', async () => {
     const cred = await svc.signIn(demo.mu.email, demo.mu.password);
     const shareId = (await svc.post('index_cold', { page: 1 })).lists[0].shareId as number;
-    svc.server.db.prepare('INSERT OR REPLACE INTO scores (share_id, user_id, grade, created) VALUES (?, ?, 7, 0)').run(shareId, Number(cred.aidme));
+    await svc.server.sql.run('INSERT INTO scores (share_id, user_id, grade, created) VALUES (?, ?, 7, 0) ON CONFLICT(share_id, user_id) DO UPDATE SET grade = 7, created = 0', [shareId, Number(cred.aidme)]);
     expect((await svc.post('index_cold', { page: 1, ...cred })).lists[0].scoreAidme).toBe('7.0');
     expect((await svc.post('index_cold', { page: 1 })).lists[0].scoreAidme).toBe('0.0');
   });

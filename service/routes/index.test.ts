@@ -1,3 +1,4 @@
+import type { SqlValue } from '../db/sql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, startTestService, type Json, type TestService } from '../test-kit';
 
@@ -7,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const all = <T>(sql: string, ...args: unknown[]) => svc.server.db.prepare(sql).all(...args) as T[];
+const all = async <T>(sql: string, ...args: SqlValue[]) => await svc.server.sql.all<T>(sql, args);
 
 async function wholeFeed(endpoint: string): Promise<Json[]> {
   const pages: Json[] = [];
@@ -25,7 +26,7 @@ describe('index_heat and index_cold', () => {
     ['index_cold', [2, 3]],
   ])('%s pages through its published shares: full pages of 10, a short last page, nothing twice', async (endpoint, states) => {
     const pages = await wholeFeed(endpoint as string);
-    const expected = all<{ id: number }>(`SELECT id FROM shares WHERE sort_id IN (${(states as number[]).join(',')})`).map((r) => r.id);
+    const expected = (await all<{ id: number }>(`SELECT id FROM shares WHERE sort_id IN (${(states as number[]).join(',')})`)).map((r) => r.id);
     const ids = pages.flatMap((p) => p.lists.map((r: Json) => r.shareId));
     expect(new Set(ids).size).toBe(ids.length);
     expect([...ids].sort((a, b) => a - b)).toEqual([...expected].sort((a, b) => a - b));
@@ -44,7 +45,10 @@ describe('index_heat and index_cold', () => {
   it('orders the recommended feed by heat (counts, less age) and the other feed newest first', async () => {
     const heat = (await wholeFeed('index_heat')).flatMap((p) => p.lists);
     const hot = new Map(
-      all<{ id: number; h: number }>('SELECT id, showtime + 43200 * log2(1 + comments + likes + relays) AS h FROM shares').map((r) => [r.id, r.h]),
+      (await all<{ id: number; showtime: number; n: number }>('SELECT id, showtime, comments + likes + relays AS n FROM shares')).map((r) => [
+        r.id,
+        r.showtime + 43200 * Math.log2(1 + r.n),
+      ]),
     );
     const heats = heat.map((r: Json) => hot.get(r.shareId)!);
     expect(heats).toEqual([...heats].sort((a, b) => b - a));
@@ -60,9 +64,7 @@ describe('index_heat and index_cold', () => {
         'authTips', 'scoreShare', 'scoreCount', 'comments', 'scoreAidme', 'sortId', 'failTips', 'isDel', 'showtime', 'nickName', 'avatImid',
       ].sort(),
     );
-    const row = svc.server.db
-      .prepare('SELECT s.*, u.nick_name FROM shares s JOIN users u ON u.id = s.user_id WHERE s.id = ?')
-      .get(record.shareId) as Json;
+    const row = (await svc.server.sql.get<Json>('SELECT s.*, u.nick_name FROM shares s JOIN users u ON u.id = s.user_id WHERE s.id = ?', [record.shareId]))!;
     expect(record).toMatchObject({
       aidme: row.user_id,
       title: row.title,
@@ -86,7 +88,7 @@ describe('index_heat and index_cold', () => {
 
   it('tells a signed-in user their own grade as scoreAidme', async () => {
     const cred = await svc.signIn(demo.lu.email, demo.lu.password);
-    const mine = all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', Number(cred.aidme));
+    const mine = (await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', Number(cred.aidme)));
     const grades = new Map(mine.map((m) => [m.share_id, m.grade]));
     const lists = (await svc.post('index_heat', { page: 1, ...cred })).lists as Json[];
     for (const r of lists) expect(r.scoreAidme).toBe(grades.has(r.shareId) ? `${grades.get(r.shareId)}.0` : '0.0');
@@ -138,9 +140,9 @@ describe('index_home', () => {
     const cred = await svc.signIn(demo.lu.email, demo.lu.password);
     const id = Number(cred.aidme);
     const answer = await svc.post('index_home', cred);
-    const scores = all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', id);
-    const unread = all<{ n: number }>('SELECT SUM(unread) AS n FROM conversations WHERE user_id = ? AND is_del = 0', id)[0].n;
-    const blocked = all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ?', id);
+    const scores = (await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', id));
+    const unread = (await all<{ n: number }>('SELECT SUM(unread) AS n FROM conversations WHERE user_id = ? AND is_del = 0', id))[0].n;
+    const blocked = (await all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ?', id));
     expect(answer.aidmes).toMatchObject({
       aidme: id,
       nickName: '小鹿',

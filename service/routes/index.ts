@@ -2,6 +2,7 @@
 import { AnswerText, type Answer, type Context, type Endpoint } from '../api/router';
 import { matchesHash, randomToken, sha256 } from '../api/secrets';
 import type { User } from '../api/auth';
+import type { Queryable, Tx } from '../db/sql';
 import { maxPage } from '../records/page';
 import { FeedPages, heatOrder, otherOrder, type FeedOrder } from './feed-pages';
 import { demoPackagePath, demoPackageVersion } from './moderation-package';
@@ -46,10 +47,10 @@ class ScoreTexts {
 
   constructor(private readonly maxUsers = 5000) {}
 
-  get(db: Context['db'], userId: number, version: number): string {
+  async get(q: Queryable, userId: number, version: number): Promise<string> {
     const kept = this.texts.get(userId);
     if (kept && kept.version === version) return kept.text;
-    const scores = db.prepare('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id').all(userId) as { share_id: number; grade: number }[];
+    const scores = await q.all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', [userId]);
     const text = scores.map((s) => `${s.share_id}-${s.grade}`).join(',');
     this.texts.delete(userId);
     if (this.texts.size >= this.maxUsers) this.texts.delete(this.texts.keys().next().value!);
@@ -60,16 +61,17 @@ class ScoreTexts {
 
 const scoreTexts = new WeakMap<Context['db'], ScoreTexts>();
 
-function accountOf(ctx: Context, user: User): Record<string, unknown> {
+async function accountOf(ctx: Context, tx: Tx, user: User): Promise<Record<string, unknown>> {
   if (user.isForbid) return { ...nobody, aidme: user.id, isForbid: 1 };
-  const { db } = ctx;
   // Counts kept by triggers beside the rows (a user without a row has none of them).
-  const counts = (db.prepare('SELECT un_replys, un_messages, grades_version FROM user_counts WHERE user_id = ?').get(user.id) as
-    | { un_replys: number; un_messages: number; grades_version: number }
-    | undefined) ?? { un_replys: 0, un_messages: 0, grades_version: 0 };
-  let texts = scoreTexts.get(db);
-  if (!texts) scoreTexts.set(db, (texts = new ScoreTexts()));
-  const blocked = db.prepare('SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created, id').all(user.id) as { blocked_id: number }[];
+  const counts = (await tx.get<{ un_replys: number; un_messages: number; grades_version: number }>(
+    'SELECT un_replys, un_messages, grades_version FROM user_counts WHERE user_id = ?',
+    [user.id],
+  )) ?? { un_replys: 0, un_messages: 0, grades_version: 0 };
+  let texts = scoreTexts.get(ctx.db);
+  if (!texts) scoreTexts.set(ctx.db, (texts = new ScoreTexts()));
+  const blocked = await tx.all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created, id', [user.id]);
+  const scoreStr = await texts.get(tx, user.id, counts.grades_version);
   return {
     aidme: user.id,
     nickName: user.nickName,
@@ -78,20 +80,20 @@ function accountOf(ctx: Context, user: User): Record<string, unknown> {
     isForbid: 0,
     unReplys: counts.un_replys,
     unMessages: counts.un_messages,
-    scoreStr: texts.get(db, user.id, counts.grades_version),
+    scoreStr,
     defriendStr: blocked.map((b) => b.blocked_id).join(','),
   };
 }
 
 /** The visitor record of this device: kept when its ridme and rsign match, otherwise a new one. */
-function visitor(ctx: Context, userId: number | null): { ridme: number; rsign: string } {
-  const { db, fields, now } = ctx;
+async function visitor(ctx: Context, tx: Tx, userId: number | null): Promise<{ ridme: number; rsign: string }> {
+  const { fields, now } = ctx;
   const ridme = /^\d{1,15}$/.test(fields.raw('ridme').trim()) ? Number(fields.raw('ridme').trim()) : 0;
   const rsign = fields.raw('rsign');
   if (ridme > 0 && rsign !== '' && rsign.length <= 128) {
-    const row = db.prepare('SELECT sign_hash FROM visitors WHERE id = ?').get(ridme) as { sign_hash: Buffer } | undefined;
+    const row = await tx.get<{ sign_hash: Buffer }>('SELECT sign_hash FROM visitors WHERE id = ?', [ridme]);
     if (row && matchesHash(rsign, row.sign_hash)) {
-      db.prepare('UPDATE visitors SET last_seen = ?, user_id = COALESCE(?, user_id) WHERE id = ?').run(now, userId, ridme);
+      await tx.run('UPDATE visitors SET last_seen = ?, user_id = COALESCE(?, user_id) WHERE id = ?', [now, userId, ridme]);
       return { ridme, rsign };
     }
   }
@@ -102,8 +104,8 @@ function visitor(ctx: Context, userId: number | null): { ridme: number; rsign: s
     return { ridme: 0, rsign: '' };
   }
   const fresh = randomToken(16);
-  const id = Number(db.prepare('INSERT INTO visitors (sign_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?)').run(sha256(fresh), userId, now, now).lastInsertRowid);
-  return { ridme: id, rsign: fresh };
+  const made = await tx.run('INSERT INTO visitors (sign_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?) RETURNING id', [sha256(fresh), userId, now, now]);
+  return { ridme: made.id!, rsign: fresh };
 }
 
 const home: Endpoint = {
@@ -111,15 +113,15 @@ const home: Endpoint = {
   // Served signed out too; a stale sign-in is told with its login word, and slinks go with every answer.
   signIn: 'optional',
   mutating: true,
-  handle(ctx): Answer {
+  async handle(ctx): Promise<Answer> {
     const links = slinks(ctx);
     if (ctx.auth.kind === 'error') return { retStr: ctx.auth.word, slinks: links };
     const user = ctx.auth.kind === 'user' ? ctx.auth.user : null;
-    return ctx.commit(() => ({
+    return ctx.commit(async (tx) => ({
       retStr: 'ok',
       slinks: links,
-      ridmes: visitor(ctx, user && !user.isForbid ? user.id : null),
-      aidmes: user ? accountOf(ctx, user) : { ...nobody },
+      ridmes: await visitor(ctx, tx, user && !user.isForbid ? user.id : null),
+      aidmes: user ? await accountOf(ctx, tx, user) : { ...nobody },
     }));
   },
 };
@@ -131,11 +133,11 @@ function feed(name: string, order: FeedOrder): Endpoint {
   return {
     name,
     signIn: 'optional',
-    handle(ctx) {
+    async handle(ctx) {
       const page = ctx.fields.int('page', { min: 1, max: maxPage, fallback: 1 });
       let pages = keepers.get(ctx.db);
       if (!pages) keepers.set(ctx.db, (pages = new FeedPages(ctx.db)));
-      return new AnswerText(pages.answer(order, page, ctx.settings.pageSize, ctx.user?.id ?? 0));
+      return new AnswerText(await pages.answer(order, page, ctx.settings.pageSize, ctx.user?.id ?? 0));
     },
   };
 }

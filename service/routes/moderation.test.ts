@@ -9,12 +9,12 @@ let owner: SignIn;
 const ids: Record<string, number> = {};
 let keys = 0;
 const freshKey = () => ({ 'Idempotency-Key': `moderation-test-${++keys}` });
-const reports = () => (svc.server.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
+const reports = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports'))!).n;
 
 beforeAll(async () => {
   svc = await startTestService();
   [lu, mu, sunny, owner] = await Promise.all([demo.lu, demo.mu, demo.sunny, demo.owner].map((d) => svc.signIn(d.email, d.password)));
-  for (const r of svc.server.db.prepare('SELECT id, email FROM users').all() as { id: number; email: string | null }[]) ids[r.email ?? ''] = r.id;
+  for (const r of (await svc.server.sql.all<{ id: number; email: string | null }>('SELECT id, email FROM users'))) ids[r.email ?? ''] = r.id;
 });
 afterAll(() => svc.dispose());
 
@@ -77,9 +77,9 @@ describe('defriend_list', () => {
   });
 
   it('pages by the service page size and ends with a short page', async () => {
-    const db = svc.server.db;
-    const made = db.prepare("INSERT INTO users (nick_name, created) VALUES (?, 0)");
-    const many = Array.from({ length: 12 }, (_, i) => Number(made.run(`blocked-${i}`).lastInsertRowid));
+    const db = svc.server.sql;
+    const many: number[] = [];
+    for (let i = 0; i < 12; i++) many.push((await db.run('INSERT INTO users (nick_name, created) VALUES (?, 0) RETURNING id', [`blocked-${i}`])).id!);
     for (const id of many) await svc.post('defriend', { aidto: id, doType: 'toDo', ...owner }, freshKey());
     const pages = [await svc.post('defriend_list', { page: 1, ...owner }), await svc.post('defriend_list', { page: 2, ...owner })];
     expect(pages.map((p) => p.count)).toEqual([10, 2]);
@@ -95,7 +95,7 @@ describe('complain', () => {
   ])('keeps a report about %s for the owner', async (_name, target, column) => {
     const answer = await svc.post('complain', { ...target(), compType: 1, compText: '', ...mu }, freshKey());
     expect(answer).toEqual({ retStr: 'ok' });
-    const row = svc.server.db.prepare('SELECT * FROM reports ORDER BY id DESC LIMIT 1').get() as Json;
+    const row = (await svc.server.sql.get<Json>('SELECT * FROM reports ORDER BY id DESC LIMIT 1'))!;
     expect(row).toMatchObject({ user_id: Number(mu.aidme), comp_type: 1, comp_text: '' });
     expect(row[column]).toBe(Number(Object.values(target())[0]));
   });
@@ -111,9 +111,9 @@ describe('complain', () => {
     ['a user who does not exist', { aidto: 999999, compType: 2 }, 'error_aidto_wrong'],
     ['a text too long', { shareId: 1, compType: 3, compText: '字'.repeat(501) }, 'error_compText_tooLong'],
   ])('refuses %s and keeps nothing', async (_name, fields, word) => {
-    const before = reports();
+    const before = await reports();
     expect((await svc.post('complain', { ...fields, ...mu }, freshKey())).retStr).toBe(word);
-    expect(reports()).toBe(before);
+    expect(await reports()).toBe(before);
   });
 
   it('needs a sign-in, and keeps the text as written, markup and all', async () => {
@@ -125,14 +125,14 @@ describe('complain', () => {
 
   it('replays a lost answer once: the retry keeps no second report', async () => {
     const key = freshKey();
-    const before = reports();
+    const before = await reports();
     const fields = { commId: 2, compType: 2, ...sunny };
     expect(await svc.post('complain', fields, key)).toEqual({ retStr: 'ok' });
     expect(await svc.post('complain', fields, key)).toEqual({ retStr: 'ok' });
-    expect(reports()).toBe(before + 1);
+    expect(await reports()).toBe(before + 1);
     // Without the same key a second report is a new one.
     await svc.post('complain', fields, freshKey());
-    expect(reports()).toBe(before + 2);
+    expect(await reports()).toBe(before + 2);
   });
 
   it('lists the complaints to the owner alone', async () => {
@@ -140,7 +140,7 @@ describe('complain', () => {
     expect((await svc.post('complain_list', { page: 1 })).retStr).toBe('MLoginErrorEmptyM');
     const list = await svc.post('complain_list', { page: 1, ...owner });
     expect(list).toMatchObject({ retStr: 'ok', page: 1, size: 10 });
-    expect(list.count).toBe(Math.min(10, reports()));
+    expect(list.count).toBe(Math.min(10, await reports()));
   });
 });
 
@@ -168,7 +168,7 @@ describe('public_aidto and public_share_list', () => {
   });
 
   it('pages the user\'s published shares newest first; the author also sees those under review, nobody sees deleted or failed ones', async () => {
-    const db = svc.server.db;
+    const db = svc.server.sql;
     const states = (rows: Json[]) => rows.map((r) => r.sortId);
     const all = async (who: Json) => {
       const out: Json[] = [];
@@ -180,8 +180,8 @@ describe('public_aidto and public_share_list', () => {
       }
       return out;
     };
-    const published = (db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id IN (1, 2, 3)').get(lu.aidme) as { n: number }).n;
-    const review = (db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id = 0').get(lu.aidme) as { n: number }).n;
+    const published = ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id IN (1, 2, 3)', [lu.aidme]))!).n;
+    const review = ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id = 0', [lu.aidme]))!).n;
     expect(published).toBeGreaterThan(10);
     const seen = await all({});
     expect(seen).toHaveLength(published);

@@ -4,6 +4,7 @@ import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
 import type { User } from '../api/auth';
 import { pagedAnswer } from '../records/page';
+import { indexedBy, type Queryable } from '../db/sql';
 import { shareRecord, shareSelect, type ShareRow } from '../records/share';
 
 export const maxComplainChars = 500;
@@ -21,12 +22,12 @@ function me(ctx: Context): User {
   return ctx.user!;
 }
 
-function userRow(ctx: Context, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT id, nick_name, avatar_imid, is_own, is_forbid FROM users WHERE id = ?').get(id) as UserRow | undefined;
+function userRow(q: Queryable, id: number): Promise<UserRow | undefined> {
+  return q.get<UserRow>('SELECT id, nick_name, avatar_imid, is_own, is_forbid FROM users WHERE id = ?', [id]);
 }
 
-export function blockedText(ctx: Context, userId: number): string {
-  const rows = ctx.db.prepare('SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created, id').all(userId) as { blocked_id: number }[];
+export async function blockedText(q: Queryable, userId: number): Promise<string> {
+  const rows = await q.all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created, id', [userId]);
   return rows.map((r) => r.blocked_id).join(',');
 }
 
@@ -41,14 +42,14 @@ const defriend: Endpoint = {
     if (doType === '') fail('error_doType_empty');
     if (doType !== 'toDo' && doType !== 'unDo') fail('error_doType_wrong');
     if (aidto === user.id) fail('error_aidto_notSelf');
-    const target = userRow(ctx, aidto);
-    if (!target) fail('error_aidto_wrong');
-    // The owner's accounts send the system messages; blocking them would hide the service's own notices.
-    if (target.is_own === 1 && doType === 'toDo') fail('error_aidto_isSystem');
-    return ctx.commit(() => {
-      if (doType === 'toDo') ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created) VALUES (?, ?, ?)').run(user.id, aidto, ctx.now);
-      else ctx.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(user.id, aidto);
-      return { retStr: 'ok', lists: { defriendStr: blockedText(ctx, user.id) } };
+    return ctx.commit(async (tx) => {
+      const target = await userRow(tx, aidto);
+      if (!target) fail('error_aidto_wrong');
+      // The owner's accounts send the system messages; blocking them would hide the service's own notices.
+      if (target.is_own === 1 && doType === 'toDo') fail('error_aidto_isSystem');
+      if (doType === 'toDo') await tx.run('INSERT INTO blocks (user_id, blocked_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, aidto, ctx.now]);
+      else await tx.run('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?', [user.id, aidto]);
+      return { retStr: 'ok', lists: { defriendStr: await blockedText(tx, user.id) } };
     });
   },
 };
@@ -58,14 +59,13 @@ const defriendList: Endpoint = {
   signIn: 'required',
   handle(ctx) {
     const user = me(ctx);
-    return pagedAnswer(ctx, (limit, offset) =>
+    return pagedAnswer(ctx, async (limit, offset) =>
       (
-        ctx.db
-          .prepare(
-            `SELECT b.id, b.blocked_id, b.created, u.nick_name, u.avatar_imid FROM blocks b JOIN users u ON u.id = b.blocked_id
-             WHERE b.user_id = ? ORDER BY b.created DESC, b.id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(user.id, limit, offset) as { id: number; blocked_id: number; created: number; nick_name: string; avatar_imid: string }[]
+        await ctx.db.all<{ id: number; blocked_id: number; created: number; nick_name: string; avatar_imid: string }>(
+          `SELECT b.id, b.blocked_id, b.created, u.nick_name, u.avatar_imid FROM blocks b JOIN users u ON u.id = b.blocked_id
+           WHERE b.user_id = ? ORDER BY b.created DESC, b.id DESC LIMIT ? OFFSET ?`,
+          [user.id, limit, offset],
+        )
       ).map((r) => ({ defriendId: r.id, aidto: r.blocked_id, showtime: r.created, nickName: r.nick_name, avatImid: r.avatar_imid })),
     );
   },
@@ -87,20 +87,26 @@ const complain: Endpoint = {
     const field = given[0];
     const id = ctx.fields.id(field);
     const row = { aidto: null as number | null, shareId: null as number | null, commId: null as number | null };
-    if (field === 'aidto') {
-      if (!userRow(ctx, id)) fail('error_aidto_wrong');
-      row.aidto = id;
-    } else if (field === 'shareId') {
-      if (!ctx.db.prepare('SELECT 1 FROM shares WHERE id = ?').get(id)) fail('error_shareId_notExist');
-      row.shareId = id;
-    } else {
-      if (!ctx.db.prepare('SELECT 1 FROM comments WHERE id = ?').get(id)) fail('error_commId_notExist');
-      row.commId = id;
-    }
-    return ctx.commit(() => {
-      ctx.db
-        .prepare('INSERT INTO reports (user_id, aidto, share_id, comment_id, comp_type, comp_text, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(user.id, row.aidto, row.shareId, row.commId, compType, compText, ctx.now);
+    return ctx.commit(async (tx) => {
+      if (field === 'aidto') {
+        if (!(await userRow(tx, id))) fail('error_aidto_wrong');
+        row.aidto = id;
+      } else if (field === 'shareId') {
+        if (!(await tx.get('SELECT 1 FROM shares WHERE id = ?', [id]))) fail('error_shareId_notExist');
+        row.shareId = id;
+      } else {
+        if (!(await tx.get('SELECT 1 FROM comments WHERE id = ?', [id]))) fail('error_commId_notExist');
+        row.commId = id;
+      }
+      await tx.run('INSERT INTO reports (user_id, aidto, share_id, comment_id, comp_type, comp_text, created) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        user.id,
+        row.aidto,
+        row.shareId,
+        row.commId,
+        compType,
+        compText,
+        ctx.now,
+      ]);
       return { retStr: 'ok' };
     });
   },
@@ -124,12 +130,8 @@ const complainList: Endpoint = {
   signIn: 'required',
   handle(ctx) {
     if (me(ctx).isOwn !== 1) fail('error_aidme_noRight');
-    return pagedAnswer(ctx, (limit, offset) =>
-      (
-        ctx.db
-          .prepare('SELECT r.*, u.nick_name FROM reports r JOIN users u ON u.id = r.user_id ORDER BY r.created DESC, r.id DESC LIMIT ? OFFSET ?')
-          .all(limit, offset) as ReportRow[]
-      ).map((r) => ({
+    return pagedAnswer(ctx, async (limit, offset) =>
+      (await ctx.db.all<ReportRow>('SELECT r.*, u.nick_name FROM reports r JOIN users u ON u.id = r.user_id ORDER BY r.created DESC, r.id DESC LIMIT ? OFFSET ?', [limit, offset])).map((r) => ({
         compId: r.id,
         aidme: r.user_id,
         nickName: r.nick_name,
@@ -147,8 +149,8 @@ const complainList: Endpoint = {
 const publicAidto: Endpoint = {
   name: 'public_aidto',
   signIn: 'optional',
-  handle(ctx) {
-    const target = userRow(ctx, ctx.fields.id('aidto'));
+  async handle(ctx) {
+    const target = await userRow(ctx.db, ctx.fields.id('aidto'));
     if (!target) fail('error_aidto_wrong');
     // A barred account shows nothing of itself: the page only learns that it may not be visited.
     if (target.is_forbid === 1) return { retStr: 'ok', lists: { nickName: '', avatImid: '', isForbid: 1 } };
@@ -159,25 +161,24 @@ const publicAidto: Endpoint = {
 const publicShareList: Endpoint = {
   name: 'public_share_list',
   signIn: 'optional',
-  handle(ctx) {
+  async handle(ctx) {
     const aidto = ctx.fields.id('aidto');
-    const target = userRow(ctx, aidto);
+    const target = await userRow(ctx.db, aidto);
     if (!target) fail('error_aidto_wrong');
     const viewer = ctx.user;
     // Others see the published shares; the author and the owner's accounts also those still under review.
     const states = viewer && (viewer.id === aidto || viewer.isOwn === 1) ? '0, 1, 2, 3' : '1, 2, 3';
     if (target.is_forbid === 1 && !(viewer && viewer.isOwn === 1)) return pagedAnswer(ctx, () => []);
-    return pagedAnswer(ctx, (limit, offset) =>
+    return pagedAnswer(ctx, async (limit, offset) =>
       (
-        ctx.db
-          // The page's ids from the author's index first, so a deep page skips index entries only.
-          .prepare(
-            `${shareSelect} WHERE s.id IN (
-               SELECT id FROM shares INDEXED BY shares_user_time WHERE user_id = @aidto AND sort_id IN (${states})
-               ORDER BY showtime DESC, id DESC LIMIT @limit OFFSET @offset)
-             ORDER BY s.showtime DESC, s.id DESC`,
-          )
-          .all({ me: viewer?.id ?? 0, aidto, limit, offset }) as ShareRow[]
+        // The page's ids from the author's index first, so a deep page skips index entries only.
+        await ctx.db.all<ShareRow>(
+          `${shareSelect} WHERE s.id IN (
+             SELECT id FROM shares ${indexedBy(ctx.db, 'shares_user_time')} WHERE user_id = ? AND sort_id IN (${states})
+             ORDER BY showtime DESC, id DESC LIMIT ? OFFSET ?)
+           ORDER BY s.showtime DESC, s.id DESC`,
+          [viewer?.id ?? 0, aidto, limit, offset],
+        )
       ).map(shareRecord),
     );
   },

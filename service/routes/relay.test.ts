@@ -6,16 +6,17 @@ let lu: SignIn;
 let mu: SignIn;
 let keys = 0;
 const freshKey = () => ({ 'Idempotency-Key': `relay-test-${++keys}` });
-const counts = (id: number) => svc.server.db.prepare('SELECT likes, relays FROM shares WHERE id = ?').get(id) as { likes: number; relays: number };
+const counts = async (id: number) => (await svc.server.sql.get<{ likes: number; relays: number }>('SELECT likes, relays FROM shares WHERE id = ?', [id]))!;
 
 /** A share of its own per test, in the given state, so its counts start at 0. */
-function freshShare(sortId = 1, title = 'fresh', summary = ''): number {
-  const db = svc.server.db;
-  const row = db.prepare('SELECT * FROM shares WHERE sort_id = 1 AND face_imid != \'\' AND video_imid != \'\' ORDER BY id LIMIT 1').get() as Json;
-  const info = db
-    .prepare('INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, sort_id, score_sum, score_count, created, showtime) VALUES (?, ?, ?, ?, ?, ?, ?, 17, 2, ?, ?)')
-    .run(row.user_id, row.outer_link, title, summary, row.face_imid, row.video_imid, sortId, row.created, row.showtime);
-  return Number(info.lastInsertRowid);
+async function freshShare(sortId = 1, title = 'fresh', summary = ''): Promise<number> {
+  const db = svc.server.sql;
+  const row = (await db.get<Json>('SELECT * FROM shares WHERE sort_id = 1 AND face_imid != \'\' AND video_imid != \'\' ORDER BY id LIMIT 1'))!;
+  const info = await db.run(
+    'INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, sort_id, score_sum, score_count, created, showtime) VALUES (?, ?, ?, ?, ?, ?, ?, 17, 2, ?, ?) RETURNING id',
+    [row.user_id, row.outer_link, title, summary, row.face_imid, row.video_imid, sortId, row.created, row.showtime],
+  );
+  return info.id!;
 }
 
 beforeAll(async () => {
@@ -26,7 +27,7 @@ afterAll(() => svc.dispose());
 
 describe('share_like', () => {
   it('counts one like per user: a second like answers likeId 0 and counts nothing', async () => {
-    const id = freshShare();
+    const id = await freshShare();
     const first = await svc.post('share_like', { shareId: id, ...lu }, freshKey());
     expect(first.retStr).toBe('ok');
     expect(first.lists.shareId).toBe(id);
@@ -34,23 +35,23 @@ describe('share_like', () => {
     expect((await svc.post('share_like', { shareId: id, ...lu }, freshKey())).lists).toEqual({ shareId: id, likeId: 0 });
     const other = await svc.post('share_like', { shareId: id, ...mu }, freshKey());
     expect(other.lists.likeId).toBeGreaterThan(first.lists.likeId);
-    expect(counts(id).likes).toBe(2);
+    expect((await counts(id)).likes).toBe(2);
   });
 
   it('replays the kept answer for a repeated Idempotency-Key instead of liking again', async () => {
-    const id = freshShare();
+    const id = await freshShare();
     const key = freshKey();
     const first = await svc.post('share_like', { shareId: id, ...lu }, key);
     const again = await svc.post('share_like', { shareId: id, ...lu }, key);
     expect(again).toEqual(first);
     expect(again.lists.likeId).not.toBe(0);
-    expect(counts(id).likes).toBe(1);
+    expect((await counts(id)).likes).toBe(1);
   });
 
   it('needs a signed-in user', async () => {
-    const id = freshShare();
+    const id = await freshShare();
     expect((await svc.post('share_like', { shareId: id })).retStr).toMatch(/^MLoginError.*M$/);
-    expect(counts(id).likes).toBe(0);
+    expect((await counts(id)).likes).toBe(0);
   });
 
   it.each([
@@ -59,10 +60,10 @@ describe('share_like', () => {
     [5, 'error_shareId_isDel'],
     [6, 'error_shareId_isDel'],
   ])('refuses a share in state %i with %s and counts nothing', async (sortId, word) => {
-    const id = freshShare(sortId);
+    const id = await freshShare(sortId);
     expect((await svc.post('share_like', { shareId: id, ...lu }, freshKey())).retStr).toBe(word);
     expect(await svc.post('share_relay', { shareId: id, aspect: 1 }, freshKey())).toEqual({ retStr: word, lists: { shareId: id } });
-    expect(counts(id)).toEqual({ likes: 0, relays: 0 });
+    expect(await counts(id)).toEqual({ likes: 0, relays: 0 });
   });
 
   it.each([
@@ -76,21 +77,21 @@ describe('share_like', () => {
 
 describe('share_relay', () => {
   it('keeps every relay with its aspect, signed in or not, and counts them', async () => {
-    const id = freshShare();
+    const id = await freshShare();
     for (const [aspect, who] of [[1, lu], [2, {}], [3, mu], [3, {}]] as const) {
       expect(await svc.post('share_relay', { shareId: id, aspect, ...who }, freshKey())).toEqual({ retStr: 'ok', lists: { shareId: id } });
     }
-    expect(counts(id).relays).toBe(4);
-    const kept = svc.server.db.prepare('SELECT aspect, user_id IS NOT NULL AS signed FROM relays WHERE share_id = ? ORDER BY id').all(id);
+    expect((await counts(id)).relays).toBe(4);
+    const kept = (await svc.server.sql.all('SELECT aspect, user_id IS NOT NULL AS signed FROM relays WHERE share_id = ? ORDER BY id', [id]));
     expect(kept).toEqual([{ aspect: 1, signed: 1 }, { aspect: 2, signed: 0 }, { aspect: 3, signed: 1 }, { aspect: 3, signed: 0 }]);
   });
 
   it('replays a repeated Idempotency-Key without a second relay', async () => {
-    const id = freshShare();
+    const id = await freshShare();
     const key = freshKey();
     await svc.post('share_relay', { shareId: id, aspect: 2, ...lu }, key);
     await svc.post('share_relay', { shareId: id, aspect: 2, ...lu }, key);
-    expect(counts(id).relays).toBe(1);
+    expect((await counts(id)).relays).toBe(1);
   });
 
   it.each([
@@ -99,9 +100,9 @@ describe('share_relay', () => {
     [{ aspect: 4 }, 'error_aspect_wrong'],
     [{ aspect: 'qq' }, 'error_aspect_wrong'],
   ])('refuses the aspect of %j with %s', async (fields, word) => {
-    const id = freshShare();
+    const id = await freshShare();
     expect((await svc.post('share_relay', { shareId: id, ...fields })).retStr).toBe(word);
-    expect(counts(id).relays).toBe(0);
+    expect((await counts(id)).relays).toBe(0);
   });
 });
 
@@ -109,29 +110,29 @@ describe('signed-out relay limits', () => {
   it('answers every relay, but counts signed-out ones only up to the limits per address and in all', async () => {
     const t = await startTestService({ trustProxy: 1, relayMaxPerAddress: 5, relayMaxTotal: 8 });
     try {
-      const db = t.server.db;
-      const shareId = (db.prepare('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
-      const relays = () => (db.prepare('SELECT relays FROM shares WHERE id = ?').get(shareId) as { relays: number }).relays;
-      const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM relays WHERE share_id = ?').get(shareId) as { n: number }).n;
-      const before = { relays: relays(), rows: rows() };
+      const db = t.server.sql;
+      const shareId = ((await db.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1'))!).id;
+      const relays = async () => ((await db.get<{ relays: number }>('SELECT relays FROM shares WHERE id = ?', [shareId]))!).relays;
+      const rows = async () => ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM relays WHERE share_id = ?', [shareId]))!).n;
+      const before = { relays: await relays(), rows: await rows() };
       const relay = async (address: string, who: Record<string, string> = {}) =>
         JSON.parse((await t.postRaw('share_relay', new URLSearchParams({ shareId: String(shareId), aspect: '1', ...who }).toString(), { 'X-Forwarded-For': address })).text) as Json;
       const answers: Json[] = [];
       for (let i = 0; i < 12; i++) answers.push(await relay('203.0.113.1'));
       expect(answers.every((a) => a.retStr === 'ok' && a.lists.shareId === shareId)).toBe(true);
-      expect(relays() - before.relays).toBe(5);
+      expect(await relays() - before.relays).toBe(5);
       // Other addresses fill the total, then count nothing either.
       for (let i = 0; i < 6; i++) expect((await relay(`203.0.113.${10 + i}`)).retStr).toBe('ok');
-      expect(relays() - before.relays).toBe(8);
-      expect(rows() - before.rows).toBe(8);
+      expect(await relays() - before.relays).toBe(8);
+      expect(await rows() - before.rows).toBe(8);
       // A signed-in user's relay is not a signed-out one and still counts.
       const lu = await t.signIn(demo.lu.email, demo.lu.password);
       expect((await relay('203.0.113.1', lu)).retStr).toBe('ok');
-      expect(relays() - before.relays).toBe(9);
+      expect(await relays() - before.relays).toBe(9);
       // An hour later the address counts again.
       t.advance(3601);
       expect((await relay('203.0.113.1')).retStr).toBe('ok');
-      expect(relays() - before.relays).toBe(10);
+      expect(await relays() - before.relays).toBe(10);
     } finally {
       await t.dispose();
     }
@@ -145,7 +146,7 @@ describe('the relay page', () => {
   };
 
   it('shows a published share with its card tags, cover, video, score and the link into the app', async () => {
-    const id = freshShare(1, '海边的日落', '一段说明');
+    const id = await freshShare(1, '海边的日落', '一段说明');
     const { status, text, csp } = await page(`?shareId=${id}`);
     expect(status).toBe(200);
     expect(csp).toContain("script-src 'self'");
@@ -165,7 +166,7 @@ describe('the relay page', () => {
   });
 
   it('writes markup in a title and description as text', async () => {
-    const id = freshShare(1, '<script>alert(1)</script>"><b>', 'a & b <img src=x onerror=alert(2)>');
+    const id = await freshShare(1, '<script>alert(1)</script>"><b>', 'a & b <img src=x onerror=alert(2)>');
     const { text } = await page(`?shareId=${id}`);
     expect(text).not.toMatch(/<script|<b>|<img src=x/i);
     expect(text).toContain('<h1 class="relay-title">&lt;script&gt;alert(1)&lt;/script&gt;&quot;&gt;&lt;b&gt;</h1>');
@@ -174,7 +175,7 @@ describe('the relay page', () => {
   });
 
   it('gives an empty title the relay title "无标题"', async () => {
-    const { text } = await page(`?shareId=${freshShare(1, '')}`);
+    const { text } = await page(`?shareId=${await freshShare(1, '')}`);
     expect(text).toContain('<meta property="og:title" content="无标题">');
   });
 
@@ -186,7 +187,7 @@ describe('the relay page', () => {
     [4, 404, '该视频审核未通过'],
     [5, 410, '该视频已被删除'],
   ] as const)('answers %s with %i and a short page without the share', async (which, status, words) => {
-    const query = typeof which === 'number' ? `?shareId=${freshShare(which, 'secret title', 'secret summary')}` : which;
+    const query = typeof which === 'number' ? `?shareId=${await freshShare(which, 'secret title', 'secret summary')}` : which;
     const res = await page(query);
     expect(res.status).toBe(status);
     expect(res.text).toContain(`<h1 class="relay-gone">${words}</h1>`);

@@ -20,22 +20,22 @@ afterAll(async () => {
 const fieldsOf = (who: SignIn) => ({ aidme: who.aidme, saltB: who.saltB, codeB: who.codeB });
 
 /** A fresh share under review by the user, as index_add.php makes one. */
-function underReview(who: SignIn, title: string): number {
+async function underReview(who: SignIn, title: string): Promise<number> {
   const now = Math.floor(Date.now() / 1000);
-  return Number(
-    svc.server.db
-      .prepare("INSERT INTO shares (user_id, outer_link, title, sort_id, created, showtime) VALUES (?, 'https://v.example.com/p', ?, 0, ?, ?)")
-      .run(Number(who.aidme), title, now, now).lastInsertRowid,
+  const made = await svc.server.sql.run(
+    "INSERT INTO shares (user_id, outer_link, title, sort_id, created, showtime) VALUES (?, 'https://v.example.com/p', ?, 0, ?, ?) RETURNING id",
+    [Number(who.aidme), title, now, now],
   );
+  return made.id!;
 }
 
-const sortOf = (id: number) => (svc.server.db.prepare('SELECT sort_id, fail_tips FROM shares WHERE id = ?').get(id) as { sort_id: number; fail_tips: string });
+const sortOf = async (id: number) => ((await svc.server.sql.get<{ sort_id: number; fail_tips: string }>('SELECT sort_id, fail_tips FROM shares WHERE id = ?', [id]))!);
 const feedIds = async (feed: string) => ((await svc.post(feed, { page: 1 })).lists as Json[]).map((s) => s.shareId as number);
 const review = (fields: Record<string, string | number>, headers: Record<string, string> = {}) => svc.post('share_review', { ...fields, ...fieldsOf(owner) }, headers);
 
 describe('share_review.php and share_review_list.php', () => {
   it('serve the owner only', async () => {
-    const id = underReview(lu, '只给站长看');
+    const id = await underReview(lu, '只给站长看');
     for (const [who, word] of [
       [{}, 'MLoginErrorEmptyM'],
       [fieldsOf(lu), 'error_aidme_noRight'],
@@ -44,11 +44,11 @@ describe('share_review.php and share_review_list.php', () => {
       expect((await svc.post('share_review', { doType: 'publish', shareId: id, sortId: 1, ...who })).retStr).toBe(word);
       expect((await svc.post('share_review_list', who)).retStr).toBe(word);
     }
-    expect(sortOf(id).sort_id).toBe(0);
+    expect((await sortOf(id)).sort_id).toBe(0);
   });
 
   it('list the shares under review oldest first, with the address they came from', async () => {
-    const id = underReview(mu, '列表里的新分享');
+    const id = await underReview(mu, '列表里的新分享');
     const answer = await svc.post('share_review_list', fieldsOf(owner));
     expect(answer.retStr).toBe('ok');
     const lists = answer.lists as Json[];
@@ -63,7 +63,7 @@ describe('share_review.php and share_review_list.php', () => {
     [2, 'index_cold', 'index_heat'],
     [3, 'index_cold', 'index_heat'],
   ])('publish with sortId %i puts the share on page 1 of %s at once', async (sortId, feed, other) => {
-    const id = underReview(lu, `发布到 ${sortId}`);
+    const id = await underReview(lu, `发布到 ${sortId}`);
     // Both feeds' first pages are kept now; the decision has to reach them.
     expect(await feedIds(feed)).not.toContain(id);
     await feedIds(other);
@@ -77,7 +77,7 @@ describe('share_review.php and share_review_list.php', () => {
   });
 
   it('reject takes a share out of its feed and the poster reads the reason in their own list', async () => {
-    const id = underReview(lu, '先发布后驳回');
+    const id = await underReview(lu, '先发布后驳回');
     await review({ doType: 'publish', shareId: id, sortId: 2 });
     expect(await feedIds('index_cold')).toContain(id);
     const answer = await review({ doType: 'reject', shareId: id, failTips: '  画面与标题不符  ' });
@@ -102,21 +102,21 @@ describe('share_review.php and share_review_list.php', () => {
     ['a share its author deleted', { doType: 'publish', sortId: 1, deleted: 5 }, 'error_shareId_isDel'],
     ['a share taken down', { doType: 'reject', failTips: '不行', deleted: 6 }, 'error_shareId_isDel'],
   ])('refuses %s with its word', async (_name, given: Record<string, string | number>, word) => {
-    const id = underReview(mu, '出错的决定');
+    const id = await underReview(mu, '出错的决定');
     const { deleted, ...fields } = given;
-    if (deleted) svc.server.db.prepare('UPDATE shares SET sort_id = ? WHERE id = ?').run(deleted, id);
-    const before = sortOf(id);
+    if (deleted) (await svc.server.sql.run('UPDATE shares SET sort_id = ? WHERE id = ?', [deleted, id]));
+    const before = await sortOf(id);
     expect((await review({ shareId: id, ...fields })).retStr).toBe(word);
-    expect(sortOf(id)).toEqual(before);
+    expect(await sortOf(id)).toEqual(before);
   });
 
   it('answers a decision sent again with its key as the first time, without doing it again', async () => {
-    const id = underReview(mu, '重发的决定');
+    const id = await underReview(mu, '重发的决定');
     const key = { 'Idempotency-Key': 'review-replay-0001' };
     const first = await review({ doType: 'publish', shareId: id, sortId: 1 }, key);
     await review({ doType: 'reject', shareId: id, failTips: '改主意了' });
     expect(await review({ doType: 'publish', shareId: id, sortId: 1 }, key)).toEqual(first);
-    expect(sortOf(id)).toEqual({ sort_id: 4, fail_tips: '改主意了' });
+    expect(await sortOf(id)).toEqual({ sort_id: 4, fail_tips: '改主意了' });
   });
 });
 
@@ -127,12 +127,12 @@ describe('npm run review', () => {
   }
 
   it('lists, publishes and rejects through the running service', async () => {
-    const a = underReview(mu, '命令行\n发布');
-    const b = underReview(mu, '命令行驳回');
+    const a = await underReview(mu, '命令行\n发布');
+    const b = await underReview(mu, '命令行驳回');
     const listed = target();
     expect(await runReview(['list'], listed)).toBe(0);
     // A title's line break stays inside its JSON string: one line per share.
-    const nick = (svc.server.db.prepare('SELECT nick_name FROM users WHERE id = ?').get(Number(mu.aidme)) as { nick_name: string }).nick_name;
+    const nick = ((await svc.server.sql.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [Number(mu.aidme)]))!).nick_name;
     expect(listed.lines.find((l) => l.startsWith(`${a}\t`))).toBe(`${a}\t${nick}\t"命令行\\n发布"\tno video\t"https://v.example.com/p"`);
     const published = target();
     expect(await runReview(['publish', String(a), '2'], published)).toBe(0);
@@ -140,7 +140,7 @@ describe('npm run review', () => {
     expect((await feedIds('index_cold'))[0]).toBe(a);
     const rejected = target();
     expect(await runReview(['reject', String(b), '重复的视频'], rejected)).toBe(0);
-    expect(sortOf(b)).toEqual({ sort_id: 4, fail_tips: '重复的视频' });
+    expect(await sortOf(b)).toEqual({ sort_id: 4, fail_tips: '重复的视频' });
   });
 
   it.each([

@@ -30,10 +30,8 @@ const reviewList: Endpoint = {
   signIn: 'required',
   handle(ctx) {
     owner(ctx);
-    return pagedAnswer(ctx, (limit, offset) =>
-      (
-        ctx.db.prepare(`${shareSelect} WHERE s.sort_id = ${underReview} ORDER BY s.created, s.id LIMIT @limit OFFSET @offset`).all({ me: 0, limit, offset }) as (ShareRow & { created: number })[]
-      ).map((row) => ({ ...shareRecord(row), outerLink: row.outer_link, created: row.created })),
+    return pagedAnswer(ctx, async (limit, offset) =>
+      (await ctx.db.all<ShareRow & { created: number }>(`${shareSelect} WHERE s.sort_id = ${underReview} ORDER BY s.created, s.id LIMIT ? OFFSET ?`, [0, limit, offset])).map((row) => ({ ...shareRecord(row), outerLink: row.outer_link, created: row.created })),
     );
   },
 };
@@ -50,18 +48,18 @@ const review: Endpoint = {
     const shareId = fields.id('shareId');
     const sortId = doType === 'publish' ? fields.int('sortId', { min: 1, max: 3 }) : rejected;
     const failTips = doType === 'reject' ? fields.text('failTips', { max: reviewLimits.failTipsChars, required: true }).trim() : '';
-    return ctx.commit((): Answer => {
-      const row = ctx.db.prepare('SELECT sort_id FROM shares WHERE id = ?').get(shareId) as { sort_id: number } | undefined;
+    return ctx.commit(async (tx): Promise<Answer> => {
+      const row = await tx.get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]);
       if (!row) fail('error_shareId_notExist');
       if (row.sort_id === authorDeleted || row.sort_id === 6) fail('error_shareId_isDel');
       // Published now: the other feed is newest first by this time. The change bumps the feed generation, so kept pages go.
-      ctx.db.prepare('UPDATE shares SET sort_id = ?, fail_tips = ?, showtime = CASE WHEN ? THEN ? ELSE showtime END WHERE id = ?').run(
+      await tx.run('UPDATE shares SET sort_id = ?, fail_tips = ?, showtime = CASE WHEN ? = 1 THEN ? ELSE showtime END WHERE id = ?', [
         sortId,
         failTips,
         sortId !== rejected && !feedStates.includes(row.sort_id) ? 1 : 0,
         ctx.now,
         shareId,
-      );
+      ]);
       return { retStr: 'ok', lists: { shareId, sortId, failTips } };
     });
   },

@@ -13,9 +13,9 @@ beforeAll(async () => {
   mu = await svc.signIn(demo.mu.email, demo.mu.password);
   owner = await svc.signIn(demo.owner.email, demo.owner.password);
   // One share of 小鹿 (demo1) in each state.
-  const rows = svc.server.db.prepare('SELECT id, sort_id FROM shares WHERE user_id = ? ORDER BY id').all(Number(lu.aidme)) as { id: number; sort_id: number }[];
+  const rows = (await svc.server.sql.all<{ id: number; sort_id: number }>('SELECT id, sort_id FROM shares WHERE user_id = ? ORDER BY id', [Number(lu.aidme)]));
   for (const r of rows) if (!byState.has(r.sort_id)) byState.set(r.sort_id, r.id);
-  const muDeleted = svc.server.db.prepare('SELECT id FROM shares WHERE sort_id = 6').get() as { id: number };
+  const muDeleted = (await svc.server.sql.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 6'))!;
   byState.set(6, muDeleted.id);
 });
 afterAll(() => svc.dispose());
@@ -31,7 +31,7 @@ describe('share_data', () => {
   it.each([0, 4, 5, 6])('answers a share in state %i with its state, and its content only to the author and the owner', async (state) => {
     const shareId = byState.get(state)!;
     const author = state === 6 ? mu : lu;
-    const title = (svc.server.db.prepare('SELECT title FROM shares WHERE id = ?').get(shareId) as { title: string }).title;
+    const title = ((await svc.server.sql.get<{ title: string }>('SELECT title FROM shares WHERE id = ?', [shareId]))!).title;
     const stranger = state === 6 ? lu : mu;
     for (const [who, sees] of [
       [{}, false],
@@ -105,7 +105,7 @@ describe('the four login error words', () => {
 
   it('a forbidden account: its sign-in keeps working only to be told so', async () => {
     const cred = await svc.signIn(demo.sunny.email, demo.sunny.password);
-    svc.server.db.prepare('UPDATE users SET is_forbid = 1 WHERE id = ?').run(Number(cred.aidme));
+    await svc.server.sql.run('UPDATE users SET is_forbid = 1 WHERE id = ?', [Number(cred.aidme)]);
     try {
       expect((await svc.post('share_outerLink', { shareId: 1, ...cred })).retStr).toBe('MLoginErrorForbidM');
       const home = await svc.post('index_home', cred);
@@ -115,7 +115,7 @@ describe('the four login error words', () => {
       // Open endpoints serve it as signed out.
       expect((await svc.post('share_data', { shareId: 1, ...cred })).retStr).toBe('ok');
     } finally {
-      svc.server.db.prepare('UPDATE users SET is_forbid = 0 WHERE id = ?').run(Number(cred.aidme));
+      await svc.server.sql.run('UPDATE users SET is_forbid = 0 WHERE id = ?', [Number(cred.aidme)]);
     }
   });
 });

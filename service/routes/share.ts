@@ -4,8 +4,8 @@ import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
 import { maySeeShare, shareById, shareRecordFor, type ShareRow } from '../records/share';
 
-function findShare(ctx: Context): ShareRow {
-  const row = shareById(ctx.db, ctx.fields.id('shareId'), ctx.user?.id ?? 0);
+async function findShare(ctx: Context): Promise<ShareRow> {
+  const row = await shareById(ctx.db, ctx.fields.id('shareId'), ctx.user?.id ?? 0);
   if (!row) fail('error_shareId_notExist');
   return row;
 }
@@ -17,8 +17,8 @@ function maySee(ctx: Context, row: ShareRow): boolean {
 const data: Endpoint = {
   name: 'share_data',
   signIn: 'optional',
-  handle(ctx) {
-    const row = findShare(ctx);
+  async handle(ctx) {
+    const row = await findShare(ctx);
     // An unpublished share still answers with its state, so the client can say why it cannot be shown.
     return { retStr: 'ok', lists: shareRecordFor(row, ctx.user) };
   },
@@ -27,8 +27,8 @@ const data: Endpoint = {
 const outerLink: Endpoint = {
   name: 'share_outerLink',
   signIn: 'checked',
-  handle(ctx) {
-    const row = findShare(ctx);
+  async handle(ctx) {
+    const row = await findShare(ctx);
     if (!maySee(ctx, row)) fail(ctx.user ? 'error_shareId_noRight' : loginWords.empty);
     return { retStr: 'ok', lists: { outerLink: row.outer_link } };
   },

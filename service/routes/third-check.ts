@@ -1,7 +1,7 @@
 // Whether an outside access token belongs to the open id that the client sent with it: asked of the
 // development provider in process, or of the real provider by its documented token check.
 import type { Settings } from '../config';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 import { devSignInOn, devTokenOwner } from '../devauth/provider';
 import type { ServiceId } from '../devauth/identities';
 
@@ -43,9 +43,9 @@ async function weixinCheck(base: string, accessToken: string, openId: string): P
   return body.errcode === 0 ? 'ok' : 'wrong';
 }
 
-export async function checkOutsideToken(db: Db, settings: Settings, service: ServiceId, accessToken: string, openId: string, now: number): Promise<TokenVerdict> {
+export async function checkOutsideToken(db: Queryable, settings: Settings, service: ServiceId, accessToken: string, openId: string, now: number): Promise<TokenVerdict> {
   const real = service === 'qq' ? settings.qqTokenCheck : settings.weixinTokenCheck;
   if (real !== '') return service === 'qq' ? qqCheck(real, settings.qqAppId, accessToken, openId) : weixinCheck(real, accessToken, openId);
   if (!devSignInOn(settings)) return 'wrong';
-  return devTokenOwner(db, service, accessToken, now) === openId ? 'ok' : 'wrong';
+  return (await devTokenOwner(db, service, accessToken, now)) === openId ? 'ok' : 'wrong';
 }

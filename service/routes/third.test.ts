@@ -159,7 +159,7 @@ describe('id_login_third', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => third(fields)));
     expect(answers.map((a) => a.retStr)).toEqual(Array(6).fill('ok'));
     expect(new Set(answers.map((a) => a.lists.aidme)).size).toBe(1);
-    const rows = svc.server.db.prepare("SELECT COUNT(*) AS n FROM identities WHERE open_id = 'demo-qq-openid-0002'").get() as { n: number };
+    const rows = (await svc.server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM identities WHERE open_id = 'demo-qq-openid-0002'"))!;
     expect(rows.n).toBe(1);
   });
 
@@ -176,11 +176,11 @@ describe('id_login_third', () => {
     ['a token of the other service', 'weixin', 3, 'demo-wx-openid-0002', (other: string) => other],
   ])('refuses %s and signs nobody in', async (_what, service, loginType, openId, pick) => {
     const other = await tokenFor(service, service === 'qq' ? 'demo-qq-openid-0003' : 'demo-wx-openid-0002');
-    const before = (svc.server.db.prepare('SELECT COUNT(*) AS n FROM credentials').get() as { n: number }).n;
+    const before = ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!).n;
     const answer = await third({ openId: service === 'qq' ? openId : other.openid, accessToken: pick(other.access_token), loginType });
     expect(answer.retStr).toBe('error_accessToken_wrong');
     expect(answer.lists).toBeUndefined();
-    expect((svc.server.db.prepare('SELECT COUNT(*) AS n FROM credentials').get() as { n: number }).n).toBe(before);
+    expect(((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!).n).toBe(before);
   });
 
   it.each<[Record<string, string | number>, string]>([
@@ -198,7 +198,7 @@ describe('id_login_third', () => {
   it('gives a forbidden account its login word', async () => {
     const t = await tokenFor('weixin', 'demo-wx-openid-0002');
     const first = await third({ openId: t.openid, accessToken: t.access_token, loginType: 2, nickName: '微信新朋友' });
-    svc.server.db.prepare('UPDATE users SET is_forbid = 1 WHERE id = ?').run(first.lists.aidme);
+    await svc.server.sql.run('UPDATE users SET is_forbid = 1 WHERE id = ?', [first.lists.aidme]);
     expect((await third({ openId: t.openid, accessToken: t.access_token, loginType: 2 })).retStr).toBe('MLoginErrorForbidM');
   });
 });

@@ -3,7 +3,7 @@
 import { issueCredentials, loginWords } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/sql';
 import type { ServiceId } from '../devauth/identities';
 import { randomInt } from 'node:crypto';
 import { checkOutsideToken } from './third-check';
@@ -32,14 +32,14 @@ function cleaned(text: string, limit: number): string {
 }
 
 /** A nickname nobody has yet: the outside one when it is free, else a short form of it with a number. */
-function freeNickName(db: Db, outside: string, service: ServiceId): string {
-  const taken = (name: string) => db.prepare('SELECT 1 FROM users WHERE nick_name = ?').get(name) !== undefined;
+async function freeNickName(q: Queryable, outside: string, service: ServiceId): Promise<string> {
+  const taken = async (name: string) => (await q.get('SELECT 1 FROM users WHERE nick_name = ?', [name])) !== undefined;
   const whole = cleaned(outside, 14) || fallbackNick[service];
-  if (!taken(whole)) return whole;
+  if (!(await taken(whole))) return whole;
   const stem = cleaned(whole, 8);
   for (;;) {
     const name = `${stem}_${randomInt(1000, 10000)}`;
-    if (!taken(name)) return name;
+    if (!(await taken(name))) return name;
   }
 }
 
@@ -67,28 +67,33 @@ const third: Endpoint = {
     if (verdict !== 'ok') fail('error_accessToken_wrong');
 
     const loginType = service === 'weixin' ? 2 : 3;
-    // One synchronous transaction: two first sign-ins of one identity cannot both find it missing.
-    return ctx.commit(() => {
-      const { db, now } = ctx;
-      const known = db
-        .prepare('SELECT u.id, u.nick_name, u.avatar_imid, u.is_forbid FROM identities i JOIN users u ON u.id = i.user_id WHERE i.login_type = ? AND i.open_id = ?')
-        .get(loginType, openId) as { id: number; nick_name: string; avatar_imid: string; is_forbid: number } | undefined;
+    // One transaction: two first sign-ins of one identity cannot both find it missing.
+    return ctx.commit(async (tx) => {
+      const { now } = ctx;
+      const known = await tx.get<{ id: number; nick_name: string; avatar_imid: string; is_forbid: number }>(
+        'SELECT u.id, u.nick_name, u.avatar_imid, u.is_forbid FROM identities i JOIN users u ON u.id = i.user_id WHERE i.login_type = ? AND i.open_id = ?',
+        [loginType, openId],
+      );
       if (known?.is_forbid) fail(loginWords.forbid);
       let user = known;
       let from = '';
       if (!user) {
-        const nick = freeNickName(db, nickName, service);
-        const id = Number(
-          db
-            .prepare('INSERT INTO users (email, pass_hash, nick_name, gender, province, city, created) VALUES (NULL, NULL, ?, ?, ?, ?, ?)')
-            .run(nick, gender(fields.raw('gender').trim()), province, city, now).lastInsertRowid,
-        );
-        db.prepare('INSERT INTO identities (user_id, login_type, open_id, created) VALUES (?, ?, ?, ?)').run(id, loginType, openId, now);
+        const nick = await freeNickName(tx, nickName, service);
+        const id = (
+          await tx.run('INSERT INTO users (email, pass_hash, nick_name, gender, province, city, created) VALUES (NULL, NULL, ?, ?, ?, ?, ?) RETURNING id', [
+            nick,
+            gender(fields.raw('gender').trim()),
+            province,
+            city,
+            now,
+          ])
+        ).id!;
+        await tx.run('INSERT INTO identities (user_id, login_type, open_id, created) VALUES (?, ?, ?, ?)', [id, loginType, openId, now]);
         user = { id, nick_name: nick, avatar_imid: '', is_forbid: 0 };
         // A new account takes the outside picture as its avatar.
         if (avatUrl !== '') from = 'third';
       }
-      const cred = issueCredentials(db, user.id, now);
+      const cred = await issueCredentials(tx, user.id, now);
       return {
         retStr: 'ok',
         lists: { aidme: cred.aidme, saltB: cred.saltB, codeB: cred.codeB, nickName: user.nick_name, avatImid: user.avatar_imid, from },

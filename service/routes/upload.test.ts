@@ -21,8 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const mediaRows = () => (svc.server.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
-const avatarOf = (id: string) => (svc.server.db.prepare('SELECT avatar_imid FROM users WHERE id = ?').get(Number(id)) as { avatar_imid: string }).avatar_imid;
+const mediaRows = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n;
+const avatarOf = async (id: string) => ((await svc.server.sql.get<{ avatar_imid: string }>('SELECT avatar_imid FROM users WHERE id = ?', [Number(id)]))!).avatar_imid;
 
 /** The client's order: the file part named by fileKey first, then the text parts in member order. */
 async function upload(file: Buffer, fields: Record<string, string> = {}, headers: Record<string, string> = {}) {
@@ -41,14 +41,14 @@ const pictureTimeout = 20_000;
 
 describe('aidme_avatar_upload', () => {
   it('stores the picture upright, answers its id and size, and makes it the avatar', async () => {
-    const before = mediaRows();
+    const before = await mediaRows();
     const { status, answer } = await upload(photo, signed());
     expect(status).toBe(200);
     expect(answer.retStr).toBe('ok');
     expect(answer.lists).toEqual({ imid: expect.stringMatching(/^[0-9A-Za-z]+$/), width: 20, height: 40 });
     // One picture in, and her seeded avatar, which nothing else shows, out.
-    expect(mediaRows()).toBe(before);
-    expect(avatarOf(lu.aidme)).toBe(answer.lists.imid);
+    expect(await mediaRows()).toBe(before);
+    expect(await avatarOf(lu.aidme)).toBe(answer.lists.imid);
     const served = await fetch(`${svc.url}img/${mediaPath(answer.lists.imid, 'jpg')}`);
     expect(served.status).toBe(200);
     const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
@@ -89,12 +89,12 @@ describe('aidme_avatar_upload', () => {
       'error_file_tooManyPixels',
     ],
   ])('refuses %s with an error word and stores nothing', async (_name, make, word) => {
-    const before = mediaRows();
-    const avatar = avatarOf(lu.aidme);
+    const before = await mediaRows();
+    const avatar = await avatarOf(lu.aidme);
     const { status, answer } = await upload(await make(), signed());
     expect([status, answer.retStr]).toEqual([200, word]);
-    expect(mediaRows()).toBe(before);
-    expect(avatarOf(lu.aidme)).toBe(avatar);
+    expect(await mediaRows()).toBe(before);
+    expect(await avatarOf(lu.aidme)).toBe(avatar);
   }, pictureTimeout);
 
   // A phone camera's photo (12 and 48 million pixels) is taken, decoded at a reduced scale, and kept at a size
@@ -140,28 +140,28 @@ describe('aidme_avatar_upload', () => {
   }, pictureTimeout);
 
   it('removes the replaced avatar, its row and its derived sizes, unless something else still shows it', async () => {
-    const mediaRow = (imid: string) => svc.server.db.prepare('SELECT imid FROM media WHERE imid = ?').get(imid);
+    const mediaRow = async (imid: string) => (await svc.server.sql.get('SELECT imid FROM media WHERE imid = ?', [imid]));
     const files = (imid: string) => [join(svc.dataDir, 'media', mediaPath(imid, 'jpg')), join(svc.dataDir, 'media-derived', 'axc', mediaPath(imid, 'jpg'))];
     const first = (await upload(photo, signed())).answer.lists.imid as string;
     // A derived size made on request, as the mine tab's avatar is.
     expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}!axc`)).status).toBe(200);
     expect(files(first).map((f) => existsSync(f))).toEqual([true, true]);
     const second = (await upload(photo, signed())).answer.lists.imid as string;
-    expect(avatarOf(lu.aidme)).toBe(second);
+    expect(await avatarOf(lu.aidme)).toBe(second);
     expect(files(first).map((f) => existsSync(f))).toEqual([false, false]);
-    expect(mediaRow(first)).toBeUndefined();
+    expect(await mediaRow(first)).toBeUndefined();
     expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}`)).status).toBe(404);
 
     // Shown as another user's avatar too, or as a share's cover: it stays.
     const other = await svc.signIn(demo.sunny.email, demo.sunny.password);
-    svc.server.db.prepare('UPDATE users SET avatar_imid = ? WHERE id = ?').run(second, Number(other.aidme));
+    await svc.server.sql.run('UPDATE users SET avatar_imid = ? WHERE id = ?', [second, Number(other.aidme)]);
     const third = (await upload(photo, signed())).answer.lists.imid as string;
     expect(files(second)[0]).toSatisfy(existsSync);
-    expect(mediaRow(second)).toBeDefined();
-    svc.server.db.prepare("UPDATE shares SET face_imid = ? WHERE id = (SELECT MIN(id) FROM shares)").run(third);
+    expect(await mediaRow(second)).toBeDefined();
+    await svc.server.sql.run("UPDATE shares SET face_imid = ? WHERE id = (SELECT MIN(id) FROM shares)", [third]);
     await upload(photo, signed());
     expect(files(third)[0]).toSatisfy(existsSync);
-    expect(mediaRow(third)).toBeDefined();
+    expect(await mediaRow(third)).toBeDefined();
   }, pictureTimeout);
 
   it('writes the file part to disk as it arrives, before the sign-in is checked, and removes it with the answer', async () => {
@@ -196,11 +196,11 @@ describe('aidme_avatar_upload', () => {
   }, pictureTimeout);
 
   it('refuses a file over the size limit with HTTP 413 and stores nothing', async () => {
-    const before = mediaRows();
+    const before = await mediaRows();
     const big = Buffer.concat([photo, Buffer.alloc(uploadLimits.fileBytes + 1)]);
     const { status, answer } = await upload(big, signed());
     expect([status, answer.retStr]).toEqual([413, 'error_request_tooLarge']);
-    expect(mediaRows()).toBe(before);
+    expect(await mediaRows()).toBe(before);
   }, pictureTimeout);
 
   it('refuses too many parts', async () => {
@@ -223,18 +223,18 @@ describe('aidme_avatar_upload', () => {
     ['without sign-in fields', {}, 'MLoginErrorEmptyM'],
     ['with a wrong code', { aidme: '1', saltB: 'x', codeB: 'y' }, 'MLoginErrorNoCodeM'],
   ])('answers a login word %s and stores nothing', async (_name, fields, word) => {
-    const before = mediaRows();
+    const before = await mediaRows();
     expect((await upload(photo, fields)).answer.retStr).toBe(word);
-    expect(mediaRows()).toBe(before);
+    expect(await mediaRows()).toBe(before);
   });
 
   it('replays the first answer for a repeated Idempotency-Key without storing a second picture', async () => {
     const key = 'a'.repeat(32);
     const first = await upload(photo, signed(), { 'Idempotency-Key': key });
-    const before = mediaRows();
+    const before = await mediaRows();
     const again = await upload(photo, signed(), { 'Idempotency-Key': key });
     expect(first.answer.retStr).toBe('ok');
     expect(again.answer).toEqual(first.answer);
-    expect(mediaRows()).toBe(before);
+    expect(await mediaRows()).toBe(before);
   });
 });

@@ -183,12 +183,12 @@ const avatarUpload: Endpoint = {
     try {
       const source = join(dir, 'picture.jpg');
       writeFileSync(source, picture.jpeg);
-      const answer = ctx.commit(() => {
-        const before = (ctx.db.prepare('SELECT avatar_imid FROM users WHERE id = ?').get(user.id) as { avatar_imid: string }).avatar_imid;
-        const imid = ctx.media.addFile(source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now, true);
-        ctx.db.prepare('UPDATE users SET avatar_imid = ? WHERE id = ?').run(imid, user.id);
+      const answer = await ctx.commit(async (tx) => {
+        const before = (await tx.get<{ avatar_imid: string }>('SELECT avatar_imid FROM users WHERE id = ?', [user.id]))!.avatar_imid;
+        const imid = await ctx.media.addFile(tx, source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now, true);
+        await tx.run('UPDATE users SET avatar_imid = ? WHERE id = ?', [imid, user.id]);
         // The old avatar goes with its record, unless another user or a share still shows it.
-        if (ctx.media.forget(before, 'jpg')) replaced = before;
+        if (await ctx.media.forget(tx, before, 'jpg')) replaced = before;
         return { retStr: 'ok', lists: { imid, width: picture.width, height: picture.height } };
       });
       if (replaced !== '') ctx.media.removeFiles(replaced, 'jpg');
