@@ -590,12 +590,14 @@ export const migrations: Migration[] = [
         new_heat DOUBLE PRECISION,
         new_showtime BIGINT
       );
-      -- Old changes are trimmed at every hundredth one, not at each: a trim reads the whole log's end, and writers
-      -- reading what every other writer writes would keep breaking each other's serializable transactions.
+      -- Each change removes the one logged 10000 before it, found by its number: reading the log's end (MAX) in
+      -- every writer would make concurrent writers break each other's serializable transactions. Numbers skipped by
+      -- transactions that rolled back leave a row behind now and then; every thousandth change sweeps those.
       CREATE FUNCTION feed_changes_trim(seq BIGINT) RETURNS void LANGUAGE plpgsql AS $$
       BEGIN
-        IF seq % 100 = 0 THEN
-          DELETE FROM feed_changes WHERE feed_changes.seq <= feed_changes_trim.seq - 10000;
+        DELETE FROM feed_changes WHERE feed_changes.seq = feed_changes_trim.seq - 10000;
+        IF seq % 1000 = 0 THEN
+          DELETE FROM feed_changes WHERE feed_changes.seq < feed_changes_trim.seq - 10000;
         END IF;
       END $$;
       CREATE FUNCTION feed_change_share() RETURNS trigger LANGUAGE plpgsql AS $$
