@@ -50,6 +50,7 @@ async function startProcess(env: Record<string, string>): Promise<ServiceProcess
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+      signal: AbortSignal.timeout(20_000),
     });
     const text = await res.text();
     if (res.status !== 200) throw new Error(`${endpoint} answered HTTP ${res.status}: ${text}`);
@@ -93,11 +94,16 @@ async function firstFeedShare(p: ServiceProcess): Promise<Json> {
 
 let database: TestDatabase;
 let trio: ServiceProcess[] = [];
+/** Signed in before any test guesses passwords from this address (which may lock it). */
+const signedIn: Record<string, Record<string, string>> = {};
 
 beforeAll(async () => {
   // An empty database, not a migrated copy: the three processes migrate and seed it themselves, all at once.
   database = await freshDatabase({ empty: true });
   trio = await Promise.all([1, 2, 3].map(() => startProcess({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' })));
+  for (const [i, name] of ['demo1', 'demo2', 'owner'].entries()) {
+    signedIn[name] = await signIn(trio[i], `${name}@zarvelo.test`, name === 'owner' ? 'owner-2024' : 'demo-2024');
+  }
 }, 120_000);
 
 afterAll(async () => {
@@ -107,12 +113,15 @@ afterAll(async () => {
 
 describe('three processes on one database', () => {
   it('seed an empty database once when they start at the same moment', async () => {
-    const [counts] = await query<{ users: number; shares: number; migrations: number }>(
+    const [counts] = await query<{ users: number; shares: number; media: number; relays: number }>(
       database.url,
-      'SELECT (SELECT COUNT(*) FROM users)::int AS users, (SELECT COUNT(*) FROM shares)::int AS shares, (SELECT COUNT(*) FROM migrations)::int AS migrations',
+      `SELECT (SELECT COUNT(*) FROM users)::int AS users, (SELECT COUNT(*) FROM shares)::int AS shares,
+              (SELECT COUNT(*) FROM media)::int AS media, (SELECT COUNT(*) FROM relays)::int AS relays`,
     );
-    expect(counts.users).toBe(7);
-    expect(counts.shares).toBe(74);
+    // The demo as one seeding makes it (service/README.md): eight users, 74 shares, 104 relays.
+    expect(counts).toEqual({ users: 8, shares: 74, media: expect.any(Number), relays: 104 });
+    const [{ media }] = await query<{ media: number }>(database.url, 'SELECT COUNT(DISTINCT imid)::int AS media FROM media');
+    expect(counts.media).toBe(media);
   });
 
   it('let no more new visitors through than the hourly limit, however the requests are spread', async () => {
@@ -125,7 +134,7 @@ describe('three processes on one database', () => {
   });
 
   it('act once on one Idempotency-Key sent to two processes at the same moment, and answer both alike', async () => {
-    const who = await signIn(trio[0], 'demo2@zarvelo.test');
+    const who = signedIn.demo2;
     const share = await firstFeedShare(trio[0]);
     const keys = Array.from({ length: 50 }, (_, i) => `scale-key-${i}-${Date.now()}`);
     const pairs = await Promise.all(
@@ -167,7 +176,7 @@ describe('three processes on one database', () => {
   });
 
   it('never serve a kept feed page older than a change another process has answered', async () => {
-    const who = await signIn(trio[1], 'demo1@zarvelo.test');
+    const who = signedIn.demo1;
     for (let round = 0; round < 5; round++) {
       // Both other processes keep page 1 first.
       const kept = await Promise.all(trio.map((p) => p.post('index_heat', { page: 1 })));
@@ -186,7 +195,7 @@ describe('three processes on one database', () => {
   });
 
   it('count a comment posted through one process once, and show it through the others', async () => {
-    const who = await signIn(trio[2], 'demo2@zarvelo.test');
+    const who = signedIn.demo2;
     const share = await firstFeedShare(trio[2]);
     const text = `seen everywhere ${Date.now()}`;
     const [{ comments: before }] = await query<{ comments: number }>(database.url, 'SELECT comments::int FROM shares WHERE id = $1', [share.shareId]);
@@ -202,17 +211,7 @@ describe('three processes on one database', () => {
   });
 
   it('keep counts exact when many writes meet on one share at once (conflicting transactions are run again)', async () => {
-    const users = await Promise.all(
-      ['demo1', 'demo2', 'demo3'].map(async (u, i) => {
-        // demo3 may be locked by the guesses above: a fresh account stands in.
-        if (u === 'demo3') {
-          const reg = await trio[i].post('id_register', { email: `conflict${Date.now()}@x.cn`, nickName: `冲突${Date.now() % 100000}`, orgPass: 'abcdef' });
-          expect(reg.retStr).toBe('ok');
-          return { aidme: String(reg.lists.aidme), saltB: reg.lists.saltB, codeB: reg.lists.codeB };
-        }
-        return signIn(trio[i], `${u}@zarvelo.test`);
-      }),
-    );
+    const users = [signedIn.demo1, signedIn.demo2, signedIn.owner];
     const share = (await trio[0].post('index_heat', { page: 2 })).lists[0];
     const [{ comments: before }] = await query<{ comments: number }>(database.url, 'SELECT comments::int FROM shares WHERE id = $1', [share.shareId]);
     const answers = await Promise.all(
@@ -254,13 +253,14 @@ describe('PostgreSQL restarted under load', () => {
     const share = await firstFeedShare(procs[0]);
     const outcomes = new Map<string, string[]>();
     let stop = false;
+    const giveUp = Date.now() + 40_000;
     const writer = async (w: number) => {
       for (let i = 0; !stop; i++) {
         const key = `restart-${w}-${i}`;
         const words: string[] = [];
         outcomes.set(key, words);
         // Each write is sent until acknowledged, always with its one key: a retry must never make a second comment.
-        for (let attempt = 0; attempt < 200; attempt++) {
+        for (let attempt = 0; attempt < 200 && Date.now() < giveUp; attempt++) {
           const p = procs[(w + attempt) % 3];
           const answer = await p
             .post('share_comment_add', { ...who, doType: 'share', shareId: share.shareId, scoreComm: 2, commText: key }, { 'Idempotency-Key': key })

@@ -275,6 +275,23 @@ describe('a server that is not there', () => {
       expect(rows).toEqual([[{ v: 1 }], [{ v: 1 }], [{ v: 1 }]]);
       await own.tx((tx) => tx.run('INSERT INTO t VALUES (3)'));
       expect(await own.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 3 }]);
+      // A connection taken for a transaction and cut while the function awaits something else: the loss is the
+      // transaction's error, not an unhandled one that would end the process.
+      let resume!: () => void;
+      const paused = new Promise<void>((r) => (resume = r));
+      let inside!: () => void;
+      const entered = new Promise<void>((r) => (inside = r));
+      const held = own.tx(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (4)');
+        inside();
+        await paused;
+        await tx.run('INSERT INTO t VALUES (5)');
+      });
+      await entered;
+      await server.restart();
+      resume();
+      await expect(held).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      expect(await own.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 3 }]);
     } finally {
       await own.close();
       await server.stop();

@@ -208,7 +208,7 @@ export class PostgresDatabase implements SqlDatabase {
   readonly stats = { conflicts: 0 };
 
   constructor(private readonly options: PostgresOptions) {
-    this.maxAttempts = options.maxAttempts ?? 8;
+    this.maxAttempts = options.maxAttempts ?? 20;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
@@ -219,6 +219,9 @@ export class PostgresDatabase implements SqlDatabase {
     });
     // An idle connection the server drops (a restart) is taken out of the pool; the next request opens a new one.
     this.pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+    // One taken out for a transaction is cut too while its function awaits something else: the transaction's next
+    // statement fails with it, and the process must not end for want of a listener.
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
