@@ -16,7 +16,7 @@ import { notFound, serveStatic } from './http/static';
 import { demoPackagePath, serveDemoPackage } from './routes/moderation-package';
 import { pagePolicy, setCommonHeaders } from './http/headers';
 import { linkOrigin } from './http/origin';
-import { serviceLimits } from './api/limits';
+import { serviceLimits, sweepLimits } from './api/limits';
 import { setHashConcurrency, standInHash } from './api/secrets';
 import { sweepCredentials } from './api/auth';
 import { endpoints } from './routes/all';
@@ -87,6 +87,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await sweepCredentials(db, now, settings.signInIdleDays * 86400);
       // A visitor record that never signed in and has not come back for long is a device that is gone.
       await db.run('DELETE FROM visitors WHERE user_id IS NULL AND last_seen < ?', [now - settings.visitorDays * 86400]);
+      await sweepLimits(db, now);
     };
     await purge();
     const purgeTimer = setInterval(() => {

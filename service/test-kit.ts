@@ -13,6 +13,8 @@ export interface TestService {
   dataDir: string;
   /** Moves the service's clock forward. */
   advance(seconds: number): void;
+  /** The service's clock now, in seconds. */
+  now(): number;
   post(endpoint: string, fields?: Record<string, string | number>, headers?: Record<string, string>): Promise<Json>;
   postRaw(endpoint: string, body: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
   signIn(email: string, password: string): Promise<SignIn>;
@@ -66,6 +68,7 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     advance: (seconds) => {
       offset += seconds;
     },
+    now: () => Math.floor((Date.now() + offset * 1000) / 1000),
     post,
     postRaw,
     async signIn(email, password) {

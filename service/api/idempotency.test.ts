@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metaGet, metaSet } from '../db/database';
 import { demo, startTestService, type TestService } from '../test-kit';
 import { fail } from './fields';
+import { IdempotencyStore } from './idempotency';
 import type { Endpoint } from './router';
 
 // A probe that changes something each time it acts: it counts its runs in the meta table.
@@ -125,6 +126,42 @@ describe('Idempotency-Key on changing endpoints', () => {
     const two = await svc.post('index_heat', { page: 2 }, key('k-read'));
     expect(two.page).toBe(2);
     expect(two.lists[0].shareId).not.toBe(one.lists[0].shareId);
+  });
+});
+
+describe('a key claimed by another process', () => {
+  // Another process sharing the database: its own store, whose requests this process's in-flight map never sees.
+  const elsewhere = () => new IdempotencyStore(svc.server.sql, 48 * 3600);
+  const clock = () => svc.now();
+
+  it('makes a repeat wait for the answer the other process seals, without acting', async () => {
+    const other = elsewhere();
+    const claim = await other.claim(`a:127.0.0.1`, 'k-elsewhere', 'test_count', clock);
+    expect(claim.kind).toBe('mine');
+    const before = await runs();
+    const repeat = svc.postRaw('test_count', '', key('k-elsewhere'));
+    await new Promise((r) => setTimeout(r, 100));
+    const sealed = JSON.stringify({ retStr: 'ok', lists: { n: -1, user: 0 } });
+    await svc.server.sql.tx((tx) => other.seal(tx, (claim as { id: number }).id, 'a:127.0.0.1', 'k-elsewhere', sealed, clock()));
+    expect((await repeat).text).toBe(sealed);
+    expect(await runs()).toBe(before);
+  });
+
+  it('answers a claim of another endpoint as a reused key at once', async () => {
+    await elsewhere().claim('a:127.0.0.1', 'k-elsewhere-2', 'test_other', clock);
+    const before = await runs();
+    expect((await svc.post('test_count', {}, key('k-elsewhere-2'))).retStr).toBe('error_idempotencyKey_reused');
+    expect(await runs()).toBe(before);
+  });
+
+  it('takes over a claim left stale by a process that stopped, and acts once', async () => {
+    await elsewhere().claim('a:127.0.0.1', 'k-stale', 'test_count', clock);
+    svc.advance(601);
+    const before = await runs();
+    const answers = await Promise.all([svc.postRaw('test_count', '', key('k-stale')), svc.postRaw('test_count', '', key('k-stale'))]);
+    expect(JSON.parse(answers[0].text).retStr).toBe('ok');
+    expect(answers[1].text).toBe(answers[0].text);
+    expect(await runs()).toBe(before + 1);
   });
 });
 

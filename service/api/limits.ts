@@ -1,64 +1,76 @@
-// Counts events per key within a fixed window (an hour, say) and refuses past a limit. Kept in memory:
-// a restart forgets the counts, which only ever lets a little more through, never locks anybody out.
+// Counts events per key within a window (an hour) that starts at the key's first event, and refuses past a limit.
+// The counts live in the database (hourly_counts), taken in the transaction of the write they guard, so every
+// process sharing the database counts against the same limit and a restart forgets nothing.
+import type { Queryable } from '../db/sql';
 
-export class WindowLimit {
-  private readonly counts = new Map<string, { start: number; n: number }>();
+export class HourlyLimit {
+  private readonly takeSql: string;
 
   constructor(
+    /** Names the limit's rows: `<name>\n<key>`. */
+    readonly name: string,
     private readonly max: number,
-    private readonly windowSeconds: number,
-    /** Past this many keys the oldest windows are dropped, so a spread of addresses cannot grow the map. */
-    private readonly maxKeys = 100_000,
-  ) {}
+    private readonly windowSeconds = 3600,
+  ) {
+    if (!Number.isSafeInteger(windowSeconds)) throw new Error('a window is whole seconds');
+    // One statement: a window past its end starts again at this event, and a full one takes nothing.
+    const over = `excluded.started - hourly_counts.started >= ${windowSeconds}`;
+    this.takeSql = `INSERT INTO hourly_counts (name, started, n) VALUES (?, ?, 1)
+      ON CONFLICT(name) DO UPDATE SET
+        started = CASE WHEN ${over} THEN excluded.started ELSE hourly_counts.started END,
+        n = CASE WHEN ${over} THEN 1 ELSE hourly_counts.n + 1 END
+      WHERE ${over} OR hourly_counts.n < ?
+      RETURNING n`;
+  }
 
-  /** Takes one event for the key if the window still has room; false when the limit is reached. */
-  take(key: string, now: number): boolean {
-    let entry = this.counts.get(key);
-    if (entry && now - entry.start >= this.windowSeconds) {
-      this.counts.delete(key);
-      entry = undefined;
-    }
-    if (!entry) {
-      if (this.counts.size >= this.maxKeys) this.sweep(now);
-      entry = { start: now, n: 0 };
-      this.counts.set(key, entry);
-    }
-    if (entry.n >= this.max) return false;
-    entry.n++;
-    return true;
+  private row(key: string): string {
+    return `${this.name}\n${key}`;
+  }
+
+  /** Takes one event for the key if its window still has room; false when the limit is reached. */
+  async take(q: Queryable, key: string, now: number): Promise<boolean> {
+    if (this.max <= 0) return false;
+    return (await q.run(this.takeSql, [this.row(key), now, this.max])).changes > 0;
   }
 
   /** Gives back an event taken for a request that then did not happen. */
-  giveBack(key: string): void {
-    const entry = this.counts.get(key);
-    if (entry && entry.n > 0) entry.n--;
+  async giveBack(q: Queryable, key: string): Promise<void> {
+    await q.run('UPDATE hourly_counts SET n = n - 1 WHERE name = ? AND n > 0', [this.row(key)]);
   }
 
-  private sweep(now: number): void {
-    for (const [key, entry] of this.counts) if (now - entry.start >= this.windowSeconds) this.counts.delete(key);
-    // Still full: drop the oldest (a Map iterates in insertion order).
-    for (const key of this.counts.keys()) {
-      if (this.counts.size < this.maxKeys) break;
-      this.counts.delete(key);
-    }
+  /** Whether the key's window is full now: a cheap refusal before costly work, taken for real later. */
+  async isFull(q: Queryable, key: string, now: number): Promise<boolean> {
+    if (this.max <= 0) return true;
+    const row = await q.get<{ started: number; n: number }>('SELECT started, n FROM hourly_counts WHERE name = ?', [this.row(key)]);
+    return row !== undefined && now - row.started < this.windowSeconds && row.n >= this.max;
   }
 }
 
 export interface ServiceLimits {
-  registerPerAddress: WindowLimit;
-  registerTotal: WindowLimit;
-  visitorsPerAddress: WindowLimit;
-  visitorsTotal: WindowLimit;
-  relayPerAddress: WindowLimit;
-  relayTotal: WindowLimit;
+  registerPerAddress: HourlyLimit;
+  registerTotal: HourlyLimit;
+  visitorsPerAddress: HourlyLimit;
+  visitorsTotal: HourlyLimit;
+  relayPerAddress: HourlyLimit;
+  relayTotal: HourlyLimit;
 }
 
 /** Takes one event from a per-address limit and the total one, or from neither. */
-export function takeBoth(perAddress: WindowLimit, total: WindowLimit, address: string, now: number): boolean {
-  if (!perAddress.take(address, now)) return false;
-  if (total.take('all', now)) return true;
-  perAddress.giveBack(address);
+export async function takeBoth(q: Queryable, perAddress: HourlyLimit, total: HourlyLimit, address: string, now: number): Promise<boolean> {
+  if (!(await perAddress.take(q, address, now))) return false;
+  if (await total.take(q, '', now)) return true;
+  await perAddress.giveBack(q, address);
   return false;
+}
+
+/** Whether either window is full now. */
+export async function eitherFull(q: Queryable, perAddress: HourlyLimit, total: HourlyLimit, address: string, now: number): Promise<boolean> {
+  return (await perAddress.isFull(q, address, now)) || (await total.isFull(q, '', now));
+}
+
+/** Removes the rows of windows that have ended (the longest window is an hour). */
+export async function sweepLimits(q: Queryable, now: number): Promise<void> {
+  await q.run('DELETE FROM hourly_counts WHERE started <= ?', [now - 3600]);
 }
 
 export function serviceLimits(s: {
@@ -70,11 +82,11 @@ export function serviceLimits(s: {
   relayMaxTotal: number;
 }): ServiceLimits {
   return {
-    registerPerAddress: new WindowLimit(s.registerMaxPerAddress, 3600),
-    registerTotal: new WindowLimit(s.registerMaxTotal, 3600),
-    visitorsPerAddress: new WindowLimit(s.visitorsMaxPerAddress, 3600),
-    visitorsTotal: new WindowLimit(s.visitorsMaxTotal, 3600),
-    relayPerAddress: new WindowLimit(s.relayMaxPerAddress, 3600),
-    relayTotal: new WindowLimit(s.relayMaxTotal, 3600),
+    registerPerAddress: new HourlyLimit('register', s.registerMaxPerAddress),
+    registerTotal: new HourlyLimit('register-all', s.registerMaxTotal),
+    visitorsPerAddress: new HourlyLimit('visitors', s.visitorsMaxPerAddress),
+    visitorsTotal: new HourlyLimit('visitors-all', s.visitorsMaxTotal),
+    relayPerAddress: new HourlyLimit('relay', s.relayMaxPerAddress),
+    relayTotal: new HourlyLimit('relay-all', s.relayMaxTotal),
   };
 }

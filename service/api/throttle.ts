@@ -1,8 +1,9 @@
 // Slows down password guessing: after N failures a key (an account or an address) is locked for a while,
 // the lock doubling with every further failure; while locked, sign-in answers as if the password were wrong.
 // Callers count an attempt as a failure before its slow check runs, so parallel guesses meet the lock too.
-// Each count is one statement that reads and writes the row at once, so parallel failures, in this process or
-// in others sharing the database, are each counted once.
+// Each count is one statement that reads and writes the row at once and counts nothing while the key is locked,
+// so parallel failures, in this process or in others sharing the database, are each counted once and never
+// more attempts than the limit get past it.
 import type { Queryable } from '../db/sql';
 
 export interface ThrottleRules {
@@ -50,15 +51,18 @@ export class LoginThrottle {
       const count = `(CASE WHEN excluded.last_failure - login_failures.last_failure < ${rules.lockMaxSeconds} THEN login_failures.failures + 1 ELSE 1 END)`;
       text = `INSERT INTO login_failures (key, failures, last_failure, locked_until) VALUES (?, 1, ?, ?)
         ON CONFLICT(key) DO UPDATE SET failures = ${count}, last_failure = excluded.last_failure,
-          locked_until = ${lockSql(count, 'excluded.last_failure', rules)}`;
+          locked_until = ${lockSql(count, 'excluded.last_failure', rules)}
+        WHERE login_failures.locked_until <= excluded.last_failure
+        RETURNING failures`;
       this.failSql.set(name, text);
     }
     return text;
   }
 
-  async fail(key: string, rules: ThrottleRules, now: number, q: Queryable = this.db): Promise<void> {
+  /** Counts a failure unless the key is locked now; whether it was counted (false: locked, refuse the attempt). */
+  async fail(key: string, rules: ThrottleRules, now: number, q: Queryable = this.db): Promise<boolean> {
     const first = lockSecondsFor(1, rules);
-    await q.run(this.failText(rules), [key, now, first > 0 ? now + first : 0]);
+    return (await q.run(this.failText(rules), [key, now, first > 0 ? now + first : 0])).changes > 0;
   }
 
   /** Takes back one counted failure: an attempt counted before its check turned out right. */

@@ -6,6 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService } from '../test-kit';
 import { migrate, migrations } from './migrations';
 import { SqliteDatabase } from './sqlite';
+import { openSqlDatabase } from './database';
+import { seedIfEmpty } from './seed';
+import { seedUsers } from './seed-data';
+import { MediaStore } from '../media/store';
+import { defaultSettings } from '../config';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -28,6 +33,30 @@ describe('migrations', () => {
     await expect(migrate(db, [...migrations, bad])).rejects.toThrow();
     expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'later'")).toBeUndefined();
     expect((await db.get<{ s: number }>('SELECT MAX(step) AS s FROM migrations'))!.s).toBe(migrations.at(-1)!.step);
+  });
+});
+
+describe('starts at once on an empty database', () => {
+  it('apply every migration step once', async () => {
+    const db = new SqliteDatabase(new Database(':memory:'));
+    const applied = await Promise.all([migrate(db), migrate(db), migrate(db)]);
+    expect(applied.flat().sort((a, b) => a - b)).toEqual(migrations.map((m) => m.step));
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM migrations'))!.n).toBe(migrations.length);
+  });
+
+  it('seed the demo once', { timeout: 30_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-seed-once-'));
+    dirs.push(dataDir);
+    const db = await openSqlDatabase({ dataDir });
+    try {
+      const media = new MediaStore(db, dataDir);
+      const settings = { ...defaultSettings(), dataDir };
+      const seeded = await Promise.all([1, 2, 3].map(() => seedIfEmpty(db, media, settings, 1_800_000_000)));
+      expect(seeded.filter(Boolean)).toHaveLength(1);
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(seedUsers.length);
+    } finally {
+      await db.close();
+    }
   });
 });
 

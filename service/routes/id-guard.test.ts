@@ -55,6 +55,21 @@ describe('parallel password guessing', () => {
   });
 });
 
+describe('counting failed sign-ins', () => {
+  it.each([
+    [4, 4, 4],
+    // Past the account's limit the lock refuses the rest uncounted, and takes back what they counted for the address.
+    [12, 5, 5],
+  ])('counts %i wrong passwords sent at once exactly: account %i, address %i', async (guesses, account, address) => {
+    svc = await startTestService({ loginMaxFailuresAccount: 5, loginMaxFailuresAddress: 30 });
+    const t = svc;
+    const answers = await Promise.all(Array.from({ length: guesses }, (_, i) => t.post('id_login_enroll', { email: demo.sunny.email, orgPass: `wrong-${i}` })));
+    expect(answers.every((a) => a.retStr === 'error_orgPass_notExist')).toBe(true);
+    expect(await failures(t, `email:${demo.sunny.email}`)).toBe(account);
+    expect(await failures(t, 'addr:127.0.0.1')).toBe(address);
+  });
+});
+
 describe('probing which e-mail addresses exist', () => {
   it('takes as long to refuse an unknown address as a wrong password', async () => {
     svc = await startTestService({ loginMaxFailuresAccount: 1000, loginMaxFailuresAddress: 1000 });
@@ -102,6 +117,28 @@ describe('registration floods', () => {
     t.advance(3601);
     expect((await t.post('id_register', { email: 'later@flood.test', nickName: 'later', orgPass: 'abcdef' })).retStr).toBe('ok');
   }, 30_000);
+
+  it('keeps the count of the hour in the database: a restart does not start it again', async () => {
+    svc = await startTestService({ registerMaxPerAddress: 2, registerMaxTotal: 1000 });
+    const dataDir = svc.dataDir;
+    for (const n of [1, 2]) expect((await svc.post('id_register', { email: `kept${n}@flood.test`, nickName: `kept${n}`, orgPass: 'abcdef' })).retStr).toBe('ok');
+    await svc.server.close();
+    svc = await startTestService({ dataDir, registerMaxPerAddress: 2, registerMaxTotal: 1000 });
+    expect((await svc.post('id_register', { email: 'kept3@flood.test', nickName: 'kept3', orgPass: 'abcdef' })).retStr).toBe('error_register_tooMany');
+  });
+
+  it('lets one of two registrations of one address sent at once through; the unique rule answers the other', async () => {
+    svc = await startTestService();
+    const t = svc;
+    const [a, b] = await Promise.all(
+      ['twin-a', 'twin-b'].map((nickName) => t.post('id_register', { email: 'twin@flood.test', nickName, orgPass: 'abcdef' })),
+    );
+    expect([a.retStr, b.retStr].sort()).toEqual(['error_email_isExist', 'ok']);
+    const [c, d] = await Promise.all(
+      ['twin-c@flood.test', 'twin-d@flood.test'].map((email) => t.post('id_register', { email, nickName: 'TwinName', orgPass: 'abcdef' })),
+    );
+    expect([c.retStr, d.retStr].sort()).toEqual(['error_nickName_isExist', 'ok']);
+  });
 
   it('limits registrations in total across addresses', async () => {
     svc = await startTestService({ registerMaxPerAddress: 100, registerMaxTotal: 3, trustProxy: 1 });

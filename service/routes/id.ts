@@ -2,7 +2,8 @@
 import { issueCredentials, loginWords, revokeCredential, type User } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
-import type { Queryable, Tx } from '../db/sql';
+import { violatesUnique, type Queryable, type Tx } from '../db/sql';
+import { eitherFull, takeBoth } from '../api/limits';
 import { hashPassword, standInHash, verifyPassword } from '../api/secrets';
 import { isEmail, isNickName, isPassword } from './rules';
 
@@ -50,21 +51,25 @@ const register: Endpoint = {
     const emailTaken = async (q: Queryable) => (await q.get('SELECT 1 FROM users WHERE email = ?', [address])) !== undefined;
     const nickTaken = async (q: Queryable) => (await q.get('SELECT 1 FROM users WHERE nick_name = ?', [nickName])) !== undefined;
     if (await emailTaken(ctx.db)) {
-      await throttle.fail(addressKey, throttleRules(ctx).address, now);
+      // A lock reached meanwhile by parallel attempts refuses this one as the lock does.
+      if (!(await throttle.fail(addressKey, throttleRules(ctx).address, now))) fail(tooMany);
       fail('error_email_isExist');
     }
     if (await nickTaken(ctx.db)) fail('error_nickName_isExist');
-    if (!limits.registerPerAddress.take(ctx.address, now)) fail(tooMany);
-    if (!limits.registerTotal.take('', now)) {
-      limits.registerPerAddress.giveBack(ctx.address);
-      fail(tooMany);
-    }
+    // Refused before the costly hash when the hour is full; counted for real in the transaction below.
+    if (await eitherFull(ctx.db, limits.registerPerAddress, limits.registerTotal, ctx.address, now)) fail(tooMany);
     const hash = await hashPassword(pass);
     return ctx.commit(async (tx) => {
-      // Checked again inside the transaction: another registration may have taken them while hashing.
-      if (await emailTaken(tx)) fail('error_email_isExist');
-      if (await nickTaken(tx)) fail('error_nickName_isExist');
-      const made = await tx.run('INSERT INTO users (email, pass_hash, nick_name, created) VALUES (?, ?, ?, ?) RETURNING id', [address, hash, nickName, ctx.now]);
+      if (!(await takeBoth(tx, limits.registerPerAddress, limits.registerTotal, ctx.address, now))) fail(tooMany);
+      let made;
+      try {
+        made = await tx.run('INSERT INTO users (email, pass_hash, nick_name, created) VALUES (?, ?, ?, ?) RETURNING id', [address, hash, nickName, ctx.now]);
+      } catch (err) {
+        // Another registration (in any process) took them while this one was hashing: the unique rules decide.
+        if (violatesUnique(err, 'email')) fail('error_email_isExist');
+        if (violatesUnique(err, 'nick_name')) fail('error_nickName_isExist');
+        throw err;
+      }
       return signInAnswer(tx, ctx, { id: made.id!, nickName, avatImid: '' });
     });
   },
@@ -81,15 +86,17 @@ const enroll: Endpoint = {
     const rules = throttleRules(ctx);
     const accountKey = `email:${address}`;
     const addressKey = `addr:${ctx.address}`;
-    // While locked, even the right password is answered as wrong: guessing learns nothing.
-    if ((await throttle.isLocked(accountKey, now)) || (await throttle.isLocked(addressKey, now))) fail('error_orgPass_notExist');
     const row = await ctx.db.get<{ id: number; pass_hash: string | null; nick_name: string; avatar_imid: string; is_forbid: number }>(
       'SELECT id, pass_hash, nick_name, avatar_imid, is_forbid FROM users WHERE email = ?',
       [address],
     );
-    // Counted before the hash runs: an attempt in flight is a failure until it succeeds, so parallel guesses meet the lock.
-    await throttle.fail(addressKey, rules.address, now);
-    if (row) await throttle.fail(accountKey, rules.account, now);
+    // Counted before the hash runs: an attempt in flight is a failure until it succeeds, so parallel guesses meet the
+    // lock. While locked nothing is counted and even the right password is answered as wrong: guessing learns nothing.
+    if (!(await throttle.fail(addressKey, rules.address, now))) fail('error_orgPass_notExist');
+    if (row ? !(await throttle.fail(accountKey, rules.account, now)) : await throttle.isLocked(accountKey, now)) {
+      await throttle.forgive(addressKey, rules.address);
+      fail('error_orgPass_notExist');
+    }
     // An unknown address is checked against a stand-in hash, so it is not told apart by its speed.
     const right = await verifyPassword(pass, row?.pass_hash ?? (await standInHash()));
     if (!row) fail('error_email_notExist');

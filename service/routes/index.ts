@@ -3,6 +3,7 @@ import { AnswerText, type Answer, type Context, type Endpoint } from '../api/rou
 import { matchesHash, randomToken, sha256 } from '../api/secrets';
 import type { User } from '../api/auth';
 import type { Queryable, Tx } from '../db/sql';
+import { takeBoth } from '../api/limits';
 import { maxPage } from '../records/page';
 import { FeedPages, heatOrder, otherOrder, type FeedOrder } from './feed-pages';
 import { demoPackagePath, demoPackageVersion } from './moderation-package';
@@ -98,11 +99,8 @@ async function visitor(ctx: Context, tx: Tx, userId: number | null): Promise<{ r
     }
   }
   // A fresh key per call must not grow the table without end: past the hourly limit the caller gets no visitor.
-  if (!ctx.limits.visitorsPerAddress.take(ctx.address, now)) return { ridme: 0, rsign: '' };
-  if (!ctx.limits.visitorsTotal.take('', now)) {
-    ctx.limits.visitorsPerAddress.giveBack(ctx.address);
-    return { ridme: 0, rsign: '' };
-  }
+  // Counted in the transaction that makes the record, against the count every process shares.
+  if (!(await takeBoth(tx, ctx.limits.visitorsPerAddress, ctx.limits.visitorsTotal, ctx.address, now))) return { ridme: 0, rsign: '' };
   const fresh = randomToken(16);
   const made = await tx.run('INSERT INTO visitors (sign_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?) RETURNING id', [sha256(fresh), userId, now, now]);
   return { ridme: made.id!, rsign: fresh };

@@ -46,23 +46,22 @@ const relay: Endpoint = {
   mutating: true,
   async handle(ctx) {
     const aspect = ctx.fields.int('aspect', { min: 1, max: relayAspects.length });
-    let shareId: number;
     try {
-      shareId = await publishedShare(ctx, ctx.db);
+      return await ctx.commit(async (tx): Promise<Answer> => {
+        const shareId = await publishedShare(ctx, tx);
+        // Signed-out relays past their hourly limits are answered alike but counted nowhere, so a flood from
+        // one address (or many) cannot move a share up the recommended feed or grow the relay table.
+        const { relayPerAddress, relayTotal } = ctx.limits;
+        if (!ctx.user && !(await takeBoth(tx, relayPerAddress, relayTotal, ctx.address, ctx.now))) return { retStr: 'ok', lists: { shareId } };
+        await tx.run('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)', [shareId, ctx.user?.id ?? null, aspect, ctx.now]);
+        await tx.run('UPDATE shares SET relays = relays + 1 WHERE id = ?', [shareId]);
+        return { retStr: 'ok', lists: { shareId } };
+      });
     } catch (err) {
       // The client drops a relay answer that names another share, so a refusal names this one too.
       if (err instanceof ApiError) return { retStr: err.word, lists: { shareId: ctx.fields.id('shareId') } };
       throw err;
     }
-    // Signed-out relays past their hourly limits are answered alike but counted nowhere, so a flood from
-    // one address (or many) cannot move a share up the recommended feed or grow the relay table.
-    const { relayPerAddress, relayTotal } = ctx.limits;
-    if (!ctx.user && !takeBoth(relayPerAddress, relayTotal, ctx.address, ctx.now)) return { retStr: 'ok', lists: { shareId } };
-    return ctx.commit(async (tx): Promise<Answer> => {
-      await tx.run('INSERT INTO relays (share_id, user_id, aspect, created) VALUES (?, ?, ?, ?)', [shareId, ctx.user?.id ?? null, aspect, ctx.now]);
-      await tx.run('UPDATE shares SET relays = relays + 1 WHERE id = ?', [shareId]);
-      return { retStr: 'ok', lists: { shareId } };
-    });
   },
 };
 

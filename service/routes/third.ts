@@ -3,7 +3,7 @@
 import { issueCredentials, loginWords } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
-import type { Queryable } from '../db/sql';
+import { violatesUnique, type Queryable } from '../db/sql';
 import type { ServiceId } from '../devauth/identities';
 import { randomInt } from 'node:crypto';
 import { checkOutsideToken } from './third-check';
@@ -67,38 +67,47 @@ const third: Endpoint = {
     if (verdict !== 'ok') fail('error_accessToken_wrong');
 
     const loginType = service === 'weixin' ? 2 : 3;
-    // One transaction: two first sign-ins of one identity cannot both find it missing.
-    return ctx.commit(async (tx) => {
-      const { now } = ctx;
-      const known = await tx.get<{ id: number; nick_name: string; avatar_imid: string; is_forbid: number }>(
-        'SELECT u.id, u.nick_name, u.avatar_imid, u.is_forbid FROM identities i JOIN users u ON u.id = i.user_id WHERE i.login_type = ? AND i.open_id = ?',
-        [loginType, openId],
-      );
-      if (known?.is_forbid) fail(loginWords.forbid);
-      let user = known;
-      let from = '';
-      if (!user) {
-        const nick = await freeNickName(tx, nickName, service);
-        const id = (
-          await tx.run('INSERT INTO users (email, pass_hash, nick_name, gender, province, city, created) VALUES (NULL, NULL, ?, ?, ?, ?, ?) RETURNING id', [
-            nick,
-            gender(fields.raw('gender').trim()),
-            province,
-            city,
-            now,
-          ])
-        ).id!;
-        await tx.run('INSERT INTO identities (user_id, login_type, open_id, created) VALUES (?, ?, ?, ?)', [id, loginType, openId, now]);
-        user = { id, nick_name: nick, avatar_imid: '', is_forbid: 0 };
-        // A new account takes the outside picture as its avatar.
-        if (avatUrl !== '') from = 'third';
+    // Found or made in one transaction; the unique rules of the identity and the nickname are the last word when a
+    // first sign-in of the same identity (or a sign-in taking the same nickname) ran at once in another process:
+    // the transaction is then run again and finds what the other made.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await ctx.commit(async (tx) => {
+          const { now } = ctx;
+          const known = await tx.get<{ id: number; nick_name: string; avatar_imid: string; is_forbid: number }>(
+            'SELECT u.id, u.nick_name, u.avatar_imid, u.is_forbid FROM identities i JOIN users u ON u.id = i.user_id WHERE i.login_type = ? AND i.open_id = ?',
+            [loginType, openId],
+          );
+          if (known?.is_forbid) fail(loginWords.forbid);
+          let user = known;
+          let from = '';
+          if (!user) {
+            const nick = await freeNickName(tx, nickName, service);
+            const id = (
+              await tx.run('INSERT INTO users (email, pass_hash, nick_name, gender, province, city, created) VALUES (NULL, NULL, ?, ?, ?, ?, ?) RETURNING id', [
+                nick,
+                gender(fields.raw('gender').trim()),
+                province,
+                city,
+                now,
+              ])
+            ).id!;
+            await tx.run('INSERT INTO identities (user_id, login_type, open_id, created) VALUES (?, ?, ?, ?)', [id, loginType, openId, now]);
+            user = { id, nick_name: nick, avatar_imid: '', is_forbid: 0 };
+            // A new account takes the outside picture as its avatar.
+            if (avatUrl !== '') from = 'third';
+          }
+          const cred = await issueCredentials(tx, user.id, now);
+          return {
+            retStr: 'ok',
+            lists: { aidme: cred.aidme, saltB: cred.saltB, codeB: cred.codeB, nickName: user.nick_name, avatImid: user.avatar_imid, from },
+          };
+        });
+      } catch (err) {
+        if (attempt < 3 && (violatesUnique(err, 'open_id') || violatesUnique(err, 'nick_name'))) continue;
+        throw err;
       }
-      const cred = await issueCredentials(tx, user.id, now);
-      return {
-        retStr: 'ok',
-        lists: { aidme: cred.aidme, saltB: cred.saltB, codeB: cred.codeB, nickName: user.nick_name, avatImid: user.avatar_imid, from },
-      };
-    });
+    }
   },
 };
 
