@@ -10,8 +10,10 @@ import { openPostgresDatabase } from './postgres-migrate';
 
 export type { Queryable, SqlDatabase, Tx } from './sql';
 
-export async function openSqlDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Promise<SqlDatabase> {
-  if (settings.databaseUrl) return openPostgresDatabase({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
+export async function openSqlDatabase(
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize'>>,
+): Promise<SqlDatabase> {
+  if (settings.databaseUrl) return openPostgresDatabase({ url: settings.databaseUrl, poolSize: settings.databasePoolSize ?? 10 });
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openSqlite(join(settings.dataDir, 'zarvelo.sqlite'));
   try {

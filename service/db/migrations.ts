@@ -895,6 +895,28 @@ export const migrations: Migration[] = [
   },
   {
     step: 13,
+    name: 'hourly limits shared by every process',
+    sql: `
+      -- Registrations, new visitors and counted relays per address and in all: one row per limit and key holding the
+      -- start of its window and the events in it, taken in the transaction of the write it guards.
+      CREATE TABLE hourly_counts (
+        name TEXT PRIMARY KEY,
+        started INTEGER NOT NULL,
+        n INTEGER NOT NULL
+      );
+      CREATE INDEX hourly_counts_started ON hourly_counts(started);
+    `,
+    postgres: `
+      CREATE TABLE hourly_counts (
+        name TEXT PRIMARY KEY,
+        started BIGINT NOT NULL,
+        n BIGINT NOT NULL
+      );
+      CREATE INDEX hourly_counts_started ON hourly_counts(started);
+    `,
+  },
+  {
+    step: 14,
     name: 'development sign-in provider',
     sql: `
       -- The development provider's codes and tokens (service/devauth), only hashes of them. Earlier the provider made
@@ -930,22 +952,6 @@ export const migrations: Migration[] = [
         expires BIGINT NOT NULL
       );
     `,
-  },
-  {
-    step: 13,
-    name: 'hourly limits shared by every process',
-    sql: `
-      -- Registrations, new visitors and counted relays per address and in all: one row per limit and key holding the
-      -- start of its window and the events in it, taken in the transaction of the write it guards.
-      CREATE TABLE hourly_counts (
-        name TEXT PRIMARY KEY,
-        started INTEGER NOT NULL,
-        n INTEGER NOT NULL
-      );
-      CREATE INDEX hourly_counts_started ON hourly_counts(started);
-    `,
-    // TODO(postgres): the PostgreSQL text of this step (the same table).
-    postgres: undefined,
   },
 ];
 
