@@ -1,6 +1,6 @@
 // The media store: every picture and video lives in the data folder under its image id, laid out by the
 // same address rule as its public address (last two digits first), so /img/89/67/45/123456789.jpg is a file path.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Queryable } from '../db/sql';
 import { newImid } from '../api/secrets';
@@ -74,7 +74,9 @@ export class MediaStore {
     while (await tx.get('SELECT 1 FROM media WHERE imid = ?', [imid])) imid = newImid();
     const target = this.fileOf(imid, kind);
     mkdirSync(dirname(target), { recursive: true });
-    if (move) renameSync(source, target);
+    // A moved file is linked, not renamed: a transaction the database runs again (a conflict on PostgreSQL) finds its
+    // source still there, and the caller's working folder takes the old name away.
+    if (move) linkOrCopy(source, target);
     else copyFileSync(source, target);
     await tx.run('INSERT INTO media (imid, kind, width, height, bytes, user_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       imid,
@@ -123,5 +125,13 @@ export class MediaStore {
       // No size was ever made.
     }
     for (const suffix of suffixes) rmSync(this.derivedFileOf(imid, suffix), { force: true });
+  }
+}
+
+function linkOrCopy(source: string, target: string): void {
+  try {
+    linkSync(source, target);
+  } catch {
+    copyFileSync(source, target);
   }
 }
