@@ -1,6 +1,7 @@
 // One load generator process of the scale-out benchmark: keep-alive connections posting one kind of request in a
 // closed loop for a fixed time after a warm-up, then the count, errors and a latency sample as one JSON line.
-//   node --import tsx bench/scale-load.ts '{"url": …, "connections": …, "seconds": …, "bodies": […]}'
+//   node --import tsx bench/scale-load.ts PLAN.json   ({"url": …, "connections": …, "seconds": …, "bodies": […]})
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
 interface LoadPlan {
@@ -52,7 +53,7 @@ function post(agent: Agent, url: URL, body: string): Promise<{ ok: boolean; kind
 }
 
 async function main(): Promise<void> {
-  const plan = JSON.parse(process.argv[2]) as LoadPlan;
+  const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;
   const url = new URL(plan.url);
   const agent = new Agent({ keepAlive: true, maxSockets: plan.connections });
   const result: LoadResult = { ok: 0, errors: 0, errorKinds: {}, latencies: [], seconds: plan.seconds };

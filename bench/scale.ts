@@ -2,10 +2,11 @@
 // PostgreSQL database, measured alternately in one run by several load generator processes: the recommended feed's
 // first page, and adding a comment. Returns the section of bench/results.md.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createDatabase, freePort, startPostgres, startS3, type S3Server } from '../scripts/stack';
+import pg from 'pg';
 import { summarise } from './stats';
 import type { LoadResult } from './scale-load';
 
@@ -71,12 +72,19 @@ function runGenerators(url: string, connections: number, bodies: string[][], cou
       (own) =>
         new Promise<LoadResult>((resolve, reject) => {
           const plan = { url, connections, warmSeconds: 1, seconds: SECONDS, bodies: own, counterMark };
-          const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'scale-load.ts'), JSON.stringify(plan)], {
+          // The plan goes in a file: thousands of bodies are too long for a command line.
+          const file = join(mkdtempSync(join(tmpdir(), 'zarvelo-load-')), 'plan.json');
+          writeFileSync(file, JSON.stringify(plan));
+          const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'scale-load.ts'), file], {
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           let out = '';
           child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load generator stopped (${code})`))));
+          child.once('exit', (code) => {
+            rmSync(dirname(file), { recursive: true, force: true });
+            if (code === 0) resolve(JSON.parse(out) as LoadResult);
+            else reject(new Error(`load generator stopped (${code})`));
+          });
         }),
     ),
   );
@@ -105,6 +113,61 @@ function combine(results: LoadResult[]): Measured {
 
 const fmt = (n: number) => n.toFixed(1);
 
+const GROW = { users: 2000, shares: 6000, commentsPerShare: 20 };
+
+/** A fixed, well-spread number for each request (a 32-bit integer hash). */
+function scatter(n: number): number {
+  let x = n | 0;
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
+  return (x ^ (x >>> 16)) >>> 0;
+}
+
+/** Adds older users, shares and comments in bulk, with the counts the service keeps in step. */
+async function growDatabase(url: string): Promise<{ shareIds: number[]; comments: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const old = Math.floor(Date.now() / 1000) - 400 * 86400;
+    await client.query('BEGIN');
+    await client.query(`INSERT INTO users (nick_name, created) SELECT '读者' || g, $1 FROM generate_series(1, $2::int) g`, [old, GROW.users]);
+    const { rows: shares } = await client.query<{ id: number }>(
+      `INSERT INTO shares (user_id, outer_link, title, sort_id, created, showtime)
+       SELECT u.id, 'https://v.example/' || g, '旧的分享 ' || g, 1 + g % 3, $1 - g * 600, $1 - g * 600
+         FROM generate_series(1, $2::int) g JOIN users u ON u.nick_name = '读者' || (1 + g % $3::int) RETURNING id`,
+      [old, GROW.shares, GROW.users],
+    );
+    await client.query(
+      `INSERT INTO comments (share_id, user_id, comm_text, score_comm, created)
+       SELECT s.id, u.id, '旧评论', 2 * (1 + (s.id + c) % 5), s.showtime + c * 60
+         FROM shares s CROSS JOIN generate_series(1, $1::int) c JOIN users u ON u.nick_name = '读者' || (1 + (s.id * 7 + c) % $2::int)
+        WHERE s.title LIKE '旧的分享 %'`,
+      [GROW.commentsPerShare, GROW.users],
+    );
+    // What each comment brings with it: its author's grade of the share, and the author's "replies to me" thread.
+    await client.query(
+      `INSERT INTO scores (share_id, user_id, grade, created)
+       SELECT DISTINCT ON (c.share_id, c.user_id) c.share_id, c.user_id, c.score_comm, c.created
+         FROM comments c JOIN shares s ON s.id = c.share_id WHERE s.title LIKE '旧的分享 %' ORDER BY c.share_id, c.user_id, c.created DESC`,
+    );
+    await client.query(
+      `INSERT INTO conversations (user_id, thread_id, showtime)
+       SELECT c.user_id, c.id, c.created FROM comments c JOIN shares s ON s.id = c.share_id WHERE s.title LIKE '旧的分享 %'`,
+    );
+    await client.query(
+      `UPDATE shares s SET comments = $1, score_sum = g.sum, score_count = g.n
+         FROM (SELECT share_id, SUM(grade) AS sum, COUNT(*) AS n FROM scores GROUP BY share_id) g
+        WHERE g.share_id = s.id AND s.title LIKE '旧的分享 %'`,
+      [GROW.commentsPerShare],
+    );
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+    return { shareIds: shares.map((r) => Number(r.id)), comments: GROW.shares * GROW.commentsPerShare };
+  } finally {
+    await client.end();
+  }
+}
+
 export async function scaleBench(): Promise<string> {
   const postgres = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-scale-'));
@@ -120,6 +183,8 @@ export async function scaleBench(): Promise<string> {
       DATABASE_POOL_SIZE: '10',
       DATA_DIR: dataDir,
       SEED: '1',
+      REGISTER_MAX_PER_ADDRESS: '100000',
+      REGISTER_MAX_TOTAL: '100000',
       ...(s3?.env ?? {}),
     };
     // The one-process service first: it migrates and seeds, and the other three find it done.
@@ -128,34 +193,35 @@ export async function scaleBench(): Promise<string> {
     const [one, three] = balanced;
 
     const feed = await api(one.url, 'index_heat', { page: 1 });
-    const shareIds: number[] = [];
-    for (let page = 1; page <= 3; page++) {
-      const answer = await api(one.url, 'index_heat', { page });
-      for (const item of (answer.lists ?? []) as { shareId: number }[]) shareIds.push(Number(item.shareId));
+    // The demo database is tiny: on it every writer's rows share the same few index pages, and PostgreSQL's
+    // serializable checks, which lock index pages, would measure those meetings rather than the processes. So the
+    // database is first grown to the size of a small real one (older shares and comments below the demo's, by
+    // other users), and comments land on those shares, written by many users.
+    const grown = await growDatabase(postgres.urlOf('bench'));
+    const shareIds = grown.shareIds;
+    const writers = GENERATORS * 8;
+    const signIns: { aidme: number; saltB: string; codeB: string }[] = [];
+    for (let u = 0; u < writers; u++) {
+      const answer = await api(one.url, 'id_register', { email: `writer${u}@bench.test`, nickName: `写手${u}`, orgPass: 'bench-2024' });
+      if (answer.retStr !== 'ok') throw new Error(`registration of writer ${u} failed: ${answer.retStr}`);
+      signIns.push(answer.lists as { aidme: number; saltB: string; codeB: string });
     }
-    const users = ['demo1', 'demo2', 'demo3', 'demo4', 'demo5'];
-    const signIns = await Promise.all(
-      users.map(async (u) => {
-        const answer = await api(one.url, 'id_login_enroll', { email: `${u}@zarvelo.test`, orgPass: 'demo-2024' });
-        if (answer.retStr !== 'ok') throw new Error(`sign-in of ${u} failed: ${answer.retStr}`);
-        return answer.lists as { aidme: number; saltB: string; codeB: string };
-      }),
-    );
-    // Each generator writes as its own user on shares spread over the first pages, so the rows changed vary.
-    const commentBodies = Array.from({ length: GENERATORS }, (_, g) => {
-      const who = signIns[g % signIns.length];
-      return shareIds.map((shareId, i) =>
-        new URLSearchParams({
+    // Each generator writes as eight users of its own, in turn, on shares spread over both feeds.
+    const commentBodies = Array.from({ length: GENERATORS }, (_, g) =>
+      Array.from({ length: 4000 }, (_, i) => {
+        const who = signIns[g * 8 + (i % 8)];
+        return new URLSearchParams({
           aidme: String(who.aidme),
           saltB: who.saltB,
           codeB: who.codeB,
           doType: 'share',
-          shareId: String(shareIds[(i + g * 7) % shareIds.length] ?? shareId),
+          // Scattered, as readers comment on what they watch: neighbouring shares share index pages.
+          shareId: String(shareIds[scatter(g * 100_003 + i) % shareIds.length]),
           scoreComm: String([2, 4, 6, 8, 10][(i + g) % 5]),
           commText: 'bench comment #N',
-        }).toString(),
-      );
-    });
+        }).toString();
+      }),
+    );
     const feedBodies = Array.from({ length: GENERATORS }, () => ['page=1']);
     const kinds = [
       { name: 'feed', endpoint: 'index_heat', connections: 16, bodies: feedBodies, mark: undefined },
@@ -191,7 +257,8 @@ Both behind the same balancer (Node's cluster module, round robin), both on one 
 (\`fsync\` off, as in the tests), media ${s3 ? 'on the S3 test server' : 'in one local folder'}; pool of 10 connections per process. ${GENERATORS} load
 generator processes, each with its own keep-alive connections (16 for the feed, 8 for comments), ${SECONDS} s after a 1 s
 warm-up, one and three processes alternated, ${ROUNDS} rounds. The feed answer is ${JSON.stringify(feed).length} bytes; every comment is new
-(a grade and a text of its own) and lands on one of ${shareIds.length} shares as one of ${users.length} users. Machine: ${cpus().length} cores, shared
+(a grade and a text of its own) and lands on one of ${shareIds.length} shares as one of ${writers} users. Before the run the
+database is grown by ${GROW.users} users, ${GROW.shares} older shares and ${grown.comments} comments on them (where the comments land). Machine: ${cpus().length} cores, shared
 with the load generators and PostgreSQL.
 
 | round | request | processes | requests/s | p50 ms | p99 ms | errors |
@@ -202,6 +269,8 @@ Ratio three processes / one (means of the rounds): feed page **${feedRatio.toFix
 **${writeRatio.toFixed(2)}** (goal at least 1.5).
 `;
   } finally {
+    // For looking into conflicts: the server's log (every failed statement with its reason) kept where asked.
+    if (process.env.BENCH_SCALE_PGLOG) copyFileSync(join(postgres.dataDir, 'server.log'), process.env.BENCH_SCALE_PGLOG);
     await Promise.all(balanced.map((b) => b.stop()));
     await s3?.stop();
     await postgres.stop();
