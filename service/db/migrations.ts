@@ -953,6 +953,48 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    step: 14,
+    name: 'feed changes numbered by a generation bumped in their transaction',
+    sql: `
+      -- Every process keeps feed pages of its own and reads the change log from where it stopped, so the log is no
+      -- longer cleared by its reader: it keeps the latest 10000 changes. Each change bumps the generation in the
+      -- transaction that makes it and is numbered by it, so the numbers follow the order of the commits and a
+      -- reader that saw generation n has seen every change up to n.
+      CREATE TABLE feed_generation (n INTEGER NOT NULL);
+      INSERT INTO feed_generation (n) SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'feed_changes'), 0);
+      DROP TRIGGER feed_change_shares_insert;
+      DROP TRIGGER feed_change_shares_update;
+      DROP TRIGGER feed_change_shares_delete;
+      DROP TRIGGER feed_change_users_update;
+      CREATE TRIGGER feed_change_shares_insert AFTER INSERT ON shares BEGIN
+        UPDATE feed_generation SET n = n + 1;
+        INSERT INTO feed_changes (seq, share_id, new_sort, new_heat, new_showtime)
+          SELECT n, new.id, new.sort_id, new.heat, new.showtime FROM feed_generation;
+        DELETE FROM feed_changes WHERE seq <= (SELECT n FROM feed_generation) - 10000;
+      END;
+      CREATE TRIGGER feed_change_shares_update AFTER UPDATE ON shares BEGIN
+        UPDATE feed_generation SET n = n + 1;
+        INSERT INTO feed_changes (seq, share_id, old_sort, old_heat, old_showtime, new_sort, new_heat, new_showtime)
+          SELECT n, new.id, old.sort_id, old.heat, old.showtime, new.sort_id, new.heat, new.showtime FROM feed_generation;
+        DELETE FROM feed_changes WHERE seq <= (SELECT n FROM feed_generation) - 10000;
+      END;
+      CREATE TRIGGER feed_change_shares_delete AFTER DELETE ON shares BEGIN
+        UPDATE feed_generation SET n = n + 1;
+        INSERT INTO feed_changes (seq, share_id, old_sort, old_heat, old_showtime)
+          SELECT n, old.id, old.sort_id, old.heat, old.showtime FROM feed_generation;
+        DELETE FROM feed_changes WHERE seq <= (SELECT n FROM feed_generation) - 10000;
+      END;
+      CREATE TRIGGER feed_change_users_update AFTER UPDATE OF nick_name, avatar_imid ON users BEGIN
+        UPDATE feed_generation SET n = n + 1;
+        INSERT INTO feed_changes (seq, user_id) SELECT n, new.id FROM feed_generation;
+        DELETE FROM feed_changes WHERE seq <= (SELECT n FROM feed_generation) - 10000;
+      END;
+    `,
+    // TODO(postgres): the PostgreSQL text of this step. The numbers must follow the order of the commits (a row of
+    // feed_generation updated in the change's transaction, not a sequence, whose numbers are taken before commit).
+    postgres: undefined,
+  },
 ];
 
 /** The text of a step for an engine. */

@@ -27,6 +27,11 @@ interface OpenTx {
 }
 
 const current = new AsyncLocalStorage<OpenTx>();
+/**
+ * Transactions open in this process, of every database. Tracking the async context costs every promise a little,
+ * so it is switched on only while one is open: the reads between transactions (the feed pages) pay nothing.
+ */
+let openTransactions = 0;
 
 /** A FIFO mutex: `acquire` resolves when the holder before it has released. */
 class Turns {
@@ -98,9 +103,18 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   /** Runs `work` now when no transaction holds the connection (or it is the caller's), else when its turn comes. */
-  private async statementTurn<T>(work: () => T): Promise<T> {
-    if (this.closed) throw new Error('the database is closed');
-    if (!this.turns.busy || this.inside()) return work();
+  private statementTurn<T>(work: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    if (this.turns.busy && !this.inside()) return this.queued(work);
+    // The common case, answered without an async function's extra promises.
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  private async queued<T>(work: () => T): Promise<T> {
     await this.turns.acquire();
     try {
       return work();
@@ -131,6 +145,7 @@ export class SqliteDatabase implements SqlDatabase {
     if (this.closed) throw new Error('the database is closed');
     await this.turns.acquire();
     const state: OpenTx = { db: this, open: true };
+    openTransactions++;
     try {
       this.runNow('BEGIN IMMEDIATE');
       let result: T;
@@ -151,6 +166,7 @@ export class SqliteDatabase implements SqlDatabase {
       return result;
     } finally {
       state.open = false;
+      if (--openTransactions === 0) current.disable();
       this.turns.release();
     }
   }

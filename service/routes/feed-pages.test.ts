@@ -94,17 +94,18 @@ describe('kept feed pages', () => {
   });
 
   it('drops every kept page when the log lost changes it had not read', async () => {
-    // Kept pages and nothing left to read, as on a service's first feed request.
+    // Every page kept, and everything in the log read.
     await expectFeedsCurrent();
-    expect(((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM feed_changes'))!).n).toBe(0);
     const shareId = (await stored('index_heat'))[25].id as number;
     const hidden = (await published(0))[0] ?? (await published(4))[0];
     // The change that matters, then more changes than the log keeps, none of them in a feed.
     await db().run("UPDATE shares SET title = title || '（改）' WHERE id = ?", [shareId]);
-    await db().tx(async (tx) => {
+    const logged = (await db().get<{ n: number }>('SELECT n FROM feed_generation'))!.n;    await db().tx(async (tx) => {
       for (let n = 0; n < 10_050; n++) await tx.run('UPDATE shares SET summary = summary WHERE id = ?', [hidden]);
     });
     expect(((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM feed_changes'))!).n).toBeLessThanOrEqual(10_001);
+    // The title's change is gone from the log before any request read it.
+    expect((await db().get<{ n: number }>('SELECT MIN(seq) AS n FROM feed_changes'))!.n).toBeGreaterThan(logged);
     await expectFeedsCurrent();
   });
 
@@ -142,5 +143,26 @@ describe('the recommended feed order', () => {
     const heat = (id: number) => rows.get(id)!.showtime + 43200 * Math.log2(1 + rows.get(id)!.n);
     const heats = feed.map((r) => heat(r.shareId));
     expect(heats).toEqual([...heats].sort((a, b) => b - a));
+  });
+});
+
+describe('kept pages of two services on one database', () => {
+  it('never serve a change stale that the other answered, whichever of them read the change log', async () => {
+    // A second service on the same data folder: pages and log reading of its own, as another process has.
+    const other = await startTestService({ dataDir: svc.dataDir });
+    try {
+      const first = async (t: TestService) => (await t.post('index_heat', { page: 1 })).lists[0] as Json;
+      const top = await first(svc);
+      expect((await first(other)).shareId).toBe(top.shareId);
+      // The other service makes the change and serves its own pages after it, reading the log first.
+      const author = await other.signIn(demo.owner.email, demo.owner.password);
+      expect((await other.post('share_review', { ...author, doType: 'publish', shareId: top.shareId, sortId: 3 })).retStr).toBe('ok');
+      expect((await first(other)).shareId).not.toBe(top.shareId);
+      // This one's kept page holds the share no longer.
+      expect((await first(svc)).shareId).not.toBe(top.shareId);
+      await expectFeedsCurrent();
+    } finally {
+      await other.server.close();
+    }
   });
 });

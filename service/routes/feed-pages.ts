@@ -2,6 +2,8 @@
 // everybody; the signed-in user's own part of it (their grade of each share) is laid over it per request. Pages
 // go stale only when a logged change can move or alter them: a share of the page changed, a share entered, left
 // or moved across the page's stretch of the order, or an author of the page changed their name or picture.
+// The log and its generation live in the database, written by triggers in the change's own transaction, so every
+// process keeping pages of its own reads every change, and a request reads the generation before it answers.
 import { indexedBy, placeholders, type Queryable, type SqlValue } from '../db/sql';
 import { shareRecord, shareSelect, scoreText, type ShareRow } from '../records/share';
 
@@ -96,31 +98,54 @@ function moves(order: FeedOrder, page: KeptPage, c: ChangeRow): boolean {
 
 export class FeedPages {
   private readonly pages = new Map<FeedOrder, Map<number, KeptPage>>();
-  /** The last change read; undefined until the first request reads where the log stands. */
+  /** The feed generation whose changes have all been read; undefined until the first request. */
   private seen: number | undefined;
+  /** The read of the generation in flight, and the one after it that requests arriving meanwhile share. */
+  private reading: Promise<void> | undefined;
+  private nextReading: Promise<void> | undefined;
 
   constructor(
     private readonly db: Queryable,
     private readonly maxPages = 2000,
   ) {}
 
-  /** Reads the change log, drops what it makes stale, and clears what was read. */
+  /**
+   * Brings the kept pages up to the generation in the database now. A read that began before the caller arrived
+   * may miss a change answered since (by any process), so a caller joins only a read that starts after it came:
+   * the one in flight if none, else the next one, shared by everybody who came while the first ran.
+   */
+  private current(): Promise<void> {
+    if (!this.reading) {
+      this.reading = this.catchUp().finally(() => {
+        this.reading = undefined;
+      });
+      return this.reading;
+    }
+    this.nextReading ??= this.reading
+      .catch(() => undefined)
+      .then(() => {
+        this.nextReading = undefined;
+        return this.current();
+      });
+    return this.nextReading;
+  }
+
+  /** Reads the generation, and the logged changes since the last one read, dropping the pages they make stale. */
   private async catchUp(): Promise<void> {
+    const generation = (await this.db.get<{ n: number }>('SELECT n FROM feed_generation'))!.n;
     if (this.seen === undefined) {
-      // Nothing is kept yet, so whatever the log holds now is read.
-      const last = await this.db.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM feed_changes');
-      this.seen ??= last?.seq ?? 0;
-      await this.db.run('DELETE FROM feed_changes WHERE seq <= ?', [this.seen]);
+      // Nothing is kept yet: the pages made from now on hold every change up to here.
+      this.seen = generation;
       return;
     }
-    const changes = await this.db.all<ChangeRow>('SELECT * FROM feed_changes WHERE seq > ? ORDER BY seq', [this.seen]);
-    if (changes.length === 0 || changes[changes.length - 1].seq <= this.seen) return;
+    if (generation <= this.seen) return;
+    const from = this.seen;
+    const changes = await this.db.all<ChangeRow>('SELECT * FROM feed_changes WHERE seq > ? AND seq <= ? ORDER BY seq', [from, generation]);
     // Changes dropped from the log unread: what they moved is unknown, so nothing kept can stay.
-    if (changes[0].seq > this.seen + 1) this.pages.clear();
+    if (changes.length === 0 || changes[0].seq > from + 1) this.pages.clear();
     for (const [order, pages] of this.pages)
       for (const [n, page] of pages) if (changes.some((c) => moves(order, page, c))) pages.delete(n);
-    this.seen = Math.max(this.seen, changes[changes.length - 1].seq);
-    await this.db.run('DELETE FROM feed_changes WHERE seq <= ?', [this.seen]);
+    this.seen = Math.max(this.seen, generation);
   }
 
   private async build(order: FeedOrder, page: number, size: number, pages: Map<number, KeptPage>): Promise<KeptPage> {
@@ -157,7 +182,7 @@ export class FeedPages {
 
   /** The page's answer text for this caller (0: signed out). */
   async answer(order: FeedOrder, page: number, size: number, me: number): Promise<string> {
-    await this.catchUp();
+    await this.current();
     let pages = this.pages.get(order);
     if (!pages) this.pages.set(order, (pages = new Map()));
     let kept = pages.get(page);
