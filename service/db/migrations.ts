@@ -917,44 +917,6 @@ export const migrations: Migration[] = [
   },
   {
     step: 14,
-    name: 'development sign-in provider',
-    sql: `
-      -- The development provider's codes and tokens (service/devauth), only hashes of them. Earlier the provider made
-      -- these tables itself, so they may exist already.
-      CREATE TABLE IF NOT EXISTS devauth_codes (
-        code_hash BLOB PRIMARY KEY,
-        service TEXT NOT NULL,
-        open_id TEXT NOT NULL,
-        redirect_uri TEXT NOT NULL,
-        challenge TEXT NOT NULL,
-        expires INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS devauth_tokens (
-        token_hash BLOB PRIMARY KEY,
-        service TEXT NOT NULL,
-        open_id TEXT NOT NULL,
-        expires INTEGER NOT NULL
-      );
-    `,
-    postgres: `
-      CREATE TABLE devauth_codes (
-        code_hash BYTEA PRIMARY KEY,
-        service TEXT NOT NULL,
-        open_id TEXT NOT NULL,
-        redirect_uri TEXT NOT NULL,
-        challenge TEXT NOT NULL,
-        expires BIGINT NOT NULL
-      );
-      CREATE TABLE devauth_tokens (
-        token_hash BYTEA PRIMARY KEY,
-        service TEXT NOT NULL,
-        open_id TEXT NOT NULL,
-        expires BIGINT NOT NULL
-      );
-    `,
-  },
-  {
-    step: 14,
     name: 'feed changes numbered by a generation bumped in their transaction',
     sql: `
       -- Every process keeps feed pages of its own and reads the change log from where it stopped, so the log is no
@@ -991,9 +953,103 @@ export const migrations: Migration[] = [
         DELETE FROM feed_changes WHERE seq <= (SELECT n FROM feed_generation) - 10000;
       END;
     `,
-    // TODO(postgres): the PostgreSQL text of this step. The numbers must follow the order of the commits (a row of
-    // feed_generation updated in the change's transaction, not a sequence, whose numbers are taken before commit).
-    postgres: undefined,
+    postgres: `
+      -- A row bumped by every change would make all writers of shares break each other's serializable transactions.
+      -- Instead a change is logged as its transaction commits (deferred triggers, which see each statement's old
+      -- and new row), numbered from a sequence under a lock held until the commit is visible: numbers follow the
+      -- order of the commits, and one that is visible means every smaller one is committed or was never logged (a
+      -- transaction that failed at its commit leaves a gap). The generation is the largest number logged.
+      DROP TRIGGER feed_change_shares_insert ON shares;
+      DROP TRIGGER feed_change_shares_update ON shares;
+      DROP TRIGGER feed_change_shares_delete ON shares;
+      DROP TRIGGER feed_change_users_update ON users;
+      DROP FUNCTION feed_change_share();
+      DROP FUNCTION feed_change_user();
+      DROP FUNCTION feed_changes_trim(BIGINT);
+      ALTER TABLE feed_changes ALTER COLUMN seq DROP IDENTITY;
+      CREATE SEQUENCE feed_changes_order;
+      SELECT setval('feed_changes_order', COALESCE((SELECT MAX(seq) FROM feed_changes), 0) + 1, false);
+      CREATE VIEW feed_generation AS SELECT COALESCE(MAX(seq), 0) AS n FROM feed_changes;
+      -- The next number, taken under the log's lock; the log keeps the latest 10000 (each number removes the one
+      -- 10000 before it, every thousandth also what gaps left behind).
+      CREATE FUNCTION feed_changes_next() RETURNS BIGINT LANGUAGE plpgsql AS $$
+      DECLARE
+        numbered BIGINT;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(hashtext('zarvelo: feed changes'));
+        numbered := nextval('feed_changes_order');
+        DELETE FROM feed_changes WHERE seq = numbered - 10000;
+        IF numbered % 1000 = 0 THEN
+          DELETE FROM feed_changes WHERE seq < numbered - 10000;
+        END IF;
+        RETURN numbered;
+      END $$;
+      CREATE FUNCTION feed_change_share() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          INSERT INTO feed_changes (seq, share_id, new_sort, new_heat, new_showtime)
+          VALUES (feed_changes_next(), NEW.id, NEW.sort_id, NEW.heat, NEW.showtime);
+        ELSIF TG_OP = 'UPDATE' THEN
+          INSERT INTO feed_changes (seq, share_id, old_sort, old_heat, old_showtime, new_sort, new_heat, new_showtime)
+          VALUES (feed_changes_next(), NEW.id, OLD.sort_id, OLD.heat, OLD.showtime, NEW.sort_id, NEW.heat, NEW.showtime);
+        ELSE
+          INSERT INTO feed_changes (seq, share_id, old_sort, old_heat, old_showtime)
+          VALUES (feed_changes_next(), OLD.id, OLD.sort_id, OLD.heat, OLD.showtime);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE CONSTRAINT TRIGGER feed_change_shares_insert AFTER INSERT ON shares DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION feed_change_share();
+      CREATE CONSTRAINT TRIGGER feed_change_shares_update AFTER UPDATE ON shares DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION feed_change_share();
+      CREATE CONSTRAINT TRIGGER feed_change_shares_delete AFTER DELETE ON shares DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION feed_change_share();
+      CREATE FUNCTION feed_change_user() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO feed_changes (seq, user_id) VALUES (feed_changes_next(), NEW.id);
+        RETURN NULL;
+      END $$;
+      CREATE CONSTRAINT TRIGGER feed_change_users_update AFTER UPDATE OF nick_name, avatar_imid ON users DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION feed_change_user();
+    `,
+  },
+  {
+    step: 15,
+    name: 'development sign-in provider',
+    sql: `
+      -- The development provider's codes and tokens (service/devauth), only hashes of them. Earlier the provider made
+      -- these tables itself, so they may exist already.
+      CREATE TABLE IF NOT EXISTS devauth_codes (
+        code_hash BLOB PRIMARY KEY,
+        service TEXT NOT NULL,
+        open_id TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL,
+        challenge TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS devauth_tokens (
+        token_hash BLOB PRIMARY KEY,
+        service TEXT NOT NULL,
+        open_id TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE devauth_codes (
+        code_hash BYTEA PRIMARY KEY,
+        service TEXT NOT NULL,
+        open_id TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL,
+        challenge TEXT NOT NULL,
+        expires BIGINT NOT NULL
+      );
+      CREATE TABLE devauth_tokens (
+        token_hash BYTEA PRIMARY KEY,
+        service TEXT NOT NULL,
+        open_id TEXT NOT NULL,
+        expires BIGINT NOT NULL
+      );
+    `,
   },
 ];
 

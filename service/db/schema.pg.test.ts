@@ -153,6 +153,8 @@ function withIntended(schema: Schema): Schema {
     const [table, column] = where.split('.');
     Object.assign(copy.columns[table][column], change);
   }
+  // PostgreSQL's feed generation is a view over the log (the largest number), not a table (see step 14).
+  for (const part of ['columns', 'primaryKeys', 'uniqueRules', 'references'] as const) delete copy[part].feed_generation;
   return copy;
 }
 
@@ -184,6 +186,10 @@ describe('the schema on both engines', () => {
 
   it.each(['columns', 'primaryKeys', 'uniqueRules', 'indexes', 'references', 'triggers'] as const)('has the same %s', (part) => {
     expect(postgres[part]).toEqual(sqlite[part]);
+  });
+
+  it('has the feed generation as a view over the log', async () => {
+    expect(await pg.get("SELECT table_type FROM information_schema.tables WHERE table_name = 'feed_generation'")).toEqual({ table_type: 'VIEW' });
   });
 
   it('is read in full: every table, some partial indexes and about thirty triggers', () => {
