@@ -1,7 +1,7 @@
 // The balancer of the scale-out benchmark: Node's cluster module. The primary holds the listening socket and hands
 // each new connection to the next of N service processes (round robin), each the built service on one database.
 //   node --import tsx bench/scale-cluster.ts N PORT   (the service's settings come from the environment)
-// Prints "ready PORT" once every process listens; SIGTERM stops them all.
+// Prints "ready PORT" once every process listens; SIGTERM or SIGINT stops them all.
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 
@@ -34,7 +34,9 @@ for (let i = 0; i < processes; i++) {
   });
 }
 
-process.on('SIGTERM', () => {
+// SIGINT too: Ctrl-C reaches the service processes as well, and they stop on it.
+const stop = () => {
+  if (stopping) return;
   stopping = true;
   let left = processes;
   for (const worker of Object.values(cluster.workers ?? {})) {
@@ -43,4 +45,6 @@ process.on('SIGTERM', () => {
     });
     worker?.process.kill('SIGTERM');
   }
-});
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
