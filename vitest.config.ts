@@ -33,6 +33,7 @@ export default defineConfig({
           include: ['service/**/*.pg.test.ts', ...httpSuite],
           env: { ZARVELO_TEST_DATABASE: 'postgres' },
           globalSetup: ['scripts/stack-setup.ts'],
+          setupFiles: ['scripts/stack-env.ts'],
         },
       },
     ],

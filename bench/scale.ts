@@ -172,7 +172,7 @@ export async function scaleBench(): Promise<string> {
   const postgres = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-scale-'));
   // The object store once the S3 backing is there; local folders (one machine) otherwise.
-  const hasS3 = existsSync(join(root, 'service', 'media', 's3.ts'));
+  const hasS3 = existsSync(join(root, 'service', 'media', 'objects-s3.ts'));
   let s3: S3Server | undefined;
   const balanced: Balanced[] = [];
   try {

@@ -32,7 +32,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     [postgres, s3] = await Promise.all([startPostgres(), startS3()]);
     const template = await prepareTemplate(postgres);
-    project.provide('zarveloStack', { postgresUrl: postgres.url, template, s3: s3.env });
+    // Test services add a key prefix of their own to the store's address.
+    project.provide('zarveloStack', { postgresUrl: postgres.url, template, s3: { ...s3.env, MEDIA_STORE: `s3://${s3.bucket}/` } });
   } catch (err) {
     await Promise.all([postgres?.stop(), s3?.stop()]);
     throw err;
