@@ -1,6 +1,7 @@
 // Three service processes on one PostgreSQL database, as an operator runs them behind a balancer: every rule that
 // guards a write must hold across processes, and what one process answers must agree with what the others serve.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(temp, 'media'), ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -100,7 +101,10 @@ const signedIn: Record<string, Record<string, string>> = {};
 beforeAll(async () => {
   // An empty database, not a migrated copy: the three processes migrate and seed it themselves, all at once.
   database = await freshDatabase({ empty: true });
-  trio = await Promise.all([1, 2, 3].map(() => startProcess({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' })));
+  // One data folder for the three, as machines sharing their media store would have (with MEDIA_STORE set, it is
+  // only a working folder).
+  const dataDir = join(temp, 'trio');
+  trio = await Promise.all([1, 2, 3].map(() => startProcess({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4', DATA_DIR: dataDir })));
   for (const [i, name] of ['demo1', 'demo2', 'owner'].entries()) {
     signedIn[name] = await signIn(trio[i], `${name}@zarvelo.test`, name === 'owner' ? 'owner-2024' : 'demo-2024');
   }
@@ -194,6 +198,27 @@ describe('three processes on one database', () => {
     }
   });
 
+  it('serve a derived picture made once, with the same entity tag and bytes from every process', async () => {
+    const share = (await trio[0].post('index_heat', { page: 1 })).lists[3];
+    const six = String(share.faceImid).slice(-6).padStart(6, '0');
+    const path = `/img/${six.slice(4, 6)}/${six.slice(2, 4)}/${six.slice(0, 2)}/${share.faceImid}.jpg!bxc`;
+    const read = async (p: ServiceProcess) => {
+      const res = await fetch(new URL(path, p.url));
+      const bytes = Buffer.from(await res.arrayBuffer());
+      return { status: res.status, etag: res.headers.get('etag'), size: bytes.length, sum: createHash('sha256').update(bytes).digest('hex') };
+    };
+    // Asked of all three at once while nobody has made it yet, then once more each.
+    const first = await Promise.all(trio.map(read));
+    const again = await Promise.all(trio.map(read));
+    const all = [...first, ...again];
+    expect(all[0].status).toBe(200);
+    expect(all[0].etag).toBeTruthy();
+    expect(all[0].size).toBeGreaterThan(1000);
+    for (const r of all) expect(r).toEqual(all[0]);
+    // And a conditional request with that tag is answered 304 by each of them.
+    for (const p of trio) expect((await fetch(new URL(path, p.url), { headers: { 'If-None-Match': all[0].etag! } })).status).toBe(304);
+  });
+
   it('count a comment posted through one process once, and show it through the others', async () => {
     const who = signedIn.demo2;
     const share = await firstFeedShare(trio[2]);
@@ -240,7 +265,7 @@ describe('PostgreSQL restarted under load', () => {
     server = await startPostgres();
     await createDatabase(server.url, 'restart');
     url = server.urlOf('restart');
-    procs = await Promise.all([1, 2, 3].map(() => startProcess({ DATABASE_URL: url, DATABASE_POOL_SIZE: '4' })));
+    procs = await Promise.all([1, 2, 3].map(() => startProcess({ DATABASE_URL: url, DATABASE_POOL_SIZE: '4', DATA_DIR: join(temp, 'restart') })));
   }, 120_000);
 
   afterAll(async () => {
