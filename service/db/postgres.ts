@@ -63,6 +63,7 @@ function unavailableOr(err: unknown): unknown {
 }
 
 const numbered = new Map<string, string>();
+const maxNumbered = 5000;
 
 /**
  * The statement with its `?` placeholders numbered `$1`, `$2`…; a `?` inside a string, a quoted name, a comment or a
@@ -118,7 +119,7 @@ export function numberPlaceholders(sql: string): string {
       i++;
     }
   }
-  numbered.set(sql, out);
+  if (numbered.size < maxNumbered) numbered.set(sql, out);
   return out;
 }
 
@@ -133,10 +134,13 @@ function bind(params: readonly SqlValue[]): unknown[] {
 
 // Each text is prepared once per connection under a name of its own: parsing and planning it again at every request
 // would cost more than running it.
+// Texts built with a varying number of placeholders could grow the list without end (on the server too, per
+// connection): past a bound, new texts run unnamed.
 const statementNames = new Map<string, string>();
-function statementName(text: string): string {
+const maxNamedStatements = 2000;
+function statementName(text: string): string | undefined {
   let name = statementNames.get(text);
-  if (!name) {
+  if (!name && statementNames.size < maxNamedStatements) {
     name = `z${statementNames.size + 1}`;
     statementNames.set(text, name);
   }
