@@ -15,16 +15,19 @@ import { videoBench } from './video';
 import { largeBench } from './large';
 import { outboxStartBench } from './outbox-start';
 import { scaleBench } from './scale';
+import { mediaStoreBench } from './media-store';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 // BENCH_ONLY=service measures the service alone and prints its table without writing results.md;
 // BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md;
-// BENCH_ONLY=scale does the same for the scale-out on PostgreSQL.
+// BENCH_ONLY=scale does the same for the scale-out on PostgreSQL, BENCH_ONLY=media for the picture host on its two
+// object stores.
 const serviceOnly = process.env.BENCH_ONLY === 'service';
 const largeOnly = process.env.BENCH_ONLY === 'large';
 const scaleOnly = process.env.BENCH_ONLY === 'scale';
+const mediaOnly = process.env.BENCH_ONLY === 'media';
 
 function sizes(files: string[]): { raw: number; gzip: number; brotli: number } {
   const all = Buffer.concat(files.map((f) => readFileSync(join(www, f))));
@@ -45,8 +48,8 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
-  if (largeOnly || scaleOnly) {
-    const section = largeOnly ? await largeBench() : await scaleBench();
+  if (largeOnly || scaleOnly || mediaOnly) {
+    const section = largeOnly ? await largeBench() : scaleOnly ? await scaleBench() : await mediaStoreBench();
     const file = join(root, 'bench', 'results.md');
     writeFileSync(file, replaceSection(existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n', section));
     console.log(section);
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
   await service.dispose();
   const largeSection = serviceOnly ? '' : await largeBench();
   const scaleSection = serviceOnly ? '' : await scaleBench();
+  const mediaSection = serviceOnly ? '' : await mediaStoreBench();
 
   const serviceSection = `## Service: \`index_heat.php\` page 1
 
@@ -135,6 +139,7 @@ ${notes}
 ${serviceSection}
 ${scaleSection}
 ${largeSection}
+${mediaSection}
 ${shareSection}
 ${feedSection}
 ${longListSection}

@@ -99,6 +99,18 @@ export interface Settings {
   postsPerHour: number;
   /** Bytes of pictures and videos one user may have stored. */
   userMediaMaxBytes: number;
+
+  // Where pictures and videos are stored: the data folder (empty), or an S3-compatible store.
+  /** "" for DATA_DIR's folders, else "s3://bucket/prefix/" (the prefix empty or ending in "/"). */
+  mediaStore: string;
+  /** The S3 service's address (scheme, host, port); empty: AWS's endpoint of s3Region. */
+  s3Endpoint: string;
+  s3Region: string;
+  s3AccessKeyId: string;
+  /** Never written to a log or a message. */
+  s3SecretAccessKey: string;
+  /** The bucket in the path rather than in the host name. */
+  s3ForcePathStyle: boolean;
 }
 
 // Set by scripts/build-service.ts in the built bundle; run from source this file is in the service's folder.
@@ -169,6 +181,13 @@ export function defaultSettings(): Settings {
     pictureKeptSide: 1280,
     postsPerHour: 20,
     userMediaMaxBytes: 512 * 1024 * 1024,
+
+    mediaStore: '',
+    s3Endpoint: '',
+    s3Region: 'us-east-1',
+    s3AccessKeyId: '',
+    s3SecretAccessKey: '',
+    s3ForcePathStyle: false,
   };
 }
 
@@ -233,6 +252,45 @@ function addressList(env: Env, name: string): string[] {
   const list = v.split(',').map((a) => a.trim());
   if (list.some((a) => isIP(a) === 0)) throw new Error(`setting ${name} must be 1, 0 or a list of IP addresses, not "${v}"`);
   return list;
+}
+
+/** MEDIA_STORE: empty, or s3://bucket with an optional key prefix, given back with the prefix ending in "/". */
+function mediaStoreSetting(env: Env): string {
+  const v = text(env, 'MEDIA_STORE', '').trim();
+  if (v === '') return '';
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/((?:[A-Za-z0-9_][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_][A-Za-z0-9._-]*)*\/?)?))?$/.exec(v);
+  if (!m || m[1].includes('..')) throw new Error(`setting MEDIA_STORE must be s3://bucket or s3://bucket/prefix (a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens), not "${v}"`);
+  const prefix = (m[2] ?? '').replace(/\/?$/, '/');
+  return `s3://${m[1]}/${prefix === '/' ? '' : prefix}`;
+}
+
+/** S3_ENDPOINT: an http(s) origin without path or credentials; empty for AWS. */
+function s3Endpoint(env: Env): string {
+  const v = text(env, 'S3_ENDPOINT', '').trim().replace(/\/+$/, '');
+  if (v === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(v);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '')
+    throw new Error(`setting S3_ENDPOINT must be an http:// or https:// address with no path, such as http://127.0.0.1:4569, not "${v}"`);
+  return url.origin;
+}
+
+/** A key of the S3 store: required with MEDIA_STORE. The message names the setting, never its value. */
+function s3Key(env: Env, name: string, needed: boolean): string {
+  const v = text(env, name, '');
+  if (needed && v === '') throw new Error(`setting ${name} must be set when MEDIA_STORE is`);
+  if (/[\s\x00-\x1f]/.test(v)) throw new Error(`setting ${name} must hold no spaces or control characters`);
+  return v;
+}
+
+function s3Region(env: Env, fallback: string): string {
+  const v = text(env, 'S3_REGION', fallback).trim();
+  if (!/^[a-z0-9-]{1,40}$/.test(v)) throw new Error(`setting S3_REGION must be a region name such as eu-west-1, not "${v}"`);
+  return v;
 }
 
 /** DATABASE_URL: empty, or a PostgreSQL address. The value is never repeated in a message: it holds a password. */
@@ -318,5 +376,22 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pictureKeptSide: int(env, 'PICTURE_KEPT_SIDE', d.pictureKeptSide, 200, 16_383),
     postsPerHour: int(env, 'POSTS_PER_HOUR', d.postsPerHour, 1, 1_000_000),
     userMediaMaxBytes: int(env, 'USER_MEDIA_MAX_BYTES', d.userMediaMaxBytes, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+    ...mediaSettingsFromEnv(env),
+  };
+}
+
+export type MediaSettings = Pick<Settings, 'mediaStore' | 's3Endpoint' | 's3Region' | 's3AccessKeyId' | 's3SecretAccessKey' | 's3ForcePathStyle'>;
+
+/** The media store's settings alone (the service tests read them to run on the S3 store too). */
+export function mediaSettingsFromEnv(env: Env = process.env): MediaSettings {
+  const d = defaultSettings();
+  const mediaStore = mediaStoreSetting(env);
+  return {
+    mediaStore,
+    s3Endpoint: s3Endpoint(env),
+    s3Region: s3Region(env, d.s3Region),
+    s3AccessKeyId: s3Key(env, 'S3_ACCESS_KEY_ID', mediaStore !== ''),
+    s3SecretAccessKey: s3Key(env, 'S3_SECRET_ACCESS_KEY', mediaStore !== ''),
+    s3ForcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', d.s3ForcePathStyle),
   };
 }

@@ -7,6 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startTestService } from './test-kit';
 
 const temp = mkdtempSync(join(tmpdir(), 'zarvelo-main-'));
+/** The environment without the media store's settings, for the cases that name their own (the suite may run on S3). */
+const envWithoutStore = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(MEDIA_STORE|S3_)/.test(k)));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 function run(env: Record<string, string>): Promise<{ line: string; stop: () => void; log: () => string }> {
@@ -54,11 +56,20 @@ describe('main.ts', () => {
     [{ DATABASE_URL: 'mysql://zarvelo:secret-word@db/zarvelo' }, /DATABASE_URL must be empty \(SQLite in DATA_DIR\) or a postgres:\/\//],
     [{ DATABASE_URL: 'postgres:nohost' }, /DATABASE_URL must be empty/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be an integer from 1 to 1000/],
+    [{ MEDIA_STORE: 'https://bucket.example/media' }, /MEDIA_STORE must be s3:\/\/bucket/],
+    [{ MEDIA_STORE: 's3://UPPER' }, /MEDIA_STORE must be s3:\/\/bucket/],
+    [{ MEDIA_STORE: 's3://bucket/../x' }, /MEDIA_STORE must be s3:\/\/bucket/],
+    [{ MEDIA_STORE: 's3://bucket' }, /S3_ACCESS_KEY_ID must be set when MEDIA_STORE is/],
+    [{ MEDIA_STORE: 's3://bucket', S3_ACCESS_KEY_ID: 'id' }, /S3_SECRET_ACCESS_KEY must be set when MEDIA_STORE is/],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000/path' }, /S3_ENDPOINT must be an http:\/\/ or https:\/\/ address with no path/],
+    [{ S3_ENDPOINT: 'ftp://127.0.0.1' }, /S3_ENDPOINT must be/],
+    [{ S3_REGION: 'Mars 1' }, /S3_REGION must be a region name/],
+    [{ S3_FORCE_PATH_STYLE: 'perhaps' }, /S3_FORCE_PATH_STYLE must be 1 or 0/],
   ])('stops with a clear message for %j', (env, message) => {
     let out = '';
     try {
       execFileSync(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-        env: { ...process.env, PORT: '0', DATA_DIR: join(temp, `bad-${Object.keys(env)[0]}`), ...env },
+        env: { ...envWithoutStore, PORT: '0', DATA_DIR: join(temp, `bad-${Object.keys(env)[0]}`), ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
         timeout: 20_000,
       });
@@ -69,6 +80,37 @@ describe('main.ts', () => {
     expect(out).not.toMatch(/\n\s+at /);
     // A database address holds a password: it is never repeated.
     expect(out).not.toMatch(/secret-word/);
+  });
+});
+
+describe('a media store that cannot be reached at start', () => {
+  it('stops with one line naming the store (never its secret) and a failing exit code', () => {
+    const secret = 'not-to-be-shown-4f1c';
+    let result: { status: number | null; stderr: string; stdout: string } = { status: 0, stderr: '', stdout: '' };
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+        env: {
+          ...envWithoutStore,
+          PORT: '0',
+          DATA_DIR: join(temp, 'store-down'),
+          MEDIA_STORE: 's3://zarvelo-media/demo',
+          S3_ENDPOINT: 'http://127.0.0.1:1',
+          S3_FORCE_PATH_STYLE: '1',
+          S3_ACCESS_KEY_ID: 'id',
+          S3_SECRET_ACCESS_KEY: secret,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 20_000,
+      });
+    } catch (err) {
+      const e = err as { status: number | null; stderr: Buffer; stdout: Buffer };
+      result = { status: e.status, stderr: String(e.stderr), stdout: String(e.stdout) };
+    }
+    expect(result.status).toBe(1);
+    expect(result.stderr.trimEnd().split('\n')).toEqual([
+      'Zarvelo could not start: s3://zarvelo-media/demo/ at http://127.0.0.1:1 did not answer HEAD: ECONNREFUSED',
+    ]);
+    expect(result.stdout + result.stderr).not.toContain(secret);
   });
 });
 

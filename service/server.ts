@@ -1,6 +1,7 @@
 // The reference service in one process: the web host and client pages, the user API, the picture and video
 // hosts and the relay page, all on one origin. startServer is what main.ts and the tests run.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,8 @@ import { IdempotencyStore } from './api/idempotency';
 import { LoginThrottle } from './api/throttle';
 import { MediaRoutes } from './media/routes';
 import { MediaStore } from './media/store';
+import { openObjectStore } from './media/open-store';
+import type { ObjectStore } from './media/objects';
 import { notFound, serveStatic } from './http/static';
 import { demoPackagePath, serveDemoPackage } from './routes/moderation-package';
 import { pagePolicy, setCommonHeaders } from './http/headers';
@@ -40,6 +43,8 @@ export interface RunningServer {
   settings: Settings;
   /** The service's database, for tests and tools that read or write rows. */
   sql: SqlDatabase;
+  /** The store pictures and videos live in (tests read and write objects through it). */
+  objects: ObjectStore;
   /** Runs the hourly sweep of expired records now. */
   sweep(): Promise<void>;
   /** Stops taking connections, lets requests in flight finish (within `graceMs`), then closes the database. */
@@ -57,9 +62,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const refusal = devSignInRefusal(settings);
   if (refusal) throw new Error(refusal);
+  // A store named by the settings must answer before anything else starts: no half-started service.
+  const objects = openObjectStore(settings);
+  await objects.check().catch(async (err: unknown) => {
+    await objects.close();
+    throw err;
+  });
   const db = await openSqlDatabase(settings);
   try {
-    const media = new MediaStore(db, settings.dataDir);
+    // Uploads keep their working folders beside the local store's originals, so moving one in is a rename.
+    const media = new MediaStore(db, objects, join(settings.dataDir, 'media'));
     if (settings.seed) await seedIfEmpty(db, media, settings, Math.floor(clock() / 1000));
     const throttle = new LoginThrottle(db);
     const idempotency = new IdempotencyStore(db, settings.idempotencyHours * 3600, {
@@ -158,6 +170,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       port,
       settings,
       sql: db,
+      objects,
       sweep: purge,
       close: (graceMs = 10_000) =>
         (closed ??= new Promise<void>((resolve) => {
@@ -168,13 +181,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           const cut = setTimeout(() => server.closeAllConnections(), graceMs);
           server.close(() => {
             clearTimeout(cut);
-            void db.close().then(resolve, resolve);
+            void db.close().then(() => objects.close()).then(resolve, resolve);
           });
           server.closeIdleConnections();
         })),
     };
   } catch (err) {
     await db.close();
+    await objects.close();
     throw err;
   }
 }

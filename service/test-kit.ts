@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mediaSettingsFromEnv, type MediaSettings } from './config';
+import { createHash } from 'node:crypto';
 import { startServer, type RunningServer, type StartOptions } from './server';
 import { testDatabaseFor, testingOnPostgres, type TestDatabase } from './db/postgres-testing';
 
@@ -35,6 +37,17 @@ export const demo = {
   banned: { email: 'banned@zarvelo.test', password: 'demo-2024' },
 };
 
+/**
+ * With MEDIA_STORE (and the S3_* settings) in the environment, every test service keeps its media in that store,
+ * each under a key prefix of its own, so the suite runs on an S3-compatible store as it does on the data folder.
+ */
+function mediaFromEnv(dataDir: string): Partial<MediaSettings> {
+  const media = mediaSettingsFromEnv();
+  // Named by the data folder: a service started again on the same folder finds its media again.
+  const prefix = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  return media.mediaStore === '' ? {} : { ...media, mediaStore: `${media.mediaStore}test-${prefix}/` };
+}
+
 export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvelo-test-'));
   let offset = 0;
@@ -42,6 +55,7 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
   const database: TestDatabase | undefined = testingOnPostgres() && options.databaseUrl === undefined ? await testDatabaseFor(dataDir) : undefined;
   const server = await startServer({
     port: 0,
+    ...mediaFromEnv(dataDir),
     ...(database ? { databaseUrl: database.url, databasePoolSize: 4 } : {}),
     ...options,
     dataDir,
@@ -84,6 +98,22 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
       }
     },
   };
+}
+
+/** The bytes of a stored object (`media/…` or `media-derived/…`), or null when the store has none. */
+export async function storedObject(svc: TestService, key: string): Promise<Buffer | null> {
+  const read = await svc.server.objects.get(key);
+  if (read.kind !== 'body') return null;
+  const chunks: Buffer[] = [];
+  for await (const c of read.body) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The image ids of the media rows and of the stored originals, each sorted: always the same list. */
+export async function mediaRowsAndObjects(svc: TestService): Promise<{ rows: string[]; objects: string[] }> {
+  const rows = (await svc.server.sql.all<{ imid: string }>('SELECT imid FROM media ORDER BY imid')).map((r) => r.imid);
+  const objects = (await svc.server.objects.list('media/')).map((o) => o.key.replace(/^.*\//, '').replace(/\.(jpg|mp4)$/, '')).sort();
+  return { rows: [...rows].sort(), objects };
 }
 
 /** The picture or video address path of an image id, by the address rule. */

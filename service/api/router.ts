@@ -150,7 +150,7 @@ export class Api {
     const name = pathPattern.exec(url.pathname)?.[1];
     const endpoint = name ? this.endpoints.get(name) : undefined;
     const body: EndpointBody = endpoint?.readBody
-      ? await endpoint.readBody(req, url, this.deps.media.originals)
+      ? await endpoint.readBody(req, url, this.deps.media.scratch)
       : await readFields(req, url, this.deps.settings.maxBodyBytes).then((b) => (b.ok ? { ...b, files: [] } : b));
     if (!body.ok) {
       if (body.status) refusal.status = body.status;

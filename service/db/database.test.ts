@@ -1,14 +1,15 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../test-kit';
+import { mediaRowsAndObjects, startTestService } from '../test-kit';
 import { migrate, migrations } from './migrations';
 import { SqliteDatabase } from './sqlite';
 import { openSqlDatabase } from './database';
 import { seedIfEmpty } from './seed';
 import { seedUsers } from './seed-data';
+import { LocalObjectStore } from '../media/objects-local';
 import { MediaStore } from '../media/store';
 import { defaultSettings } from '../config';
 
@@ -49,11 +50,13 @@ describe('starts at once on an empty database', () => {
     dirs.push(dataDir);
     const db = await openSqlDatabase({ dataDir });
     try {
-      const media = new MediaStore(db, dataDir);
+      const media = new MediaStore(db, new LocalObjectStore(dataDir), join(dataDir, 'media'));
       const settings = { ...defaultSettings(), dataDir };
       const seeded = await Promise.all([1, 2, 3].map(() => seedIfEmpty(db, media, settings, 1_800_000_000)));
       expect(seeded.filter(Boolean)).toHaveLength(1);
       expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(seedUsers.length);
+      // The media were stored once too: one object per record.
+      expect((await media.objects.list('media/')).length).toBe((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n);
     } finally {
       await db.close();
     }
@@ -91,8 +94,10 @@ describe('the data folder', () => {
       for (const s of [0, 4, 5, 6]) expect(n(s)).toBeGreaterThan(0);
       const missing = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM shares s WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.face_imid AND m.kind = 'jpg') OR NOT EXISTS (SELECT 1 FROM media m WHERE m.imid = s.video_imid AND m.kind = 'mp4')"))!;
       expect(missing.n).toBe(0);
-      const files = readdirSync(join(svc.dataDir, 'media'), { recursive: true }).filter((f) => /\.(jpg|mp4)$/.test(String(f)));
-      expect(files.length).toBe(((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n);
+      // Every record has its stored object and no object is without its record.
+      const media = await mediaRowsAndObjects(svc);
+      expect(media.objects).toEqual(media.rows);
+      expect(media.rows.length).toBeGreaterThan(100);
       const graded = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE score_comm > 0'))!;
       const replies = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE thread_id IS NOT NULL'))!;
       expect(graded.n).toBeGreaterThan(0);

@@ -66,11 +66,28 @@ async function seed(db: SqlDatabase, media: MediaStore, settings: Settings, now:
     seedUsers.map((u) => (u.email || u.isOwn ? hashPassword(u.isOwn ? settings.ownerPassword : settings.demoPassword) : Promise.resolve(null))),
   );
 
-  await db.tx(async (tx) => {
+  // The media go into the store before the transaction that records them, and out again if it fails.
+  const videoNames = Object.keys(manifest.videos).sort();
+  const coverNames = Object.keys(manifest.covers);
+  // More shares than drawn covers: the covers are used again in turn.
+  const coverNameOf = (i: number) => `c${String((i % coverNames.length) + 1).padStart(2, '0')}.jpg`;
+  const videoNameOf = (i: number) => videoNames[i % videoNames.length];
+  const avatarUsers = seedUsers.filter((u) => u.avatar);
+  const staged = await media.stageAll([
+    ...avatarUsers.map((u) => ({ body: { file: join(seedMediaDir, 'avatars', u.avatar!) }, kind: 'jpg' as const })),
+    ...seedShares.flatMap((_s, i) => [
+      { body: { file: join(seedMediaDir, 'covers', coverNameOf(i)) }, kind: 'jpg' as const },
+      { body: { file: join(seedMediaDir, 'videos', videoNameOf(i)) }, kind: 'mp4' as const },
+    ]),
+  ]);
+  const stagedAvatars = new Map(avatarUsers.map((u, i) => [u.key, staged[i]]));
+  const stagedShares = seedShares.map((_s, i) => ({ face: staged[avatarUsers.length + 2 * i], video: staged[avatarUsers.length + 2 * i + 1] }));
+
+  await media.recording(staged, () => db.tx(async (tx) => {
     const rand = generator(20240607);
     const users = new Map<string, number>();
     for (const [i, u] of seedUsers.entries()) {
-      const avatar = u.avatar ? await media.addFile(tx, join(seedMediaDir, 'avatars', u.avatar), 'jpg', { ...manifest.avatars[u.avatar], userId: null }, now) : '';
+      const avatar = u.avatar ? await media.record(tx, stagedAvatars.get(u.key)!, { ...manifest.avatars[u.avatar], userId: null }, now) : '';
       const email = u.isOwn ? settings.ownerEmail.trim().toLowerCase() : (u.email ?? null);
       const id = (
         await tx.run('INSERT INTO users (email, pass_hash, nick_name, avatar_imid, is_own, is_forbid, created) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', [
@@ -92,20 +109,16 @@ async function seed(db: SqlDatabase, media: MediaStore, settings: Settings, now:
     const userIds = [...users.values()];
     const bannedId = users.get('banned')!;
 
-    const videoNames = Object.keys(manifest.videos).sort();
-    const coverNames = Object.keys(manifest.covers);
     const insertShare = `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration,
          auth_name, auth_type, auth_tips, sort_id, fail_tips, created, showtime)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
     const shareIds: number[] = [];
     for (const [i, s] of seedShares.entries()) {
       const authorId = users.get(s.author)!;
-      // More shares than drawn covers: the covers are used again in turn.
-      const coverName = `c${String((i % coverNames.length) + 1).padStart(2, '0')}.jpg`;
-      const videoName = videoNames[i % videoNames.length];
-      const video = manifest.videos[videoName];
-      const face = await media.addFile(tx, join(seedMediaDir, 'covers', coverName), 'jpg', { ...manifest.covers[coverName], userId: authorId }, now);
-      const videoImid = await media.addFile(tx, join(seedMediaDir, 'videos', videoName), 'mp4', { width: video.width, height: video.height, userId: authorId }, now);
+      const coverName = coverNameOf(i);
+      const video = manifest.videos[videoNameOf(i)];
+      const face = await media.record(tx, stagedShares[i].face, { ...manifest.covers[coverName], userId: authorId }, now);
+      const videoImid = await media.record(tx, stagedShares[i].video, { width: video.width, height: video.height, userId: authorId }, now);
       const showtime = Math.round(now - s.daysAgo * 86400);
       const created = s.sortId === 0 ? showtime : showtime - 600;
       shareIds.push(
@@ -216,5 +229,5 @@ async function seed(db: SqlDatabase, media: MediaStore, settings: Settings, now:
       ]);
     }
     await metaSet(tx, 'seeded', String(now));
-  });
+  }));
 }

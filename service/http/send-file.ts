@@ -1,7 +1,19 @@
-// Sends a file with HEAD, conditional requests and single ranges (the browser's video element seeks by Range).
+// Sends a file or a stored object with HEAD, conditional requests and single ranges (the browser's video
+// element seeks by Range). Both follow the same rules (conditions.ts); an object is streamed from its store.
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { ObjectInfo, ObjectStore } from '../media/objects';
+import {
+  evaluatePreconditions,
+  freshnessOf,
+  hasStrictConditions,
+  parseRangeSpec,
+  rangeStillValid,
+  resolveRange,
+  type ByteRange,
+} from './conditions';
 
 export interface SendOptions {
   contentType: string;
@@ -22,110 +34,129 @@ export async function fileStats(path: string): Promise<Stats | null> {
 }
 
 /** Parses one "bytes=a-b" range against a size; null when absent or multi-range, 'unsatisfiable' when out of bounds. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-    if (m[2] !== '' && Number(m[2]) < start) return null;
-  }
-  if (start >= size || size === 0) return 'unsatisfiable';
-  return { start, end };
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  const spec = parseRangeSpec(header);
+  return spec ? resolveRange(spec, size) : null;
 }
 
-type Tag = { weak: boolean; opaque: string };
-
-/** An entity-tag list of If-Match / If-None-Match: '*' or tags like "a", W/"b" (RFC 9110 8.8.3). */
-function parseTags(header: string): Tag[] | '*' {
-  if (header.trim() === '*') return '*';
-  return [...header.matchAll(/(W\/)?("[\x21\x23-\x7e\x80-\xff]*")/g)].map((m) => ({ weak: m[1] !== undefined, opaque: m[2] }));
+/** What an answer is about: its tag, time and size. */
+interface Entity {
+  etag: string;
+  modifiedMs: number;
+  size: number;
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(', ') : value;
-}
-
-function httpDate(value: string | undefined): number | undefined {
-  if (!value) return undefined;
-  const t = Date.parse(value);
-  return Number.isNaN(t) ? undefined : Math.floor(t / 1000);
-}
-
-/**
- * The preconditions of RFC 9110 13.2.2 in their order: If-Match, If-Unmodified-Since, If-None-Match (weak
- * comparison), If-Modified-Since (only without If-None-Match); 304, 412 or null to go on.
- */
-export function evaluatePreconditions(req: IncomingMessage, etag: string, modifiedSeconds: number): 304 | 412 | null {
-  const own = { weak: etag.startsWith('W/'), opaque: etag.replace(/^W\//, '') };
-  const ifMatch = headerText(req.headers['if-match']);
-  if (ifMatch !== undefined) {
-    const tags = parseTags(ifMatch);
-    if (tags !== '*' && !tags.some((t) => !t.weak && !own.weak && t.opaque === own.opaque)) return 412;
-  } else {
-    const since = httpDate(headerText(req.headers['if-unmodified-since']));
-    if (since !== undefined && modifiedSeconds > since) return 412;
-  }
-  const safe = req.method === 'GET' || req.method === 'HEAD';
-  const ifNoneMatch = headerText(req.headers['if-none-match']);
-  if (ifNoneMatch !== undefined) {
-    const tags = parseTags(ifNoneMatch);
-    if (tags === '*' || tags.some((t) => t.opaque === own.opaque)) return safe ? 304 : 412;
-  } else if (safe) {
-    const since = httpDate(headerText(req.headers['if-modified-since']));
-    if (since !== undefined && modifiedSeconds <= since) return 304;
-  }
-  return null;
-}
-
-/** If-Range: a range is served only while the file is the one the client began reading (strong tag, or the exact date). */
-function rangeStillValid(req: IncomingMessage, etag: string, modifiedSeconds: number): boolean {
-  const ifRange = headerText(req.headers['if-range'])?.trim();
-  if (ifRange === undefined) return true;
-  if (ifRange.startsWith('"') || ifRange.startsWith('W/')) return !ifRange.startsWith('W/') && !etag.startsWith('W/') && ifRange === etag;
-  return httpDate(ifRange) === modifiedSeconds;
-}
-
-export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, options: SendOptions): void {
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${options.etagTag ? `-${options.etagTag}` : ''}"`;
-  const modifiedSeconds = Math.floor(stats.mtimeMs / 1000);
-  const headers: Record<string, string | number> = {
+function entityHeaders(entity: Entity, options: SendOptions): Record<string, string | number> {
+  return {
     'Content-Type': options.contentType,
     'Cache-Control': options.cacheControl,
     'Accept-Ranges': 'bytes',
-    'Last-Modified': stats.mtime.toUTCString(),
-    ETag: etag,
+    'Last-Modified': new Date(entity.modifiedMs).toUTCString(),
+    ETag: entity.etag,
     ...options.headers,
   };
-  const precondition = evaluatePreconditions(req, etag, modifiedSeconds);
-  if (precondition !== null) {
-    res.writeHead(precondition, precondition === 304 ? headers : { 'Content-Type': 'text/plain; charset=utf-8' }).end();
-    return;
-  }
-  const range = rangeStillValid(req, etag, modifiedSeconds) ? parseRange(req.headers.range, stats.size) : null;
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stats.size}` }).end();
-    return;
-  }
+}
+
+/** 304 or 412 when the request's conditions say so (nothing more is sent), else null. */
+function answerPrecondition(req: IncomingMessage, res: ServerResponse, entity: Entity, options: SendOptions): boolean {
+  const precondition = evaluatePreconditions(req, entity.etag, Math.floor(entity.modifiedMs / 1000));
+  if (precondition === null) return false;
+  res.writeHead(precondition, precondition === 304 ? entityHeaders(entity, options) : { 'Content-Type': 'text/plain; charset=utf-8' }).end();
+  return true;
+}
+
+/** The range to serve by the request's Range and If-Range, decided from what is known of the entity. */
+function rangeFor(req: IncomingMessage, entity: Entity): ByteRange | null | 'unsatisfiable' {
+  return rangeStillValid(req, entity.etag, Math.floor(entity.modifiedMs / 1000)) ? parseRange(req.headers.range, entity.size) : null;
+}
+
+function answerUnsatisfiable(res: ServerResponse, entity: Entity, options: SendOptions): void {
+  res.writeHead(416, { ...entityHeaders(entity, options), 'Content-Range': `bytes */${entity.size}` }).end();
+}
+
+/** Writes the head of a 200 or 206; the caller sends the body (none for HEAD or an empty entity). */
+function writeBodyHead(res: ServerResponse, entity: Entity, range: ByteRange | null, options: SendOptions): void {
+  const headers = entityHeaders(entity, options);
   const start = range ? range.start : 0;
-  const end = range ? range.end : stats.size - 1;
-  headers['Content-Length'] = stats.size === 0 ? 0 : end - start + 1;
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${stats.size}`;
+  const end = range ? range.end : entity.size - 1;
+  headers['Content-Length'] = entity.size === 0 ? 0 : end - start + 1;
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${entity.size}`;
   res.writeHead(range ? 206 : 200, headers);
+}
+
+function pipeBody(body: Readable, res: ServerResponse): void {
+  body.on('error', () => res.destroy());
+  res.on('close', () => body.destroy());
+  body.pipe(res);
+}
+
+export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, options: SendOptions): void {
+  const entity: Entity = {
+    etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${options.etagTag ? `-${options.etagTag}` : ''}"`,
+    // Whole seconds, as Last-Modified carries them.
+    modifiedMs: Math.floor(stats.mtimeMs / 1000) * 1000,
+    size: stats.size,
+  };
+  if (answerPrecondition(req, res, entity, options)) return;
+  const range = rangeFor(req, entity);
+  if (range === 'unsatisfiable') return answerUnsatisfiable(res, entity, options);
+  writeBodyHead(res, entity, range, options);
   if (req.method === 'HEAD' || stats.size === 0) {
     res.end();
     return;
   }
-  const stream = createReadStream(path, { start, end });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  pipeBody(createReadStream(path, range ?? {}), res);
+}
+
+function entityOf(info: ObjectInfo): Entity {
+  return { etag: info.etag, modifiedMs: Math.floor(info.modifiedMs / 1000) * 1000, size: info.size };
+}
+
+/**
+ * Sends a stored object by the same rules as a file, in one request to the store when it can: a GET whose only
+ * conditions are If-None-Match or If-Modified-Since passes them and its range to the store, which answers not
+ * modified, out of range or with the bytes. HEAD, and the rarer If-Match, If-Unmodified-Since and If-Range, are
+ * decided from the object's head first. False when the store has no such object (nothing was sent).
+ * A store that fails throws ObjectStoreUnavailable before anything is sent, or cuts the body it was sending.
+ */
+export async function sendObject(req: IncomingMessage, res: ServerResponse, store: ObjectStore, key: string, options: SendOptions): Promise<boolean> {
+  if (req.method === 'HEAD' || hasStrictConditions(req)) {
+    const info = await store.head(key);
+    if (!info) return false;
+    const entity = entityOf(info);
+    if (answerPrecondition(req, res, entity, options)) return true;
+    const range = rangeFor(req, entity);
+    if (range === 'unsatisfiable') {
+      answerUnsatisfiable(res, entity, options);
+      return true;
+    }
+    if (req.method === 'HEAD' || info.size === 0) {
+      writeBodyHead(res, entity, range, options);
+      res.end();
+      return true;
+    }
+    const read = await store.get(key, { range: range ? { start: range.start, end: range.end } : null });
+    if (read.kind !== 'body') return false;
+    writeBodyHead(res, entityOf(read.info), read.range, options);
+    pipeBody(read.body, res);
+    return true;
+  }
+  const read = await store.get(key, { range: parseRangeSpec(req.headers.range), conditions: freshnessOf(req) });
+  switch (read.kind) {
+    case 'missing':
+      return false;
+    case 'notModified':
+      res.writeHead(304, entityHeaders(entityOf(read.info), options)).end();
+      return true;
+    case 'unsatisfiable':
+      answerUnsatisfiable(res, entityOf(read.info), options);
+      return true;
+    case 'body':
+      writeBodyHead(res, entityOf(read.info), read.range, options);
+      if (read.info.size === 0) {
+        read.body.destroy();
+        res.end();
+      } else pipeBody(read.body, res);
+      return true;
+  }
 }

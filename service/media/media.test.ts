@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../http/send-file';
-import { mediaPath, startTestService, type Json, type TestService } from '../test-kit';
+import { mediaPath, startTestService, storedObject, type Json, type TestService } from '../test-kit';
+import { originalKey } from './keys';
 import { derivedSize } from './routes';
 import { imidDirs, imidPath } from './store';
 
@@ -129,7 +129,11 @@ describe('the picture host', () => {
 });
 
 describe('the video host', () => {
-  const videoFile = () => readFileSync(`${svc.dataDir}/media/${mediaPath(share.videoImid, 'mp4')}`);
+  let video: Buffer;
+  beforeAll(async () => {
+    video = (await storedObject(svc, originalKey(share.videoImid, 'mp4')))!;
+  });
+  const videoFile = () => video;
 
   it('serves the whole video with its type and the offer of ranges', async () => {
     const res = await get(`/video/${mediaPath(share.videoImid, 'mp4')}`);

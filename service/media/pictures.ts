@@ -1,10 +1,8 @@
 // All picture work of the service: uploaded avatars and outside covers re-encoded for keeping, and the derived
 // sizes made on request. Decoding a picture takes a thread of libuv's pool and, for a moment, memory in
 // proportion to its pixels, so it runs in a few slots at once and refuses a picture that declares too many.
-import { renameSync, rmSync } from 'node:fs';
 import sharp, { type Metadata } from 'sharp';
 import { fail } from '../api/fields';
-import { randomToken } from '../api/secrets';
 import { WorkSlots } from '../api/slots';
 
 export const pictureSlots = new WorkSlots(2);
@@ -74,16 +72,7 @@ export function reencodePicture(data: Buffer | string, rules: PictureRules): Pro
   });
 }
 
-/** A derived size of a kept picture, cropped to fill; written aside and renamed so a reader never sees half a file. */
-export function derivePicture(source: string, target: string, size: { width: number; height: number }): Promise<void> {
-  return pictureSlots.run(async () => {
-    const temp = `${target}.${randomToken(6)}.tmp`;
-    try {
-      await sharp(source).rotate().resize(size.width, size.height, { fit: 'cover', position: 'centre' }).jpeg({ quality: 80, mozjpeg: true }).toFile(temp);
-      renameSync(temp, target);
-    } catch (err) {
-      rmSync(temp, { force: true });
-      throw err;
-    }
-  });
+/** A derived size of a kept picture, cropped to fill, as JPEG bytes (stored once by the caller). */
+export function derivePicture(source: Buffer, size: { width: number; height: number }): Promise<Buffer> {
+  return pictureSlots.run(() => sharp(source).rotate().resize(size.width, size.height, { fit: 'cover', position: 'centre' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer());
 }

@@ -1,27 +1,14 @@
-// The media store: every picture and video lives in the data folder under its image id, laid out by the
-// same address rule as its public address (last two digits first), so /img/89/67/45/123456789.jpg is a file path.
-import { copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import type { Queryable } from '../db/sql';
+// The media records and their objects. Every picture and video is an object of the media store (objects.ts)
+// under its image id, by the same address rule as its public address (last two digits first), and a row of
+// `media`. An object is written before the transaction that records it, so a recorded id always has its bytes,
+// and removed again when that transaction did not record it, so a failed or repeated post leaves nothing behind.
+import { mkdirSync } from 'node:fs';
 import { newImid } from '../api/secrets';
+import type { Queryable, SqlDatabase, Tx } from '../db/sql';
+import { contentTypes, derivedKey, derivedSuffixes, originalKey, type MediaKind } from './keys';
+import type { ObjectBody, ObjectStore } from './objects';
 
-export type MediaKind = 'jpg' | 'mp4';
-
-const imidPattern = /^[0-9A-Za-z]{1,40}$/;
-
-export function isImid(text: string): boolean {
-  return imidPattern.test(text);
-}
-
-/** The three directory levels of an id: of its last six characters (left-padded with zeros), d5d6/d3d4/d1d2. */
-export function imidDirs(imid: string): [string, string, string] {
-  const six = imid.length >= 6 ? imid.slice(-6) : imid.padStart(6, '0');
-  return [six.slice(4, 6), six.slice(2, 4), six.slice(0, 2)];
-}
-
-export function imidPath(imid: string, kind: MediaKind): string {
-  return [...imidDirs(imid), `${imid}.${kind}`].join('/');
-}
+export { imidDirs, imidPath, isImid, type MediaKind } from './keys';
 
 export interface MediaInfo {
   imid: string;
@@ -31,26 +18,24 @@ export interface MediaInfo {
   bytes: number;
 }
 
+/** An object written to the store under a fresh id, not recorded yet. */
+export interface StagedMedia {
+  imid: string;
+  kind: MediaKind;
+  bytes: number;
+}
+
+/** Writes to the store at once while staging several bodies. */
+const stagingWriters = 8;
+
 export class MediaStore {
-  readonly originals: string;
-  readonly derived: string;
-
   constructor(
-    private readonly db: Queryable,
-    dataDir: string,
+    private readonly db: SqlDatabase,
+    readonly objects: ObjectStore,
+    /** Where uploads and posts keep their working folders (in the data folder: a move from there into the local store is a rename). */
+    readonly scratch: string,
   ) {
-    this.originals = join(dataDir, 'media');
-    this.derived = join(dataDir, 'media-derived');
-    mkdirSync(this.originals, { recursive: true });
-    mkdirSync(this.derived, { recursive: true });
-  }
-
-  fileOf(imid: string, kind: MediaKind): string {
-    return join(this.originals, imidPath(imid, kind));
-  }
-
-  derivedFileOf(imid: string, suffix: string): string {
-    return join(this.derived, suffix, imidPath(imid, 'jpg'));
+    mkdirSync(scratch, { recursive: true });
   }
 
   find(imid: string, kind: MediaKind): Promise<MediaInfo | undefined> {
@@ -58,36 +43,80 @@ export class MediaStore {
   }
 
   /**
-   * Copies a file in under a fresh image id and records it; the caller's transaction covers the record. With
-   * `move` the file is renamed instead (it must lie in the originals' folder, as the uploads' working folders do),
-   * which costs nothing however large the file. `tx` is the caller's transaction.
+   * Writes the body to the store under an id no record has, ahead of the transaction
+   * that records it (`record`), inside `recording`. With `move` a file may be taken over rather than copied.
    */
-  async addFile(
-    tx: Queryable,
-    source: string,
-    kind: MediaKind,
-    meta: { width: number; height: number; userId: number | null },
-    now: number,
-    move = false,
-  ): Promise<string> {
+  async stage(body: ObjectBody, kind: MediaKind, move = false): Promise<StagedMedia> {
     let imid = newImid();
-    while (await tx.get('SELECT 1 FROM media WHERE imid = ?', [imid])) imid = newImid();
-    const target = this.fileOf(imid, kind);
-    mkdirSync(dirname(target), { recursive: true });
-    // A moved file is linked, not renamed: a transaction the database runs again (a conflict on PostgreSQL) finds its
-    // source still there, and the caller's working folder takes the old name away.
-    if (move) linkOrCopy(source, target);
-    else copyFileSync(source, target);
+    // Ten random digits: an id of a record is all there is to avoid. An object without a record is one left when
+    // the database could not be asked (see `recording`), which nothing shows: writing over it loses nothing.
+    while (await this.db.get('SELECT 1 FROM media WHERE imid = ?', [imid])) imid = newImid();
+    const { size } = await this.objects.put(originalKey(imid, kind), body, { contentType: contentTypes[kind], move });
+    return { imid, kind, bytes: size };
+  }
+
+  /**
+   * Stages several bodies, a few at once (a store across a network answers each write after a round trip), the
+   * answer in their order; when one fails, those already written are removed and the fault passed on.
+   */
+  async stageAll(bodies: readonly { body: ObjectBody; kind: MediaKind; move?: boolean }[]): Promise<StagedMedia[]> {
+    const staged: (StagedMedia | undefined)[] = new Array(bodies.length);
+    let next = 0;
+    let failed = false;
+    const writer = async () => {
+      while (!failed && next < bodies.length) {
+        const i = next++;
+        try {
+          staged[i] = await this.stage(bodies[i].body, bodies[i].kind, bodies[i].move);
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      }
+    };
+    const writers = await Promise.allSettled(Array.from({ length: Math.min(stagingWriters, bodies.length) }, writer));
+    const fault = writers.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+    if (!fault) return staged as StagedMedia[];
+    await Promise.all(staged.filter((s) => s !== undefined).map((s) => this.objects.delete(originalKey(s.imid, s.kind)).catch(() => undefined)));
+    throw fault.reason;
+  }
+
+  /** Records a staged object in the caller's transaction; the answer is its id. */
+  async record(tx: Tx, staged: StagedMedia, meta: { width: number; height: number; userId: number | null }, now: number): Promise<string> {
     await tx.run('INSERT INTO media (imid, kind, width, height, bytes, user_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      imid,
-      kind,
+      staged.imid,
+      staged.kind,
       meta.width,
       meta.height,
-      statSync(target).size,
+      staged.bytes,
       meta.userId,
       now,
     ]);
-    return imid;
+    return staged.imid;
+  }
+
+  /**
+   * Runs `work`, the transaction that records staged objects, and then removes each staged object that has no
+   * record: all of them when it failed or rolled back, those it left out when it answered otherwise (a repeat).
+   * Asked of the database rather than remembered, so a transaction run again after a conflict counts as it ended.
+   * When the database cannot be asked, the objects stay: an object without a record costs room, a record
+   * without its object would lose a picture.
+   */
+  async recording<T>(staged: readonly StagedMedia[], work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      await this.removeUnrecorded(staged).catch((err: unknown) => {
+        console.error(`media: staged objects not removed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    }
+  }
+
+  private async removeUnrecorded(staged: readonly StagedMedia[]): Promise<void> {
+    if (staged.length === 0) return;
+    const rows = await this.db.all<{ imid: string }>(`SELECT imid FROM media WHERE imid IN (${staged.map(() => '?').join(', ')})`, staged.map((s) => s.imid));
+    const recorded = new Set(rows.map((r) => r.imid));
+    await Promise.all(staged.filter((s) => !recorded.has(s.imid)).map((s) => this.objects.delete(originalKey(s.imid, s.kind))));
   }
 
   /** Bytes of the pictures and videos a user has stored. */
@@ -107,31 +136,16 @@ export class MediaStore {
 
   /**
    * Drops the record of a picture that nothing shows any more, inside the caller's transaction; the answer is
-   * whether it did, and the caller removes the files (`removeFiles`) once that transaction has committed.
+   * whether it did, and the caller removes the objects (`removeObjects`) once that transaction has committed.
    */
   async forget(tx: Queryable, imid: string, kind: MediaKind): Promise<boolean> {
     if (imid === '' || (await this.isShown(imid, tx))) return false;
     return (await tx.run('DELETE FROM media WHERE imid = ? AND kind = ?', [imid, kind])).changes > 0;
   }
 
-  /** Removes a forgotten file and every derived size made of it. */
-  removeFiles(imid: string, kind: MediaKind): void {
-    rmSync(this.fileOf(imid, kind), { force: true });
-    if (kind !== 'jpg') return;
-    let suffixes: string[] = [];
-    try {
-      suffixes = readdirSync(this.derived);
-    } catch {
-      // No size was ever made.
-    }
-    for (const suffix of suffixes) rmSync(this.derivedFileOf(imid, suffix), { force: true });
-  }
-}
-
-function linkOrCopy(source: string, target: string): void {
-  try {
-    linkSync(source, target);
-  } catch {
-    copyFileSync(source, target);
+  /** Removes a forgotten object and every derived size made of it. */
+  async removeObjects(imid: string, kind: MediaKind): Promise<void> {
+    const keys = [originalKey(imid, kind), ...(kind === 'jpg' ? derivedSuffixes.map((s) => derivedKey(imid, s)) : [])];
+    await Promise.all(keys.map((k) => this.objects.delete(k)));
   }
 }

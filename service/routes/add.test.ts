@@ -1,8 +1,9 @@
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, mediaPath, startTestService, type SignIn, type TestService } from '../test-kit';
+import { originalKey } from '../media/keys';
+import { demo, mediaPath, mediaRowsAndObjects, startTestService, storedObject, type SignIn, type TestService } from '../test-kit';
 import { sizedVideo, siteVideo, startTestSite, type TestSite } from '../outside/test-site';
 
 let site: TestSite;
@@ -206,6 +207,9 @@ describe('index_add.php', () => {
     // Later than the repeat window the same link is a new post.
     svc.advance(601);
     expect((await postLink(`${site.origin}/good.html?n=1`)).lists.shareId).not.toBe(repeat.lists.shareId);
+    // Retries and repeats stored nothing beside the shares they gave back.
+    const media = await mediaRowsAndObjects(svc);
+    expect(media.objects).toEqual(media.rows);
   });
 });
 
@@ -243,7 +247,7 @@ describe('index_add.php, what one user may post and store', () => {
     expect(whole.retStr).toBe('ok');
     const row = (await limited.server.sql.get<Record<string, unknown>>('SELECT * FROM shares WHERE id = ?', [whole.lists.shareId]))!;
     expect(row).toMatchObject({ video_width: 320, video_height: 180, duration: '00:03' });
-    const stored = readFileSync(join(limited.dataDir, 'media', mediaPath(String(row.video_imid), 'mp4')));
+    const stored = (await storedObject(limited, originalKey(String(row.video_imid), 'mp4')))!;
     expect(stored.equals(sizedVideo(1.5 * mib))).toBe(true);
 
     // 64 MiB sent without a length: read only up to the cap, then the connection is left; nothing kept of it.
@@ -270,6 +274,8 @@ describe('index_add.php, what one user may post and store', () => {
     expect((await postLink(sized(1000, 'q4'), {}, limited, who)).retStr).toBe('error_media_overQuota');
     expect(site.hits.get('/sized.html')).toBe(hits);
     expect(workFolders(limited)).toEqual([]);
+    const media = await mediaRowsAndObjects(limited);
+    expect(media.objects).toEqual(media.rows);
   });
 
   it('refuses posts past the hourly rate before reading them, also posts sent at once, and takes them again an hour later', async () => {

@@ -1,7 +1,7 @@
 // Posting a share from the address of an outside short-video page: the service reads the page itself,
 // takes its title, description, cover and video, stores cover and video as its own media and makes a
 // share under review by the poster.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, fail } from '../api/fields';
 import type { Answer, Context, Endpoint } from '../api/router';
@@ -136,32 +136,39 @@ async function checkLimits(ctx: Context, userId: number): Promise<void> {
 }
 
 async function post(ctx: Context, userId: number, link: string): Promise<Answer> {
-  const dir = mkdtempSync(join(ctx.media.originals, '.outside-'));
+  const dir = mkdtempSync(join(ctx.media.scratch, '.outside-'));
   try {
     const room = ctx.settings.userMediaMaxBytes - (await ctx.media.bytesOf(userId));
     const taken = await takeFrom(link, ctx.settings, dir, room);
-    const coverFile = join(dir, 'cover.jpg');
-    if (taken.cover) writeFileSync(coverFile, taken.cover.jpeg);
     const sortId = ctx.settings.publishAtOnce ? 1 : 0;
     const facts = taken.video?.facts ?? { width: 0, height: 0, seconds: 0 };
-    // Awaited here: the working folder goes in `finally` only once the transaction has moved its files.
-    return await ctx.commit(async (tx): Promise<Answer> => {
-      // A post of the same link that finished while this one was reading the page.
-      const before = await recentShare(ctx, tx, userId, link);
-      if (before) return okOf(before);
-      // Other posts of this user may have finished meanwhile: the rate and the quota are checked again here.
-      if ((await postsInLastHour(ctx, tx, userId)) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
-      const adding = (taken.video?.bytes ?? 0) + (taken.cover?.jpeg.length ?? 0);
-      if ((await ctx.media.bytesOf(userId, tx)) + adding > ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
-      const videoImid = taken.video ? await ctx.media.addFile(tx, taken.video.file, 'mp4', { width: facts.width, height: facts.height, userId }, ctx.now, true) : '';
-      const faceImid = taken.cover ? await ctx.media.addFile(tx, coverFile, 'jpg', { width: taken.cover.width, height: taken.cover.height, userId }, ctx.now, true) : '';
-      const made = await tx.run(
-        `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration, sort_id, created, showtime)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [userId, link, taken.title, taken.summary, faceImid, videoImid, facts.width, facts.height, taken.video ? formatDuration(facts.seconds) : '', sortId, ctx.now, ctx.now],
-      );
-      return okOf({ id: made.id!, sort_id: sortId });
-    });
+    // Stored before the transaction that records them; whatever it does not record (a refusal, a repeat, a
+    // fault) is removed again once it has ended.
+    const staged = await ctx.media.stageAll([
+      ...(taken.video ? [{ body: { file: taken.video.file }, kind: 'mp4' as const, move: true }] : []),
+      ...(taken.cover ? [{ body: taken.cover.jpeg, kind: 'jpg' as const }] : []),
+    ]);
+    const video = staged.find((s) => s.kind === 'mp4');
+    const cover = staged.find((s) => s.kind === 'jpg');
+    return await ctx.media.recording(staged, () =>
+      ctx.commit(async (tx): Promise<Answer> => {
+        // A post of the same link that finished while this one was reading the page.
+        const before = await recentShare(ctx, tx, userId, link);
+        if (before) return okOf(before);
+        // Other posts of this user may have finished meanwhile: the rate and the quota are checked again here.
+        if ((await postsInLastHour(ctx, tx, userId)) >= ctx.settings.postsPerHour) fail('error_share_tooMany');
+        const adding = (video?.bytes ?? 0) + (cover?.bytes ?? 0);
+        if ((await ctx.media.bytesOf(userId, tx)) + adding > ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
+        const videoImid = video ? await ctx.media.record(tx, video, { width: facts.width, height: facts.height, userId }, ctx.now) : '';
+        const faceImid = cover ? await ctx.media.record(tx, cover, { width: taken.cover!.width, height: taken.cover!.height, userId }, ctx.now) : '';
+        const made = await tx.run(
+          `INSERT INTO shares (user_id, outer_link, title, summary, face_imid, video_imid, video_width, video_height, duration, sort_id, created, showtime)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [userId, link, taken.title, taken.summary, faceImid, videoImid, facts.width, facts.height, taken.video ? formatDuration(facts.seconds) : '', sortId, ctx.now, ctx.now],
+        );
+        return okOf({ id: made.id!, sort_id: sortId });
+      }),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pictureSlots } from '../media/pictures';
-import { demo, mediaPath, startTestService, type SignIn, type TestService } from '../test-kit';
+import { derivedKey, originalKey } from '../media/keys';
+import { demo, mediaPath, startTestService, storedObject, type SignIn, type TestService } from '../test-kit';
 import { uploadLimits } from './upload';
 
 let svc: TestService;
@@ -62,7 +63,7 @@ describe('aidme_avatar_upload', () => {
     const carrier = Buffer.concat([marked, Buffer.from('SECRET-AFTER-END<script>alert(1)</script>')]);
     const { answer } = await upload(carrier, signed());
     expect(answer.retStr).toBe('ok');
-    const stored = readFileSync(`${svc.dataDir}/media/${mediaPath(answer.lists.imid, 'jpg')}`);
+    const stored = (await storedObject(svc, originalKey(answer.lists.imid, 'jpg')))!;
     expect(stored.includes('SECRET')).toBe(false);
     expect(stored.subarray(-2).toString('hex')).toBe('ffd9');
   });
@@ -108,7 +109,7 @@ describe('aidme_avatar_upload', () => {
       .toBuffer();
     const { answer } = await upload(big, signed());
     expect(answer).toMatchObject({ retStr: 'ok', lists: { width: keptWidth, height: keptHeight } });
-    const stored = await sharp(readFileSync(join(svc.dataDir, 'media', mediaPath(answer.lists.imid, 'jpg')))).metadata();
+    const stored = await sharp((await storedObject(svc, originalKey(answer.lists.imid, 'jpg')))!).metadata();
     expect([stored.width, stored.height]).toEqual([keptWidth, keptHeight]);
   }, pictureTimeout);
 
@@ -141,14 +142,14 @@ describe('aidme_avatar_upload', () => {
 
   it('removes the replaced avatar, its row and its derived sizes, unless something else still shows it', async () => {
     const mediaRow = async (imid: string) => (await svc.server.sql.get('SELECT imid FROM media WHERE imid = ?', [imid]));
-    const files = (imid: string) => [join(svc.dataDir, 'media', mediaPath(imid, 'jpg')), join(svc.dataDir, 'media-derived', 'axc', mediaPath(imid, 'jpg'))];
+    const files = async (imid: string) => Promise.all([originalKey(imid, 'jpg'), derivedKey(imid, 'axc')].map(async (k) => (await svc.server.objects.head(k)) !== null));
     const first = (await upload(photo, signed())).answer.lists.imid as string;
     // A derived size made on request, as the mine tab's avatar is.
     expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}!axc`)).status).toBe(200);
-    expect(files(first).map((f) => existsSync(f))).toEqual([true, true]);
+    expect(await files(first)).toEqual([true, true]);
     const second = (await upload(photo, signed())).answer.lists.imid as string;
     expect(await avatarOf(lu.aidme)).toBe(second);
-    expect(files(first).map((f) => existsSync(f))).toEqual([false, false]);
+    expect(await files(first)).toEqual([false, false]);
     expect(await mediaRow(first)).toBeUndefined();
     expect((await fetch(`${svc.url}img/${mediaPath(first, 'jpg')}`)).status).toBe(404);
 
@@ -156,11 +157,11 @@ describe('aidme_avatar_upload', () => {
     const other = await svc.signIn(demo.sunny.email, demo.sunny.password);
     await svc.server.sql.run('UPDATE users SET avatar_imid = ? WHERE id = ?', [second, Number(other.aidme)]);
     const third = (await upload(photo, signed())).answer.lists.imid as string;
-    expect(files(second)[0]).toSatisfy(existsSync);
+    expect((await files(second))[0]).toBe(true);
     expect(await mediaRow(second)).toBeDefined();
     await svc.server.sql.run("UPDATE shares SET face_imid = ? WHERE id = (SELECT MIN(id) FROM shares)", [third]);
     await upload(photo, signed());
-    expect(files(third)[0]).toSatisfy(existsSync);
+    expect((await files(third))[0]).toBe(true);
     expect(await mediaRow(third)).toBeDefined();
   }, pictureTimeout);
 

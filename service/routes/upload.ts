@@ -1,6 +1,6 @@
 // The one multipart upload: a new avatar picture. The body is read here (not as a form), the picture is
 // recognised by its content and stored re-encoded, so nothing else the uploaded file held is ever served.
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { WriteStream } from 'node:fs';
@@ -178,24 +178,23 @@ const avatarUpload: Endpoint = {
     const file = key ? ctx.files.find((f) => f.field === key) : ctx.files[0];
     if (!file || file.size === 0) fail('error_file_empty');
     const picture = await reencodePicture(file.path, pictureRulesOf(ctx.settings));
-    const dir = mkdtempSync(join(ctx.media.originals, '.upload-'));
+    // In the store before the transaction that records it; removed again unless that transaction recorded it.
+    const staged = await ctx.media.stage(picture.jpeg, 'jpg');
     let replaced = '';
-    try {
-      const source = join(dir, 'picture.jpg');
-      writeFileSync(source, picture.jpeg);
-      const answer = await ctx.commit(async (tx) => {
+    const answer = await ctx.media.recording([staged], () =>
+      ctx.commit(async (tx) => {
+        replaced = '';
         const before = (await tx.get<{ avatar_imid: string }>('SELECT avatar_imid FROM users WHERE id = ?', [user.id]))!.avatar_imid;
-        const imid = await ctx.media.addFile(tx, source, 'jpg', { width: picture.width, height: picture.height, userId: user.id }, ctx.now, true);
+        const imid = await ctx.media.record(tx, staged, { width: picture.width, height: picture.height, userId: user.id }, ctx.now);
         await tx.run('UPDATE users SET avatar_imid = ? WHERE id = ?', [imid, user.id]);
         // The old avatar goes with its record, unless another user or a share still shows it.
         if (await ctx.media.forget(tx, before, 'jpg')) replaced = before;
         return { retStr: 'ok', lists: { imid, width: picture.width, height: picture.height } };
-      });
-      if (replaced !== '') ctx.media.removeFiles(replaced, 'jpg');
-      return answer;
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+      }),
+    );
+    // The change is made: objects that cannot be removed now only cost room, the answer stays.
+    if (replaced !== '') await ctx.media.removeObjects(replaced, 'jpg').catch((err: unknown) => console.error(`avatar upload: old objects not removed: ${String(err)}`));
+    return answer;
   },
 };
 
