@@ -3,7 +3,7 @@
 // first page, and adding a comment. Returns the section of bench/results.md.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createDatabase, freePort, startPostgres, startS3, type S3Server } from '../scripts/stack';
 import pg from 'pg';
@@ -169,6 +169,7 @@ async function growDatabase(url: string): Promise<{ shareIds: number[]; comments
 }
 
 export async function scaleBench(): Promise<string> {
+  const loadAtStart = loadavg()[0];
   const postgres = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-scale-'));
   // The object store once the S3 backing is there; local folders (one machine) otherwise.
@@ -259,7 +260,7 @@ generator processes, each with its own keep-alive connections (16 for the feed, 
 warm-up, one and three processes alternated, ${ROUNDS} rounds. The feed answer is ${JSON.stringify(feed).length} bytes; every comment is new
 (a grade and a text of its own) and lands on one of ${shareIds.length} shares as one of ${writers} users. Before the run the
 database is grown by ${GROW.users} users, ${GROW.shares} older shares and ${grown.comments} comments on them (where the comments land). Machine: ${cpus().length} cores, shared
-with the load generators and PostgreSQL.
+with the load generators and PostgreSQL (load average ${loadAtStart.toFixed(0)} at the start, ${loadavg()[0].toFixed(0)} at the end; other work ran too).
 
 | round | request | processes | requests/s | p50 ms | p99 ms | errors |
 |---|---|---|---|---|---|---|
