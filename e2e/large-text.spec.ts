@@ -5,6 +5,7 @@
 // a window that cannot scroll, none spilling out of the drawn box it sits in, none over other text, icons or fields.
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
+import type { WinName } from '../client/runtime/events';
 import { blockFor, conversationFor, freshUser, keepSignIn, openShare, shareData } from './keyboard-helpers';
 import { shellComplete, tab } from './shell-helpers';
 
@@ -199,7 +200,7 @@ for (const size of sizes) {
       await expect(page.frameLocator('iframe[name="index-home"]').locator('.me-nick-text')).toHaveText(String(user.nickName));
       await look(host, 'the mine tab', 'mine');
       for (const id of ['setting', 'aidme-share', 'aidme-comment', 'aidme-message', 'defriend', 'id-login-third', 'id-login-enroll', 'aidme-nickName']) {
-        await (await host.frame('index-home')).evaluate((i) => inc.winOpen(i), id);
+        await (await host.frame('index-home')).evaluate((i) => inc.winOpen(i as WinName), id);
         await expect.poll(() => host.visible(id)).toBe(true);
         await look(host, id, id);
         await host.back();

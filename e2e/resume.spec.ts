@@ -1,4 +1,5 @@
 import { test, expect, type HostDriver } from './fixtures';
+import type { WinName } from '../client/runtime/events';
 import { shellComplete } from './shell-helpers';
 
 const SCREEN = 'test/wm-screen';
@@ -16,7 +17,7 @@ async function watchHomeReload(host: HostDriver) {
 
 async function openHeld(host: HostDriver) {
   const home = await host.frame('index-home');
-  await home.evaluate((id) => inc.winOpen(id, { hold: true }), SCREEN);
+  await home.evaluate((id) => inc.winOpen(id as WinName, { hold: true }), SCREEN);
   await expect(host.prompts.locator('.prompt-waiting')).toHaveCount(1);
 }
 

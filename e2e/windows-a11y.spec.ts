@@ -2,6 +2,7 @@
 // menus, the sheets open), and the accessibility tree of the feed, the share window and the sign-in form.
 import type { Page } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
+import type { WinName } from '../client/runtime/events';
 import { axeFindings } from './axe';
 import { conversationFor, freshUser, keepSignIn, openShare, shareData, signIn } from './keyboard-helpers';
 import { shellComplete, tab } from './shell-helpers';
@@ -15,7 +16,7 @@ async function screenWindows(host: HostDriver, id: string): Promise<string[]> {
 }
 
 async function openFromMine(host: HostDriver, id: string, extras: Record<string, unknown> = {}): Promise<string[]> {
-  await (await host.frame('index-home')).evaluate(([i, e]) => inc.winOpen(i as string, e as Record<string, unknown>), [id, extras] as const);
+  await (await host.frame('index-home')).evaluate(([i, e]) => inc.winOpen(i as WinName, e as Record<string, unknown>), [id, extras] as const);
   return screenWindows(host, id);
 }
 

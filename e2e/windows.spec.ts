@@ -1,4 +1,5 @@
 import { test, expect, type HostDriver } from './fixtures';
+import type { WinName } from '../client/runtime/events';
 import { shellComplete } from './shell-helpers';
 
 const SCREEN = 'test/wm-screen';
@@ -9,7 +10,7 @@ async function active(host: HostDriver): Promise<string[]> {
 
 async function openFrom(host: HostDriver, from: string, winId: string, extras: Record<string, unknown> = {}) {
   const frame = await host.frame(from);
-  await frame.evaluate(([id, o]) => inc.winOpen(id as string, o as Record<string, unknown>), [winId, extras] as const);
+  await frame.evaluate(([id, o]) => inc.winOpen(id as WinName, o as Record<string, unknown>), [winId, extras] as const);
 }
 
 test.describe('on Android', () => {
@@ -95,7 +96,7 @@ test.describe('on Android', () => {
       (window as unknown as { paused: number }).paused = 0;
       inc.winListen('videoPause', () => (window as unknown as { paused: number }).paused++);
     });
-    await share.evaluate((id) => inc.winOpen(id), SCREEN);
+    await share.evaluate((id) => inc.winOpen(id as WinName), SCREEN);
     await expect.poll(() => share.evaluate(() => (window as unknown as { paused: number }).paused)).toBe(1);
   });
 });
@@ -121,7 +122,7 @@ test.describe('on iOS', () => {
     await shellComplete(host);
     await openFrom(host, 'index-home', SCREEN);
     await expect.poll(() => host.visible(SCREEN)).toBe(true);
-    await (await host.frame(SCREEN)).evaluate((id) => inc.shareDataToOpen(1, id), SCREEN);
+    await (await host.frame(SCREEN)).evaluate((id) => inc.shareDataToOpen(1, id as WinName), SCREEN);
     await expect.poll(() => host.visible('share')).toBe(true);
     const frontAtCentre = () =>
       page.evaluate(() => {
@@ -232,12 +233,14 @@ test.describe('child windows and wrong calls', () => {
   test('routines on a window that does not exist do nothing', async ({ host }) => {
     const frame = await host.frame('index-home');
     const result = await frame.evaluate(() => {
-      inc.winShow('nope');
-      inc.winHide('nope');
-      inc.winFire('nope', 'x', {});
+      // A window and an event of no table, named so on purpose.
+      const nope = 'nope' as WinName;
+      inc.winShow(nope);
+      inc.winHide(nope);
+      inc.winFire(nope, 'x' as 'go', {});
       let called = false;
-      inc.winClose('nope', () => (called = true));
-      return { called, get: inc.winGet('nope') ?? null, style: inc.winStyleGet('nope') };
+      inc.winClose(nope, () => (called = true));
+      return { called, get: inc.winGet(nope) ?? null, style: inc.winStyleGet(nope) };
     });
     expect(result).toEqual({ called: true, get: null, style: {} });
     expect(JSON.parse((await host.storage('SwinActive'))!)).toEqual(['index-heat']);

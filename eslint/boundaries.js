@@ -38,16 +38,23 @@ const subsystem = (p) => (inDir(p, 'e2e/pages') ? 'e2e/pages' : p.split('/').sli
 /** Why an import from `from` to `to` (both repository paths without extension) breaks a boundary, or undefined. */
 export function verdict(from, to, typeOnly, windows) {
   if (isTest(from)) return undefined;
+  // The contract is plain types and constant tables that both sides share: reachable from anywhere, reaching nothing.
+  if (inDir(from, 'contract')) return inDir(to, 'contract') ? undefined : 'the contract imports only itself';
+  if (inDir(to, 'contract')) return undefined;
   const fromClient = inDir(from, 'client') || inDir(from, 'e2e/pages');
   if (inDir(from, 'service') && inDir(to, 'client') && !typeOnly) return 'service may take only types from the client';
   if (fromClient && inDir(to, 'service') && !typeOnly) return 'the client may take only types from the service';
   const sharedType = typeOnly && inDir(to, 'service');
   if (inDir(from, 'client/host') && !inDir(to, 'client/host') && !inDir(to, 'client/platform') && !sharedType) return 'the host imports only the platform contract';
-  if (inDir(from, 'client/runtime') && !inDir(to, 'client/runtime') && !inDir(to, 'client/platform') && !sharedType) return 'the runtime imports only the platform contract';
+  // The runtime names windows by the table's ids: it may take the table's types, never the table.
+  const tableType = typeOnly && to === 'client/windows';
+  if (inDir(from, 'client/runtime') && !inDir(to, 'client/runtime') && !inDir(to, 'client/platform') && !sharedType && !tableType) return 'the runtime imports only the platform contract';
   const fromWindowSide = windows.has(from) || (fromClient && !['client/host', 'client/runtime', 'client/platform', 'client/windows'].some((d) => inDir(from, d)));
   if (!fromWindowSide) return undefined;
   if (windows.has(to) && to !== from) return windows.has(from) ? 'a window module never imports another window module' : 'only the build reaches a window module';
-  if ((inDir(to, 'client/runtime') || inDir(to, 'client/host')) && !typeOnly) return 'window scripts reach the runtime only through the global inc';
+  // The pure value routines may be imported by name: the build reads them from `inc` in a window's bundle.
+  const values = to === 'client/runtime/values';
+  if ((inDir(to, 'client/runtime') || inDir(to, 'client/host')) && !typeOnly && !values) return 'window scripts reach the runtime only through the global inc';
   if (windows.has(from) && fromClient && inDir(to, 'client') && !inDir(to, 'client/platform') && !inDir(to, 'client/runtime') && subsystem(to) !== subsystem(from) && !typeOnly) {
     return "a window module imports only its own subsystem's helpers";
   }

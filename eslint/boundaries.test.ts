@@ -23,6 +23,12 @@ tester.run('boundaries', boundariesRule(root) as never, {
     { filename: at('service/routes/index.ts'), code: "import type { ShareRow } from '../../client/platform/common';\nimport { db } from '../db/database';" },
     { filename: at('client/runtime/values.ts'), code: "import type { Row } from '../../service/records/share';" },
     { filename: at('client/share/share-view.test.ts'), code: "await import('../runtime/index');\nimport cases from '../../service/routes/cases.json';" },
+    { filename: at('client/runtime/api.ts'), code: "import { rowEndpoints } from '../../contract/endpoints';" },
+    { filename: at('client/share/share.ts'), code: "import type { Lists } from '../../contract';" },
+    { filename: at('service/routes/share.ts'), code: "import { loginWords } from '../../contract/words';" },
+    { filename: at('contract/endpoints.ts'), code: "import type { ShareRecord } from './records';" },
+    { filename: at('client/runtime/windows.ts'), code: "import type { WindowId } from '../windows';" },
+    { filename: at('client/share/share-view.ts'), code: "import { anyToInt } from '../runtime/values';" },
     { filename: at('scripts/build.ts'), code: "import { windowEntries } from '../client/windows';\nimport '../client/shell/index-tab';" },
   ],
   invalid: [
@@ -43,5 +49,8 @@ tester.run('boundaries', boundariesRule(root) as never, {
     { filename: at('client/runtime/values.ts'), code: "import cases from '../../service/routes/email-cases.json';", errors: crossed('the client may take only types from the service') },
     { filename: at('service/routes/index.ts'), code: "import { anyToInt } from '../../client/runtime/values';", errors: crossed('service may take only types from the client') },
     { filename: at('service/routes/index.ts'), code: "import { type A, b } from '../../client/platform/common';", errors: crossed('service may take only types from the client') },
+    { filename: at('client/runtime/windows.ts'), code: "import { windowEntries } from '../windows';", errors: crossed('the runtime imports only the platform contract') },
+    { filename: at('contract/records.ts'), code: "import type { Loose } from '../client/platform';", errors: crossed('the contract imports only itself') },
+    { filename: at('contract/endpoints.ts'), code: "import { fail } from '../service/api/fields';", errors: crossed('the contract imports only itself') },
   ],
 });

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { compressibleType } from '../service/http/encoding';
-import { windowEntries, type WindowEntry } from '../client/windows';
+import { shareListIds, windowEntries, type WindowEntry } from '../client/windows';
+import { valuesFromInc } from './values-from-inc';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // ZARVELO_BUILD_DIR lets each test run build into a folder of its own.
@@ -49,6 +50,7 @@ const common: BuildOptions = {
     __ZARVELO_APP__: JSON.stringify(appInfo()),
     // Which screens exist: entries that lead to screens still to come open nothing.
     __ZARVELO_WINDOWS__: JSON.stringify(windowEntries.map((e) => e.id)),
+    __ZARVELO_SHARE_LISTS__: JSON.stringify(shareListIds()),
   },
 };
 
@@ -113,7 +115,7 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   const style = modulePath.replace(/\.ts$/, '.css');
   const target = join(out, '_www', `${entry.id}.js`);
   mkdirSync(dirname(target), { recursive: true });
-  await build({ ...common, entryPoints: [modulePath], outfile: target });
+  await build({ ...common, entryPoints: [modulePath], outfile: target, plugins: [valuesFromInc()] });
   let css: string | undefined;
   // A <style> block of the fragment joins the window's stylesheet: the service's policy allows no inline style.
   const inline: string[] = [];
@@ -125,7 +127,7 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
     writeFileSync(join(out, '_www', `${entry.id}.css`), [existsSync(style) ? readFileSync(style, 'utf8') : '', ...inline].join('\n'));
     css = versioned(`_www/${entry.id}.css`);
   }
-  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists === true));
+  writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists !== undefined));
 }
 
 /**

@@ -1,4 +1,5 @@
 // Helpers for the service tests: a real server on a free port with a fresh data folder, and form posts to it.
+import type { EndpointName, Fields } from '../contract';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,17 @@ import { testDatabaseFor, testingOnPostgres, type TestDatabase } from './db/post
 
 export type Json = Record<string, any>;
 
+type AllKeys<T> = T extends unknown ? keyof T : never;
+
+/** The common fields a test may add to any request: the sign-in of a user and the device's. */
+type CommonFields = Partial<Record<'aidme' | 'saltB' | 'codeB' | 'store' | 'appid' | 'version' | 'deVendor' | 'deModel' | 'osName' | 'osVersion', string | number>>;
+
+/**
+ * What a test posts to an endpoint of the contract: any of its fields (left out or as any text, to see the
+ * refusals) and the common fields, by the contract's names; to any other endpoint, any fields.
+ */
+export type TestFields<E extends string> = E extends EndpointName ? { [K in AllKeys<Fields<E>>]?: string | number } & CommonFields : Record<string, string | number>;
+
 export interface TestService {
   server: RunningServer;
   url: string;
@@ -17,7 +29,7 @@ export interface TestService {
   advance(seconds: number): void;
   /** The service's clock now, in seconds. */
   now(): number;
-  post(endpoint: string, fields?: Record<string, string | number>, headers?: Record<string, string>): Promise<Json>;
+  post<E extends string>(endpoint: E, fields?: TestFields<E>, headers?: Record<string, string>): Promise<Json>;
   postRaw(endpoint: string, body: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
   signIn(email: string, password: string): Promise<SignIn>;
   dispose(): Promise<void>;
@@ -69,7 +81,7 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     });
     return { status: res.status, text: await res.text() };
   };
-  const post = async (endpoint: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
+  const post = async <E extends string>(endpoint: E, fields: TestFields<E> = {} as TestFields<E>, headers: Record<string, string> = {}) => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
     const { status, text } = await postRaw(endpoint, body, headers);
     if (status !== 200) throw new Error(`${endpoint} answered HTTP ${status}: ${text}`);

@@ -1,6 +1,6 @@
 // The avatar screen: the current avatar, the picture pick, and the hidden crop window that takes it.
 const pub = {
-  childId: 'aidme-avatar-child',
+  childId: 'aidme-avatar-child' as const,
 };
 
 inc.ready(start);
@@ -21,7 +21,7 @@ function back(): void {
 }
 
 function showCurrent(): void {
-  const imid = inc.anyToStr(inc.storageGetItem('SuObj', 'object').avatImid);
+  const imid = inc.anyToStr(inc.storageUserGet().avatImid);
   if (imid === '') return;
   inc.fileDownloadOne(
     { imid, dirName: 'avatarLarge', onChanged: inc.fileDownloadOnChanged },

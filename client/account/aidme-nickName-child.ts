@@ -1,10 +1,9 @@
 // The nickname form: one field, cleaned before it is posted; one change at a time. Success tells the mine
 // tab the new nickname and closes the editor.
-import { nickNameSubmit, nickNameWordAlert } from './profile-rules';
+import { nickNameSubmit, nickNameWords } from './profile-rules';
 
 const pub = {
   o: {} as Record<string, unknown>,
-  urls: { edit: `${inc.settings().preUrlU}aidme_nickName_edit.php` },
   isSubmitIng: false,
 };
 
@@ -16,7 +15,7 @@ function field(): HTMLInputElement {
 
 function start(): void {
   pub.o = inc.winExtras();
-  field().value = inc.anyToStr(inc.storageGetItem('SuObj', 'object').nickName);
+  field().value = inc.anyToStr(inc.storageUserGet().nickName);
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   inc.winBackKey(back);
   inc.winListen('winBack', back);
@@ -38,29 +37,14 @@ function submit(): void {
   field().value = step.cleaned;
   if (step.refusal !== '') return inc.showToast(step.refusal);
   pub.isSubmitIng = true;
-  inc.showLoadMid(true, '正在提交中...');
-  inc.ajax.send({ xUrl: pub.urls.edit, data: { nickName: step.cleaned } }, (r) => onAnswer(r.retData));
-}
-
-function onAnswer(text: string): void {
-  setTimeout(() => (pub.isSubmitIng = false), 1000);
-  const parsed = inc.ajax.xhrToEval(text);
-  const answer = Array.isArray(parsed) ? {} : parsed;
-  if (answer.retStr === 'ok') {
-    const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? answer.lists : {};
-    const nickName = inc.anyToStr((lists as Record<string, unknown>).nickName);
-    inc.storageSetItem('SuObj', { ...inc.storageGetItem('SuObj', 'object'), nickName });
-    inc.winFire('index-home', 'nickNameModify', { nickName });
-    inc.showLoadMid(false);
+  void inc.api('aidme_nickName_edit', { nickName: step.cleaned }, { loading: '正在提交中...', words: nickNameWords }).then((r) => {
+    setTimeout(() => (pub.isSubmitIng = false), 1000);
     inc.softKeyboardClose();
+    if (!r.ok) return;
+    const nickName = inc.anyToStr(r.lists.nickName);
+    inc.storageUserMerge({ nickName });
+    inc.winFire('index-home', 'nickNameModify', { nickName });
     inc.showToast('已修改');
     back();
-    return;
-  }
-  inc.showLoadMid(false);
-  inc.softKeyboardClose();
-  if (inc.ajax.errorFirst(answer.retStr)) return;
-  const own = nickNameWordAlert(inc.anyToStr(answer.retStr));
-  if (own !== '') inc.showAlert(own);
-  else inc.ajax.errorFinal(answer.retStr);
+  });
 }

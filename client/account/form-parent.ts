@@ -1,8 +1,10 @@
 // A form screen's parent window: the header, and the form window below it that does the work.
-export function startFormParent(childId: string): void {
+import type { WindowEventName, WindowId } from '../runtime/events';
+
+export function startFormParent(childId: WindowId): void {
   inc.ready(() => {
     const me = inc.winIdCurrent();
-    const toChild = (name: string) => () => inc.winFire(childId, name);
+    const toChild = (name: Extract<WindowEventName, 'winBack' | 'submit'>) => () => inc.winFire(childId, name);
     inc.winBackKey(toChild('winBack'));
     document.querySelector('.bar-back')?.addEventListener('click', toChild('winBack'));
     document.querySelector('.bar-submit')?.addEventListener('click', toChild('submit'));

@@ -1,5 +1,7 @@
 // The account sign-in and registration forms: their checks before any request and the texts of the
 // service's error words, as pure routines (the screens pass in `isEmptyVal` of inc).
+import type { EndpointName, ErrorWord } from '../../contract';
+import type { WordTexts } from '../runtime/api';
 
 type IsEmpty = (v: unknown) => boolean;
 
@@ -38,7 +40,10 @@ export interface WordText {
 
 const passWrong = '密码需为6-18位字母、数字或_或- 区分大小写';
 
-const enrollWords: Record<string, WordText> = {
+/** A form's own texts for the words of its endpoint. */
+export type FormWords<N extends EndpointName> = { readonly [W in ErrorWord<N>]?: WordText };
+
+export const enrollWords: FormWords<'id_login_enroll'> = {
   error_email_empty: { alert: '请输入有效邮箱', clearPass: false },
   error_email_wrong: { alert: '请输入有效邮箱', clearPass: false },
   error_email_notExist: { alert: '邮箱不存在', clearPass: false },
@@ -47,12 +52,21 @@ const enrollWords: Record<string, WordText> = {
   error_orgPass_notExist: { alert: '密码错误', clearPass: true },
 };
 
-export function enrollWordText(word: string): WordText | undefined {
-  return Object.prototype.hasOwnProperty.call(enrollWords, word) ? enrollWords[word] : undefined;
+function lookup<N extends EndpointName>(words: FormWords<N>, word: string): WordText | undefined {
+  return Object.prototype.hasOwnProperty.call(words, word) ? (words as Record<string, WordText | undefined>)[word] : undefined;
 }
 
-export function registerWordText(word: string, supportWeixin: string): WordText | undefined {
-  const words: Record<string, WordText> = {
+/** The alerts of a form's table, as the request call shows them. */
+export function formAlerts<N extends EndpointName>(words: FormWords<N>): WordTexts<N> {
+  return Object.fromEntries(Object.entries(words as Record<string, WordText>).map(([word, text]) => [word, text.alert])) as WordTexts<N>;
+}
+
+export function enrollWordText(word: string): WordText | undefined {
+  return lookup(enrollWords, word);
+}
+
+export function registerWords(supportWeixin: string): FormWords<'id_register'> {
+  return {
     error_email_empty: { alert: '请输入有效邮箱', clearPass: false },
     error_email_wrong: { alert: '请输入有效邮箱', clearPass: false },
     error_email_isExist: { alert: `该邮箱已被注册。如需找回密码，请联系客服（微信号：${supportWeixin}）`, clearPass: false },
@@ -61,5 +75,8 @@ export function registerWordText(word: string, supportWeixin: string): WordText 
     error_orgPass_empty: { alert: '请输入有效密码', clearPass: true },
     error_orgPass_wrong: { alert: passWrong, clearPass: true },
   };
-  return Object.prototype.hasOwnProperty.call(words, word) ? words[word] : undefined;
+}
+
+export function registerWordText(word: string, supportWeixin: string): WordText | undefined {
+  return lookup(registerWords(supportWeixin), word);
 }

@@ -1,17 +1,16 @@
 // The account sign-in form: e-mail and password, checked before they are posted; success or back ends
 // the whole sign-in flow, so the user is back on the screen that asked for sign-in.
-import { enrollRefusal, enrollWordText } from './forms';
+import { enrollRefusal, enrollWords, enrollWordText, formAlerts } from './forms';
 import { finishSignIn } from './signed-in';
 
 const pub = {
-  o: {} as Record<string, unknown>,
-  urls: { enroll: `${inc.settings().preUrlU}id_login_enroll.php` },
+  o: {} as ReturnType<typeof inc.winExtras<'id-login-enroll-child'>>,
 };
 
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'id-login-enroll-child'>();
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   // Handed over from id-login-third on iOS: the screen that asked for sign-in still waits.
   const third = inc.anyToStr(pub.o.winIdOpenerThird);
@@ -39,18 +38,11 @@ function submit(): void {
   const refusal = enrollRefusal({ email, pass }, inc.isEmptyVal);
   if (refusal !== '') return inc.showToast(refusal);
   inc.showLoadMid(true, '登录中...');
-  inc.ajax.send({ xUrl: pub.urls.enroll, data: { email, orgPass: pass } }, (r) => onAnswer(r.retData));
-}
-
-function onAnswer(text: string): void {
-  const parsed = inc.ajax.xhrToEval(text);
-  const answer = Array.isArray(parsed) ? {} : parsed;
-  if (answer.retStr === 'ok') return finishSignIn(answer.lists, '登录成功 :)', back);
-  inc.showLoadMid(false);
-  inc.softKeyboardClose();
-  const word = inc.anyToStr(answer.retStr);
-  const known = enrollWordText(word);
-  if (!known) return inc.ajax.errorFinal(answer.retStr);
-  if (known.clearPass) field('pass').value = '';
-  inc.showAlert(known.alert);
+  // A login word here (a forbidden account) is a refusal like any other: there is no sign-in to reset.
+  void inc.api('id_login_enroll', { email, orgPass: pass }, { login: 'asOthers', words: formAlerts(enrollWords) }).then((r) => {
+    if (r.ok) return finishSignIn(r.lists, '登录成功 :)', back);
+    inc.showLoadMid(false);
+    inc.softKeyboardClose();
+    if (enrollWordText(r.word)?.clearPass) field('pass').value = '';
+  });
 }

@@ -1,6 +1,9 @@
 // The sign-in screen: QQ and WeChat through the platform's sign-in services, the way to the account
 // sign-in, and on iOS builds under review the hand-over to it. One attempt at a time (the busy flag).
 import { entriesShown, handsOverToEnroll, idle, loginFields, needsAvatarCopy, step, type Effect, type Entry, type ThirdEvent } from './third-flow';
+import type { Lists } from '../../contract';
+import type { LooseRecord } from '../platform';
+import type { Received } from '../runtime/api';
 import { signInRecord } from './signin-record';
 
 const pub = {
@@ -118,9 +121,9 @@ function post(): void {
     const answer = inc.ajax.xhrToEval(r.retData);
     const rec = Array.isArray(answer) ? {} : answer;
     const retStr = inc.anyToStr(rec.retStr);
-    const lists = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? (rec.lists as Record<string, unknown>) : {};
+    const lists: Received<Lists<'id_login_third'>> & LooseRecord = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? rec.lists : {};
     // Stored before the picture is copied, so the upload carries the new sign-in fields.
-    if (retStr === 'ok') inc.storageSetItem('SuObj', signInRecord(lists, inc));
+    if (retStr === 'ok') inc.storageUserSet(signInRecord(lists, inc));
     feed({ type: 'answer', retStr, copy: retStr === 'ok' && needsAvatarCopy(inc.anyToStr(pub.p.avatUrl), lists, inc.isEmptyVal) });
   });
 }
@@ -133,9 +136,9 @@ function copyAvatar(): void {
     const rec = Array.isArray(answer) ? {} : answer;
     const lists = rec.lists && typeof rec.lists === 'object' && !Array.isArray(rec.lists) ? rec.lists : {};
     if (rec.retStr === 'ok' && !inc.isEmptyVal(lists.imid)) {
-      const user = inc.storageGetItem('SuObj', 'object');
+      const user = inc.storageUserGet();
       user.avatImid = inc.anyToStr(lists.imid);
-      inc.storageSetItem('SuObj', user);
+      inc.storageUserSet(user);
     }
     done();
   };

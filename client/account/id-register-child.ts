@@ -1,11 +1,10 @@
 // The registration form: four fields and the agreement, checked in order before they are posted; one
 // registration at a time. Success or back closes every window of the sign-in flow.
-import { registerRefusal, registerWordText } from './forms';
+import { formAlerts, registerRefusal, registerWordText, registerWords } from './forms';
 import { finishSignIn } from './signed-in';
 
 const pub = {
   o: {} as Record<string, unknown>,
-  urls: { register: `${inc.settings().preUrlU}id_register.php` },
   isSubmitIng: false,
 };
 
@@ -44,22 +43,16 @@ function submit(): void {
   if (pub.isSubmitIng) return inc.showToast('正在注册中...');
   pub.isSubmitIng = true;
   inc.showLoadMid(true, '正在注册中...');
-  inc.ajax.send({ xUrl: pub.urls.register, data: { email: f.email, nickName: f.nickName, orgPass: f.pass } }, (r) => onAnswer(r.retData));
-}
-
-function onAnswer(text: string): void {
-  setTimeout(() => (pub.isSubmitIng = false), 1000);
-  // This answer honours no server directives.
-  const parsed = inc.strToEval(text);
-  const answer = Array.isArray(parsed) ? {} : parsed;
-  if (answer.retStr === 'ok') return finishSignIn(answer.lists, '注册成功 :)', back);
-  inc.showLoadMid(false);
-  inc.softKeyboardClose();
-  const known = registerWordText(inc.anyToStr(answer.retStr), inc.settings().supportWeixin);
-  if (!known) return inc.ajax.errorFinal(answer.retStr);
-  if (known.clearPass) {
-    field('pass').value = '';
-    field('pass2').value = '';
-  }
-  inc.showAlert(known.alert);
+  const alerts = formAlerts(registerWords(inc.settings().supportWeixin));
+  // This answer honours no server directives; a login word here is a refusal like any other.
+  void inc.api('id_register', { email: f.email, nickName: f.nickName, orgPass: f.pass }, { plain: true, login: 'asOthers', words: alerts }).then((r) => {
+    setTimeout(() => (pub.isSubmitIng = false), 1000);
+    if (r.ok) return finishSignIn(r.lists, '注册成功 :)', back);
+    inc.showLoadMid(false);
+    inc.softKeyboardClose();
+    if (registerWordText(r.word, inc.settings().supportWeixin)?.clearPass) {
+      field('pass').value = '';
+      field('pass2').value = '';
+    }
+  });
 }

@@ -1,4 +1,5 @@
 // The nickname editor's decisions as pure routines (the screen passes in `holdNickName` and `isEmptyVal`).
+import type { WordTexts } from '../runtime/api';
 
 /** What a submit does with the field's text: the cleaned text goes back into the field in every case. */
 export interface NickSubmit {
@@ -14,7 +15,10 @@ export function nickNameSubmit(typed: string, busy: boolean, hold: (v: unknown) 
   return { cleaned, refusal: '' };
 }
 
-/** The screen's own alert for an error word of aidme_nickName_edit.php; the empty text for the rest. */
+/** The screen's own alerts for the error words of aidme_nickName_edit.php. */
+export const nickNameWords: WordTexts<'aidme_nickName_edit'> = { error_nickName_isExist: '该昵称已被注册' };
+
+/** The screen's own alert for an error word; the empty text for the rest. */
 export function nickNameWordAlert(word: string): string {
-  return word === 'error_nickName_isExist' ? '该昵称已被注册' : '';
+  return Object.prototype.hasOwnProperty.call(nickNameWords, word) ? (nickNameWords as Record<string, string>)[word] : '';
 }

@@ -10,31 +10,27 @@ const pub = {
 
 inc.ready(start);
 
-function el<T extends HTMLElement>(selector: string): T {
-  return document.querySelector<T>(selector)!;
-}
-
 function start(): void {
   pub.o = inc.winExtras();
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   inc.winBackKey(back);
   inc.winListen('winBack', back);
-  el('.bar-back').addEventListener('click', back);
+  inc.el('.bar-back').addEventListener('click', back);
   const links = inc.storageGetItem('SlinkSave', 'object');
   if (inc.isAndroid()) drawVersion(inc.anyToStr(links.version));
   else if (inc.isEmptyVal(links.iosCheck)) {
-    const line = el('.ios-version');
+    const line = inc.el('.ios-version');
     line.textContent = `Zarvelo ${inc.appVersion()}`;
     line.hidden = false;
   }
-  el('.support-badge').textContent = inc.settings().supportWeixin;
+  inc.el('.support-badge').textContent = inc.settings().supportWeixin;
   const blocked = Object.values(inc.storageDefriendObjGet()).filter((id) => inc.anyToInt(id) >= 1).length;
-  el('.defriend-badge').textContent = blocked >= 1 ? String(blocked) : '';
-  signOutRow(inc.anyToInt(inc.storageGetItem('SuObj', 'object').aidme) !== 0);
-  el('.row-version').addEventListener('click', tapVersion);
-  el('.row-support').addEventListener('click', tapSupport);
-  el('.row-defriend').addEventListener('click', () => inc.isLogin(true, () => inc.winOpen('defriend', {})));
-  el('.row-signout').addEventListener('click', tapSignOut);
+  inc.el('.defriend-badge').textContent = blocked >= 1 ? String(blocked) : '';
+  signOutRow(inc.anyToInt(inc.storageUserGet().aidme) !== 0);
+  inc.el('.row-version').addEventListener('click', tapVersion);
+  inc.el('.row-support').addEventListener('click', tapSupport);
+  inc.el('.row-defriend').addEventListener('click', () => inc.isLogin(true, () => inc.winOpen('defriend', {})));
+  inc.el('.row-signout').addEventListener('click', tapSignOut);
   inc.winOpenedReport();
 }
 
@@ -45,11 +41,11 @@ function back(): void {
 function drawVersion(offered: string): void {
   const badge = versionBadge(inc.appVersion(), offered, inc.compareOldNewVersion);
   pub.isUpdate = badge.isUpdate;
-  const box = el('.version-badge');
+  const box = inc.el('.version-badge');
   if (badge.isUpdate) inc.htmlSet(box, inc.html`<s>${badge.running}</s> 更新至 <span class="version-new">${badge.offered}</span>`);
   else box.textContent = badge.running;
-  el('.row-version').hidden = false;
-  el('.divider-version').hidden = false;
+  inc.el('.row-version').hidden = false;
+  inc.el('.divider-version').hidden = false;
 }
 
 function tapVersion(): void {
@@ -63,7 +59,7 @@ function tapSupport(): void {
 }
 
 function signOutRow(signedIn: boolean): void {
-  el('.row-signout').classList.toggle('is-out', !signedIn);
+  inc.el('.row-signout').classList.toggle('is-out', !signedIn);
 }
 
 /** The user's pending actions, drafts and kept pages go with the sign-in. */
@@ -78,7 +74,7 @@ function tapSignOut(): void {
     // still in the store and not waited for: offline or not, the device is signed out at once.
     inc.ajax.sendOnce({ xUrl: pub.urls.logout, timeout: 5 });
     signOutRow(false);
-    inc.storageSetItem('SuObj', {});
+    inc.storageUserSet({});
     forgetSignedOut();
     inc.showToast('已退出登录');
     inc.winFire('index-home', 'homeReload', { isFirst: false, isShow: true });

@@ -1,5 +1,6 @@
 // The QQ/WeChat sign-in as a small state machine: the screen feeds it taps and platform results and
 // carries out the effect each transition names. Everything here is pure, so each step is tested alone.
+import type { Fields } from '../../contract';
 
 export type Entry = 'weixin' | 'qq' | 'own';
 export type Phase = 'idle' | 'connecting' | 'authorizing' | 'reading' | 'posting' | 'copying' | 'done';
@@ -99,7 +100,7 @@ function qqGender(g: unknown): number {
 }
 
 /** The fields of id_login_third.php from the authorization result and the user info of one service. */
-export function loginFields(service: 'weixin' | 'qq', auth: Info, info: Info): Record<string, string | number> {
+export function loginFields(service: 'weixin' | 'qq', auth: Info, info: Info): Fields<'id_login_third'> {
   const picture = service === 'weixin' ? text(info.headimgurl) : [info.figureurl_qq_2, info.figureurl_2, info.figureurl_qq_1].map(text).find((u) => u !== '') ?? '';
   return {
     openId: text(auth.openid),

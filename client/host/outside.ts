@@ -4,7 +4,7 @@
 // loads itself, and each load event. See docs/architecture.md (outer links).
 import type { AddressFilter, OutsideReport } from '../platform';
 import type { Caller } from './port';
-import { deliver, windowById, type HostWindow } from './windows';
+import { deliver, windowById, type HostWindow } from './window-registry';
 
 interface OutsideState {
   filter?: RegExp;

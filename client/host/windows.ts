@@ -3,35 +3,13 @@
 // with it. A frame is never re-navigated in place (that would add history): reload makes a new frame.
 // Windows of outside addresses are the exception; they live in outside.ts.
 import type { CreateWindowOptions, LooseRecord, WindowInfo, WindowStyles } from '../platform';
-import { postToFrame, type Caller, type FacilityHandlers, type HostMessage } from './port';
+import { postToFrame, type Caller, type FacilityHandlers } from './port';
+import { deliver, windowById, windows, type HostWindow } from './window-registry';
 import { outsideClosed, outsideFrame, outsideHandlers, reloadOutside, startOutside } from './outside';
+
+export { deliver, windowById, type HostWindow };
 import { adoptAhead } from './ahead';
 
-export interface HostWindow {
-  id: string;
-  url: string;
-  parentId?: string;
-  extras: LooseRecord;
-  styles: WindowStyles;
-  visible: boolean;
-  outside: boolean;
-  container: HTMLDivElement;
-  frame: HTMLIFrameElement;
-  /** The frame's window once its bridge has attached. */
-  attached?: Window;
-  /** True once its ready listeners have run; events wait in `queue` until then. */
-  ready: boolean;
-  queue: HostMessage[];
-  handlesBack: boolean;
-  /**
-   * Stacking order on a tie of layers: set at creation and again at every show, so the window shown last
-   * lies above the others of its layer (a window opened over the share window, then the share window shown
-   * again from it, must come back on top).
-   */
-  serial: number;
-}
-
-const windows = new Map<string, HostWindow>();
 let serial = 0;
 // CSS has one z-index per container: the layer in the high digits, the stacking order in the low ones.
 const ordersPerLayer = 100_000;
@@ -54,10 +32,6 @@ export function initWindows(screen: HTMLElement, watch?: WindowWatcher): void {
 
 export function allWindows(): HostWindow[] {
   return [...windows.values()];
-}
-
-export function windowById(id: string): HostWindow | undefined {
-  return windows.get(id);
 }
 
 export function windowOfFrame(frame: Window): HostWindow | undefined {
@@ -241,13 +215,6 @@ export function info(w: HostWindow): WindowInfo {
 }
 
 /** Delivers a message to a window's script, holding it until the window is ready. */
-export function deliver(w: HostWindow, message: HostMessage): boolean {
-  if (w.outside) return false;
-  if (w.ready && w.attached) postToFrame(w.attached, message);
-  else w.queue.push(message);
-  return true;
-}
-
 export function markReady(w: HostWindow): void {
   w.ready = true;
   for (const m of w.queue.splice(0)) if (w.attached) postToFrame(w.attached, m);

@@ -3,14 +3,13 @@
 // unread badge; menus open a page or the share and delete a conversation or one of my replies.
 import { conversationOf, entriesOf, entryPieces, isBlocked, mayDeleteEntry, nameOf, starsOf, type Conversation, type Entry } from './aidme-model';
 import type { LooseRecord } from '../platform';
+import type { ReceivedLists, WordTexts } from '../runtime/api';
 import { clearUnread, deleteOnService, popMenu, removeItem, startListChild } from './aidme-kit';
 
 const pub = {
   o: {} as Record<string, unknown>,
   urls: {
     list: `${inc.settings().preUrlU}aidme_comment_list.php`,
-    add: `${inc.settings().preUrlU}share_comment_add.php`,
-    del: `${inc.settings().preUrlU}share_comment_del.php`,
   },
   p: {
     meId: 0,
@@ -23,7 +22,7 @@ const pub = {
 
 const sendGuardMs = 2000;
 
-const addWords: Record<string, string> = {
+const addWords: WordTexts<'share_comment_add'> = {
   error_shareId_empty: '该视频不存在，可能已被删除',
   error_commText_empty: '请输入点评',
   error_score_empty: '请为视频评分',
@@ -45,7 +44,7 @@ inc.ready(start);
 
 function start(): void {
   pub.o = startListChild();
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   pub.p.meId = inc.anyToInt(me.aidme);
   pub.p.meNick = inc.anyToStr(me.nickName);
   inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'readId', ulName: 'aList', rHtmlRet: items });
@@ -178,7 +177,7 @@ function conversationMenu(c: Held, li: HTMLElement): void {
     (doType) => {
       if (doType === 'public') inc.winOpen('public', { aidto: c.aidme });
       else if (doType === 'share') inc.shareDataToOpen(c.shareId, 'aidme-comment');
-      else if (doType === 'del') deleteOnService(pub.urls.del, { doType: 'read', readId: c.readId, commId: 0 }, () => removeItem(li));
+      else if (doType === 'del') deleteOnService('share_comment_del', { doType: 'read', readId: c.readId, commId: 0 }, () => removeItem(li));
     },
   );
 }
@@ -190,7 +189,7 @@ function entryMenu(c: Held, line: HTMLElement): void {
   if (mayDeleteEntry(e, e.isOrigin, pub.p.meId)) entries.push({ doType: 'del', title: '删除回复', grey: `我：${e.commText}` });
   popMenu(entries, 'popSelectAidme', (doType) => {
     if (doType === 'public') inc.winOpen('public', { aidto: e.aidme });
-    else if (doType === 'del') deleteOnService(pub.urls.del, { doType: 'read', readId: c.readId, commId: e.commId }, () => line.remove());
+    else if (doType === 'del') deleteOnService('share_comment_del', { doType: 'read', readId: c.readId, commId: e.commId }, () => line.remove());
   });
 }
 
@@ -212,21 +211,14 @@ function send(li: HTMLElement): void {
   shrink(area);
   if (pub.p.boxAutoId === c.autoId) pub.p.boxAutoId = 0;
   inc.showLoadMid(true, '发送中...');
-  inc.ajax.send({ xUrl: pub.urls.add, data: { doType: 'read', readIdTo: c.readId, commText: text } }, ({ retData }) => answered(c, li, text, retData));
+  void inc.api('share_comment_add', { doType: 'read', readIdTo: c.readId, commText: text }, { plain: true, words: addWords }).then((r) => {
+    // The overlay stays a moment after a reply is placed, and goes at once on a refusal.
+    if (r.ok) answered(c, li, text, r.lists);
+    else inc.showLoadMid(false);
+  });
 }
 
-function answered(c: Held, li: HTMLElement, text: string, retData: string): void {
-  const parsed = inc.strToEval(retData);
-  const answer = Array.isArray(parsed) ? {} : parsed;
-  const word = inc.anyToStr(answer.retStr);
-  if (word !== 'ok') {
-    inc.showLoadMid(false);
-    if (inc.ajax.errorFirst(word)) return;
-    if (Object.prototype.hasOwnProperty.call(addWords, word)) inc.showAlert(addWords[word]);
-    else inc.ajax.errorFinal(word);
-    return;
-  }
-  const lists = answer.lists !== null && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? (answer.lists as Rec) : {};
+function answered(c: Held, li: HTMLElement, text: string, lists: ReceivedLists<'share_comment_add'>): void {
   const engine = inc.pul.engine;
   if (engine) {
     const entry: Rec = {

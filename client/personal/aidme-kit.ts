@@ -1,12 +1,15 @@
 // What the personal list screens share: the header window that holds a list window, the pop-up menus
 // with their grey brackets, the long press of the share lists, the deletes and the sender's avatar.
+import type { Fields } from '../../contract';
 import type { LooseRecord } from '../platform';
+import type { Posted } from '../runtime/api';
+import type { WindowId } from '../runtime/events';
 
 const longPressMs = 600;
 const moveSlackPx = 10;
 
 /** The header window: its list window lies under the 46 px header and leaves on back. */
-export function startListParent(childId: string, more?: () => void): void {
+export function startListParent(childId: WindowId, more?: () => void): void {
   inc.ready(() => {
     const me = inc.winIdCurrent();
     const back = (): void => inc.winFire(childId, 'winBack');
@@ -25,6 +28,26 @@ export function startListChild(): LooseRecord {
   inc.winListen('winBack', back);
   inc.closeOpenerWaiting(inc.anyToStr(o.winIdOpener));
   return o;
+}
+
+/** A list of share items: its endpoint, its mark for the items, and what a tap and a long press on an item do. */
+export interface ShareListSetup {
+  endpoint: 'aidme_share_list' | 'aidme_like_list' | 'public_share_list';
+  doFrom: string;
+  data?: LooseRecord;
+  onTap(share: LooseRecord): void;
+  onLongTap?(share: LooseRecord, item: HTMLElement): void;
+}
+
+/** Starts the list of share items, which follows the reviews written in the share window, and reports it opened. */
+export function startShareList(s: ShareListSetup): void {
+  const xUrl = `${inc.settings().preUrlU}${s.endpoint}.php`;
+  inc.pul.pullRefresh({ xUrl, ...(s.data ? { data: s.data } : {}), unique: 'shareId', ulName: 'shareList', doFrom: s.doFrom, ...inc.pul.share });
+  inc.pul.itemTap(s.onTap);
+  const list = inc.pul.listEle();
+  if (list && s.onLongTap) onLongPress(list, s.onLongTap);
+  inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
+  inc.winOpenedReport();
 }
 
 export interface MenuEntry {
@@ -104,20 +127,14 @@ export function onLongPress(list: HTMLElement, handler: (record: LooseRecord, it
   );
 }
 
+type DeleteEndpoint = 'aidme_share_del' | 'aidme_like_del' | 'aidme_message_del' | 'share_comment_del';
+
 /** Posts a delete under the overlay "正在删除..."; on ok the toast "已删除" and the caller removes its row. */
-export function deleteOnService(url: string, data: LooseRecord, done: () => void): void {
-  inc.showLoadMid(true, '正在删除...');
-  inc.ajax.send({ xUrl: url, data }, ({ retData }) => {
-    const parsed = inc.ajax.xhrToEval(retData);
-    const answer = Array.isArray(parsed) ? {} : parsed;
-    const word = inc.anyToStr(answer.retStr);
-    inc.showLoadMid(false);
-    if (word === 'ok') {
-      inc.showToast('已删除');
-      done();
-      return;
-    }
-    if (!inc.ajax.errorFirst(word)) inc.ajax.errorFinal(word);
+export function deleteOnService<N extends DeleteEndpoint>(name: N, fields: Posted<Fields<N>>, done: () => void): void {
+  void inc.api(name, fields, { loading: '正在删除...' }).then((r) => {
+    if (!r.ok) return;
+    inc.showToast('已删除');
+    done();
   });
 }
 
@@ -132,6 +149,6 @@ export function removeItem(item: Element | null): void {
 
 /** Sets an unread count of the sign-in record to 0 and has the mine tab redraw its badges. */
 export function clearUnread(member: 'unMessages' | 'unReplys'): void {
-  inc.storageSetItem('SuObj', { ...inc.storageGetItem('SuObj', 'object'), [member]: 0 });
+  inc.storageUserMerge({ [member]: 0 });
   inc.winFire('index-home', 'showBadgeUnReads');
 }

@@ -1,32 +1,18 @@
 // The shares I liked, blocked authors' included; a long press removes the like.
 import type { LooseRecord } from '../platform';
-import { deleteOnService, onLongPress, popMenu, removeItem, startListChild } from './aidme-kit';
+import { deleteOnService, popMenu, removeItem, startListChild, startShareList } from './aidme-kit';
 
-const pub = {
-  o: {} as LooseRecord,
-  urls: { list: `${inc.settings().preUrlU}aidme_like_list.php`, del: `${inc.settings().preUrlU}aidme_like_del.php` },
-};
-
-inc.ready(start);
-
-function start(): void {
-  pub.o = startListChild();
-  inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'shareId', ulName: 'shareList', doFrom: 'aidmeLike', ...inc.pul.share });
-  inc.pul.itemTap(onItemTap);
-  const list = inc.pul.listEle();
-  if (list) onLongPress(list, onLongTap);
-  inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
-  inc.winOpenedReport();
-}
+inc.ready(() => {
+  startListChild();
+  startShareList({ endpoint: 'aidme_like_list', doFrom: 'aidmeLike', onTap: onItemTap, onLongTap });
+});
 
 function onItemTap(share: LooseRecord): void {
-  if (!inc.shareIsRight(share)) return;
-  share.winIdFire = 'aidme-like';
-  inc.winFire('share', 'showShareAndVideo', { o: share });
+  inc.shareShow(share, 'aidme-like');
 }
 
 function onLongTap(share: LooseRecord, item: HTMLElement): void {
   popMenu([{ doType: 'del', title: '删除视频' }], 'popSelectAidme', () =>
-    deleteOnService(pub.urls.del, { shareId: inc.anyToInt(share.shareId) }, () => removeItem(item)),
+    deleteOnService('aidme_like_del', { shareId: inc.anyToInt(share.shareId) }, () => removeItem(item)),
   );
 }

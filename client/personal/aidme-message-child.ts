@@ -6,7 +6,7 @@ import { clearUnread, deleteOnService, popMenu, removeItem, startListChild } fro
 
 const pub = {
   o: {} as LooseRecord,
-  urls: { list: `${inc.settings().preUrlU}aidme_message_list.php`, del: `${inc.settings().preUrlU}aidme_message_del.php` },
+  urls: { list: `${inc.settings().preUrlU}aidme_message_list.php` },
 };
 
 type Engine = NonNullable<typeof inc.pul.engine>;
@@ -52,12 +52,12 @@ function onItemTap(record: LooseRecord, item: HTMLElement): void {
     (doType) => {
       if (doType === 'public') inc.winOpen('public', { aidto: m.aidme });
       else if (doType === 'share') inc.shareDataToOpen(m.shareId, 'aidme-message');
-      else if (doType === 'del') deleteOnService(pub.urls.del, { doType: 'delOne', messageId: m.messageId }, () => removeItem(item));
+      else if (doType === 'del') deleteOnService('aidme_message_del', { doType: 'delOne', messageId: m.messageId }, () => removeItem(item));
     },
   );
 }
 
 // The paging stays as it is and no empty-list note shows: a pull-down brings what the service still holds.
 function deleteAll(): void {
-  deleteOnService(pub.urls.del, { doType: 'delAll' }, () => inc.pul.listEle()?.replaceChildren());
+  deleteOnService('aidme_message_del', { doType: 'delAll' }, () => inc.pul.listEle()?.replaceChildren());
 }

@@ -1,25 +1,18 @@
 // Records of the personal lists (messages, conversations of "replies to me") and the texts their items
 // show. Pure: the windows put these on the screen; the value routines come from `inc`.
+import type { ConversationRow, MessageRow, ReplyEntry } from '../../contract';
 import type { Loose, LooseRecord } from '../platform';
+import type { Received } from '../runtime/api';
 import type { Inc } from '../runtime/index';
 
 export type Values = Pick<Inc, 'anyToInt' | 'anyToStr'>;
 
-export interface Message {
-  messageId: number;
-  meType: number;
-  aidme: number;
-  messText: string;
-  shareId: number;
-  title: string;
-  commId: number;
-  commText: string;
-  showtime: Loose;
-  nickName: string;
-  avatImid: string;
-}
+/** A row as the service sends it; its time is handed to the date format as it came. */
+type Timed<T, K extends keyof T> = Omit<T, K> & { [M in K]: Loose };
 
-export function messageOf(raw: LooseRecord, v: Values): Message {
+export type Message = Timed<MessageRow, 'showtime'>;
+
+export function messageOf(raw: Received<MessageRow>, v: Values): Message {
   return {
     messageId: v.anyToInt(raw.messageId),
     meType: v.anyToInt(raw.meType),
@@ -40,20 +33,9 @@ export function quotesComment(m: Pick<Message, 'commId' | 'commText'>): boolean 
   return m.commId !== 0 && m.commText !== '';
 }
 
-export interface Conversation {
-  readId: number;
-  shareId: number;
-  aidme: number;
-  avatImid: string;
-  nickName: string;
-  scoreComm: number;
-  talks: number;
-  talkJson: string;
-  title: string;
-  showtime: Loose;
-}
+export type Conversation = Timed<ConversationRow, 'showtime'>;
 
-export function conversationOf(raw: LooseRecord, v: Values): Conversation {
+export function conversationOf(raw: Received<ConversationRow>, v: Values): Conversation {
   return {
     readId: v.anyToInt(raw.readId),
     shareId: v.anyToInt(raw.shareId),
@@ -68,17 +50,9 @@ export function conversationOf(raw: LooseRecord, v: Values): Conversation {
   };
 }
 
-export interface Entry {
-  commId: number;
-  aidme: number;
-  nickName: string;
-  commText: string;
-  aidto: number;
-  nickNameTo: string;
-  foundtime: Loose;
-}
+export type Entry = Timed<ReplyEntry, 'foundtime'>;
 
-export function entryOf(raw: LooseRecord, v: Values): Entry {
+export function entryOf(raw: Received<ReplyEntry>, v: Values): Entry {
   return {
     commId: v.anyToInt(raw.commId),
     aidme: v.anyToInt(raw.aidme),

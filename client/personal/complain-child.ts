@@ -3,28 +3,23 @@
 import { complainCategories, complainStep, complainTarget } from './complain-rules';
 
 const pub = {
-  o: {} as Record<string, unknown>,
-  urls: { complain: `${inc.settings().preUrlU}complain.php` },
+  o: {} as ReturnType<typeof inc.winExtras<'complain-child'>>,
   isSubmitIng: false,
 };
 
 inc.ready(start);
 
-function el<T extends HTMLElement>(selector: string): T {
-  return document.querySelector<T>(selector)!;
-}
-
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'complain-child'>();
   inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
-  el('.comp-word').textContent = inc.anyToStr(pub.o.compWord);
-  const select = el<HTMLSelectElement>('.comp-type');
+  inc.el('.comp-word').textContent = inc.anyToStr(pub.o.compWord);
+  const select = inc.el<HTMLSelectElement>('.comp-type');
   for (const [value, label] of complainCategories) select.append(new Option(label, String(value)));
-  const area = el<HTMLTextAreaElement>('.comp-text');
+  const area = inc.el<HTMLTextAreaElement>('.comp-text');
   area.value = inc.draftGet(draftKey())?.text ?? '';
-  inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') });
+  inc.preAutoHeightTxt({ tEle: area, cEle: inc.el('.text-cell') });
   area.addEventListener('input', () => {
-    inc.preAutoHeightTxt({ tEle: area, cEle: el('.text-cell') });
+    inc.preAutoHeightTxt({ tEle: area, cEle: inc.el('.text-cell') });
     inc.draftKeep(draftKey(), area.value);
   });
   inc.winBackKey(back);
@@ -45,24 +40,14 @@ function back(): void {
 
 function submit(): void {
   inc.softKeyboardClose();
-  const step = complainStep(inc.anyToInt(el<HTMLSelectElement>('.comp-type').value), el<HTMLTextAreaElement>('.comp-text').value, pub.isSubmitIng, inc.isEmptyVal);
+  const step = complainStep(inc.anyToInt(inc.el<HTMLSelectElement>('.comp-type').value), inc.el<HTMLTextAreaElement>('.comp-text').value, pub.isSubmitIng, inc.isEmptyVal);
   if ('refusal' in step) return inc.showToast(step.refusal);
   pub.isSubmitIng = true;
   setTimeout(() => (pub.isSubmitIng = false), 1000);
-  inc.showLoadMid(true, '提交中...');
   inc.draftRemove(draftKey());
-  inc.ajax.send({ xUrl: pub.urls.complain, data: { ...complainTarget(pub.o, inc.anyToInt), ...step.send } }, (r) => onAnswer(r.retData));
-}
-
-function onAnswer(text: string): void {
-  const parsed = inc.ajax.xhrToEval(text);
-  const word = Array.isArray(parsed) ? '' : inc.anyToStr(parsed.retStr);
-  inc.showLoadMid(false);
-  if (word === 'ok') {
+  void inc.api('complain', { ...complainTarget(pub.o, inc.anyToInt), ...step.send }, { loading: '提交中...' }).then((r) => {
+    if (!r.ok) return;
     inc.showToast('已举报成功');
     back();
-    return;
-  }
-  if (inc.ajax.errorFirst(word)) return;
-  inc.ajax.errorFinal(word);
+  });
 }

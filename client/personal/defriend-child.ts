@@ -60,5 +60,5 @@ function onTap(e: Event): void {
     });
     return;
   }
-  if (target?.closest('.defriend-body')) inc.winOpen('public', { aidto: record.aidto });
+  if (target?.closest('.defriend-body')) inc.winOpen('public', { aidto: inc.anyToInt(record.aidto) });
 }

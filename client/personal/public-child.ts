@@ -1,25 +1,23 @@
 // Another user's shares (share items), and the blocking that the page asks for: the answer goes back
 // to the page only when the service agreed.
+import { startShareList } from './aidme-kit';
+
 const pub = {
-  o: {} as Record<string, unknown>,
-  urls: { list: `${inc.settings().preUrlU}public_share_list.php` },
+  o: {} as ReturnType<typeof inc.winExtras<'public-child'>>,
 };
 
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'public-child'>();
   inc.winBackKey(back);
   inc.winListen('winBack', back);
   if (inc.anyToStr(pub.o.winIdOpener) !== '') inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));
   inc.winListen('defriend', (d) => {
-    const detail = { aidto: d.aidto, doType: d.doType };
-    inc.defriend(detail, () => inc.winFire('public', 'defriend', detail));
+    const detail = { aidto: inc.anyToInt(d.aidto), doType: d.doType === 'toDo' ? ('toDo' as const) : ('unDo' as const) };
+    inc.defriend({ aidto: d.aidto, doType: d.doType }, () => inc.winFire('public', 'defriend', detail));
   });
-  inc.pul.pullRefresh({ xUrl: pub.urls.list, data: { aidto: inc.anyToInt(pub.o.aidto) }, unique: 'shareId', ulName: 'shareList', doFrom: 'public', ...inc.pul.share });
-  inc.pul.itemTap(onItemTap);
-  inc.winListen('pullListCommsAddOne', inc.pul.pullListCommsAddOne);
-  inc.winOpenedReport();
+  startShareList({ endpoint: 'public_share_list', doFrom: 'public', data: { aidto: inc.anyToInt(pub.o.aidto) }, onTap: onItemTap });
 }
 
 function back(): void {
@@ -27,7 +25,5 @@ function back(): void {
 }
 
 function onItemTap(share: Record<string, unknown>): void {
-  if (!inc.shareIsRight(share)) return;
-  share.winIdFire = 'public';
-  inc.winFire('share', 'showShareAndVideo', { o: share });
+  inc.shareShow(share, 'public');
 }

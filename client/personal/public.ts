@@ -1,34 +1,29 @@
 // Another user's page: the header with the user's name, the member bar with the avatar and the unblock
 // link, and the actions (report, block); the share list and the blocking run in public-child.
 const pub = {
-  o: {} as Record<string, unknown>,
-  urls: { profile: `${inc.settings().preUrlU}public_aidto.php` },
+  o: {} as ReturnType<typeof inc.winExtras<'public'>>,
 };
 
 inc.ready(start);
 
-function el<T extends HTMLElement>(selector: string): T {
-  return document.querySelector<T>(selector)!;
-}
-
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'public'>();
   const back = () => inc.winFire('public-child', 'winBack');
   inc.winBackKey(back);
-  el('.bar-back').addEventListener('click', back);
+  inc.el('.bar-back').addEventListener('click', back);
   undoShown(Object.prototype.hasOwnProperty.call(inc.storageDefriendObjGet(), `aidto_${inc.anyToInt(pub.o.aidto)}`));
   inc.winListen('defriend', (d) => {
     if (inc.anyToInt(d.aidto) !== inc.anyToInt(pub.o.aidto)) return;
     undoShown(d.doType === 'toDo');
   });
-  el('.bar-more').addEventListener('click', more);
-  el('.members-undo').addEventListener('click', () => askChild('unDo'));
+  inc.el('.bar-more').addEventListener('click', more);
+  inc.el('.members-undo').addEventListener('click', () => askChild('unDo'));
   inc.winCreate('public-child', { ...pub.o, winIdParent: inc.winIdCurrent() }, { top: '95px', bottom: '0px' }, () => inc.winShow('public-child'));
   profile();
 }
 
 function undoShown(shown: boolean): void {
-  el('.members-undo').hidden = !shown;
+  inc.el('.members-undo').hidden = !shown;
 }
 
 function askChild(doType: 'toDo' | 'unDo'): void {
@@ -37,7 +32,7 @@ function askChild(doType: 'toDo' | 'unDo'): void {
 
 function more(): void {
   inc.showActionSheet(['举报', '拉黑'], (r) => {
-    if (r.index === 1) inc.winOpen('complain', { aidto: inc.anyToInt(pub.o.aidto), compWord: el('.bar-title').textContent ?? '' });
+    if (r.index === 1) inc.winOpen('complain', { aidto: inc.anyToInt(pub.o.aidto), compWord: inc.el('.bar-title').textContent ?? '' });
     else if (r.index === 2) askBlock();
   });
 }
@@ -55,17 +50,11 @@ function askBlock(): void {
 }
 
 function profile(): void {
-  inc.ajax.send({ xUrl: pub.urls.profile, data: { aidto: inc.anyToInt(pub.o.aidto) } }, (r) => {
-    const parsed = inc.ajax.xhrToEval(r.retData);
-    const answer = Array.isArray(parsed) ? {} : parsed;
-    const word = inc.anyToStr(answer.retStr);
-    if (word !== 'ok') {
-      if (!inc.ajax.errorFirst(word)) inc.ajax.errorFinal(word);
-      return;
-    }
-    const lists = answer.lists && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? (answer.lists as Record<string, unknown>) : {};
-    el('.bar-title').textContent = inc.anyToStr(lists.nickName);
-    el<HTMLImageElement>('.members-avatar').src = inc.avatarUrl(lists.avatImid);
+  void inc.api('public_aidto', { aidto: inc.anyToInt(pub.o.aidto) }).then((r) => {
+    if (!r.ok) return;
+    const lists = r.lists;
+    inc.el('.bar-title').textContent = inc.anyToStr(lists.nickName);
+    inc.el<HTMLImageElement>('.members-avatar').src = inc.avatarUrl(lists.avatImid);
     if (inc.anyToInt(lists.isForbid) === 1) {
       inc.showToast('该用户已被禁止访问');
       inc.closeOpenerWaiting(inc.anyToStr(pub.o.winIdOpener));

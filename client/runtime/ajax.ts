@@ -3,7 +3,7 @@
 import type { HttpRequest, Loose, LooseRecord } from '../platform';
 import { platform } from './platform';
 import { settings } from './settings';
-import { signedIn, storageGetItem, storageSetItem } from './store';
+import { signedIn, storageGetItem, storageUserGet, storageUserSet } from './store';
 import { showAlert, showToast } from './prompts';
 import { showLoadMid } from './overlays';
 import { winClose, winFire, winIdCurrent, winOpen, winReload } from './windows';
@@ -105,7 +105,7 @@ function allFilled(record: LooseRecord, keys: string[]): boolean {
 
 /** Sets the common fields after the caller's own; a field set by an earlier attempt is never removed. */
 export function addCommonFields(data: LooseRecord): void {
-  const user = storageGetItem('SuObj', 'object');
+  const user = storageUserGet();
   if (signedIn(user)) {
     data.aidme = user.aidme;
     data.saltB = user.saltB;
@@ -427,7 +427,7 @@ export function xhrToEval(text?: unknown, isShowXhrEvalErr?: unknown): LooseReco
 export function errorFirst(word?: unknown, isOpen?: unknown): boolean {
   if (typeof word !== 'string' || !loginErrorWords.includes(word)) return false;
   showLoadMid(false);
-  storageSetItem('SuObj', {});
+  storageUserSet({});
   if (winIdCurrent() !== 'index-home') winFire('index-home', 'homeReload', { isFirst: false, isShow: false });
   showToast('请登录');
   if (isOpen === undefined || isOpen === true) winOpen('id-login-third');

@@ -1,5 +1,6 @@
 // The window's life: the ready signal, the back key, pause and resume, and the application's own.
 import { platform } from './platform';
+import type { LaunchId } from './events';
 
 export function ready(callback: () => void): void {
   platform().lifecycle.onReady(callback);
@@ -26,8 +27,9 @@ export function appSplashClose(): void {
   platform().lifecycle.closeSplash();
 }
 
-export function appId(): string {
-  return platform().runtime.appid;
+/** The launch window's id. */
+export function appId(): LaunchId {
+  return platform().runtime.appid as LaunchId;
 }
 
 export function appVersion(): string {

@@ -14,6 +14,11 @@ function isElement(v: unknown): v is Element {
 }
 
 /** The element itself, or the first element the selector matches; null for none or a bad selector. */
+/** An element of the window's own markup, which is always there: the typed lookup window scripts share. */
+export function el<T extends HTMLElement = HTMLElement>(selector: string): T {
+  return document.querySelector<T>(selector) as T;
+}
+
 export function idToEle(e?: unknown): HTMLElement | null {
   if (isElement(e)) return e as HTMLElement;
   if (typeof e !== 'string' || e.trim() === '' || /^\s*[0-9]+\s*$/.test(e)) return null;
@@ -235,6 +240,7 @@ export function radioCheckedValue(name: unknown): CheckedList {
 
 /** What this group adds to `inc`; everything else here stays internal. */
 export const elementsApi = {
+  el,
   idToEle,
   attrGet,
   attrSet,

@@ -10,6 +10,7 @@ import * as windows from './windows';
 import * as app from './app';
 import * as ajaxGroup from './ajax';
 import * as request from './request';
+import * as apiGroup from './api';
 import * as markup from './markup';
 import * as signin from './signin';
 import * as shareServices from './share-services';
@@ -36,6 +37,7 @@ const inc = {
   ...windows.windowsApi,
   ...app.appApi,
   ...request.requestApi,
+  ...apiGroup.apiApi,
   ...markup.markupApi,
   ...signin.signinApi,
   ...shareServices.shareServicesApi,

@@ -5,7 +5,7 @@
 import type { LooseRecord, OutboxEntry } from '../platform';
 import { platform } from './platform';
 import { showToast } from './prompts';
-import { storageGetItem, storageSetItem, storageScoreObjSet, signedIn } from './store';
+import { storageDefriendSet, storageScoreObjSet, storageUserGet, signedIn } from './store';
 import { anyToInt, anyToStr } from './values';
 import { isRecord } from './records';
 
@@ -41,7 +41,7 @@ export function actionName(url: string): string | undefined {
 
 /** The signed-in user's id; the empty text when nobody is signed in. */
 export function signedInUser(): string {
-  const user = storageGetItem('SuObj', 'object');
+  const user = storageUserGet();
   return signedIn(user) ? anyToStr(user.aidme) : '';
 }
 
@@ -109,7 +109,7 @@ export function replayEffects(e: OutboxEntry, answer: LooseRecord): void {
   if (name === 'share_comment_add' && field(e, 'doType') === 'share' && anyToInt(field(e, 'commIdTo')) === 0 && anyToInt(field(e, 'scoreComm')) > 0) {
     storageScoreObjSet(field(e, 'shareId'), field(e, 'scoreComm'));
   }
-  if (name === 'defriend') storageSetItem('SuObj', { ...storageGetItem('SuObj', 'object'), defriendStr: anyToStr(lists.defriendStr) });
+  if (name === 'defriend') storageDefriendSet(lists.defriendStr);
 }
 
 /** The notice for a replayed action that the service refused. */

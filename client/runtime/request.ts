@@ -2,7 +2,7 @@
 // and two probes of the device (network type, push client information).
 import type { Loose, LooseRecord, NetworkType, PushInfo } from '../platform';
 import { platform } from './platform';
-import { signedIn, storageGetItem } from './store';
+import { signedIn, storageUserGet } from './store';
 import { showAlert } from './prompts';
 import { winOpen } from './windows';
 
@@ -48,7 +48,7 @@ export function strToEval(text: unknown, isArr?: unknown): LooseRecord | Loose[]
 
 /** True when a user is signed in, after calling the callback; otherwise false, after opening the sign-in window when `isOpen` is exactly true. */
 export function isLogin(isOpen?: unknown, callback?: unknown): boolean {
-  if (!signedIn(storageGetItem('SuObj', 'object'))) {
+  if (!signedIn(storageUserGet())) {
     if (isOpen === true) winOpen('id-login-third');
     return false;
   }

@@ -1,12 +1,11 @@
 // The roads to a share's content: the publication test every list runs before opening a share, and
 // the two routines that fetch a share or its outer address by id before opening them.
 import type { AddressFilter, LooseRecord } from '../platform';
-import { errorFinal, errorFirst, send, xhrToEval } from './ajax';
-import { showLoadMid } from './overlays';
-import { showAlert, showToast } from './prompts';
+import { api } from './api';
+import { showToast } from './prompts';
 import { isRecord } from './records';
-import { settings } from './settings';
 import { anyToInt, anyToStr } from './values';
+import type { WinName } from './events';
 import { winFire, winOpen } from './windows';
 
 const refusals: Record<number, string> = {
@@ -31,42 +30,34 @@ export function shareIsRight(share?: unknown): boolean {
 }
 
 /** Words of a share asked for by id that the reader is told in words, not as the bare word. */
-const shareWordAlerts: Record<string, string> = {
+const shareWordAlerts = {
   // A share id from outside (a relay link, an old message) may name a share that is no longer there.
   error_shareId_notExist: '该视频不存在，可能已被删除',
-};
+} as const;
+const loading = '加载中...';
 
-// One share request with the loading overlay: `ok` hands over `lists`, every other word is handled
-// in the common order (login words first, the share's own words, then the generic alert).
-function fetchShare(endpoint: string, shareId: unknown, onOk: (lists: LooseRecord) => void): void {
-  showLoadMid(true, '加载中...');
-  send({ xUrl: settings().preUrlU + endpoint, data: { shareId: anyToStr(shareId) } }, ({ retData }) => {
-    const answer = xhrToEval(retData);
-    const word = isRecord(answer) ? anyToStr(answer.retStr) : '';
-    showLoadMid(false);
-    if (word === 'ok') {
-      onOk(isRecord(answer) && isRecord(answer.lists) ? answer.lists : {});
-      return;
-    }
-    if (errorFirst(word)) return;
-    if (Object.hasOwn(shareWordAlerts, word)) return showAlert(shareWordAlerts[word]);
-    errorFinal(word);
-  });
+/**
+ * Hands a share record to the share window when it may be shown (else says why), with the window that asked as
+ * its `winIdFire`, the window the share window returns to. True when it went.
+ */
+export function shareShow(share: Record<string, unknown>, winIdFire: WinName): boolean {
+  if (!shareIsRight(share)) return false;
+  share.winIdFire = winIdFire;
+  winFire('share', 'showShareAndVideo', { o: share });
+  return true;
 }
 
 /** Fetches the share and, when it may be shown, hands it to the share window with its opener as `winIdFire`. */
-export function shareDataToOpen(shareId?: unknown, winIdFire?: unknown): void {
-  fetchShare('share_data.php', shareId, (share) => {
-    if (!shareIsRight(share)) return;
-    share.winIdFire = anyToStr(winIdFire);
-    winFire('share', 'showShareAndVideo', { o: share });
+export function shareDataToOpen(shareId: unknown, winIdFire: WinName): void {
+  void api('share_data', { shareId: anyToStr(shareId) }, { loading, words: shareWordAlerts }).then((r) => {
+    if (r.ok) shareShow({ ...r.lists }, winIdFire);
   });
 }
 
 /** Fetches the outer address behind the share and opens the outer-link viewer on it. */
 export function outerLinkToOpen(shareId?: unknown): void {
-  fetchShare('share_outerLink.php', shareId, (lists) => {
-    winOpen('outerLink', { outerLink: anyToStr(lists.outerLink) });
+  void api('share_outerLink', { shareId: anyToStr(shareId) }, { loading, words: shareWordAlerts }).then((r) => {
+    if (r.ok) winOpen('outerLink', { outerLink: anyToStr(r.lists.outerLink) });
   });
 }
 
@@ -90,6 +81,7 @@ export function outerLinkRefused(url?: unknown): boolean {
 /** What this group adds to `inc`; everything else here stays internal. */
 export const shareOpenApi = {
   shareIsRight,
+  shareShow,
   shareDataToOpen,
   outerLinkToOpen,
   outerLinkFilter,

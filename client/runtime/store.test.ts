@@ -231,3 +231,29 @@ describe('sign-in record reader', () => {
     expect(s.storageUserGet()).toEqual({});
   });
 });
+
+describe('sign-in record writers', () => {
+  const before = { aidme: 3, saltB: 's', codeB: 'c', unReplys: 2, defriendStr: '5' };
+  it.each<[string, () => void, Record<string, unknown>]>([
+    ['a merge changes its members and keeps the rest', () => s.storageUserMerge({ nickName: '新', unReplys: 0 }), { ...before, nickName: '新', unReplys: 0 }],
+    ['the blocked-user text replaces the old one as text', () => s.storageDefriendSet(12), { ...before, defriendStr: '12' }],
+    ['a set replaces the whole record', () => s.storageUserSet({ aidme: 4 }), { aidme: 4 }],
+    ['an empty set signs out', () => s.storageUserSet({}), {}],
+  ])('%s', (_, write, expected) => {
+    fake.items.set('SuObj', JSON.stringify(before));
+    write();
+    expect(stored('SuObj')).toEqual(expected);
+  });
+
+  it('a merge reads the record afresh: what another window wrote since stays', () => {
+    fake.items.set('SuObj', JSON.stringify(before));
+    const read = s.storageUserGet();
+    fake.items.set('SuObj', JSON.stringify({ ...before, unMessages: 4 }));
+    s.storageUserMerge({ nickName: nickOf(read) });
+    expect(stored('SuObj')).toEqual({ ...before, unMessages: 4, nickName: 'n3' });
+  });
+});
+
+function nickOf(record: s.UserRecord): string {
+  return `n${String(record.aidme)}`;
+}

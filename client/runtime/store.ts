@@ -1,5 +1,6 @@
 // Typed access to the key-value store that every window shares. Each routine reads afresh and writes the
 // whole item back, so the last writer wins; a missing or damaged item reads as the empty value of its kind.
+import type { Account, Credentials } from '../../contract';
 import type { Loose, LooseRecord, Platform } from '../platform';
 import { platform } from './platform';
 import { anyToFlo, anyToInt, anyToStr, isEmptyVal, isObject, remove, split } from './values';
@@ -75,9 +76,34 @@ export function storageWinActiveRemoveAdd(oldWinId: unknown, newWinId: unknown):
   return writeWinActive(list);
 }
 
-/** The sign-in record `SuObj` (empty when nobody is signed in). */
-export function storageUserGet(): LooseRecord {
-  return storageGetItem('SuObj', 'object');
+const userKey = 'SuObj';
+
+/**
+ * The sign-in record `SuObj`: the sign-in fields and who signed in, and what the mine tab's refresh keeps of
+ * the account (unread counts, score text, blocked users). Stored values, read through `anyToInt` / `anyToStr`.
+ */
+export type UserRecord = { [K in keyof (Credentials & Account)]?: Loose };
+
+/** The sign-in record (empty when nobody is signed in). */
+export function storageUserGet(): UserRecord & LooseRecord {
+  return storageGetItem(userKey, 'object');
+}
+
+/** Replaces the whole sign-in record: a new sign-in, or the empty record for nobody. */
+export function storageUserSet(record: UserRecord): void {
+  storageSetItem(userKey, record);
+}
+
+/** Changes members of the sign-in record read afresh, keeping what other windows wrote meanwhile. */
+export function storageUserMerge(changes: UserRecord): UserRecord {
+  const record = { ...storageUserGet(), ...changes };
+  storageSetItem(userKey, record);
+  return record;
+}
+
+/** Keeps the blocked users' text the service answered with. */
+export function storageDefriendSet(defriendStr: unknown): void {
+  storageUserMerge({ defriendStr: anyToStr(defriendStr) });
 }
 
 /** Signed in: `aidme` (not 0), `saltB` and `codeB` all present; without a record, the stored one is tested. */
@@ -93,7 +119,7 @@ export function storageScoreObjSet(shareId: unknown, score: unknown): string {
   const old = anyToStr(user.scoreStr);
   const pair = `${anyToStr(shareId)}-${anyToStr(score)}`;
   const scoreStr = old === '' ? pair : `${old},${pair}`;
-  storageSetItem('SuObj', { ...user, scoreStr });
+  storageSetItem(userKey, { ...user, scoreStr });
   return scoreStr;
 }
 
@@ -172,6 +198,10 @@ export const storeApi = {
   storageWinActiveAdd,
   storageWinActiveRemove,
   storageWinActiveRemoveAdd,
+  storageUserGet,
+  storageUserSet,
+  storageUserMerge,
+  storageDefriendSet,
   storageScoreObjSet,
   storageScoreObjGet,
   storageDefriendObjGet,

@@ -5,16 +5,24 @@ import { platform } from './platform';
 import { storageGetItem, storageSetItem, storageWinActiveAdd, storageWinActiveRemove } from './store';
 import { showToast, showWaiting } from './prompts';
 import { softKeyboardClose } from './input';
+import type { Received } from './api';
+import type { DetailArgs, ExtrasOf, LaunchId, ShareListId, WinName, WindowEventName, WindowEvents } from './events';
 
 /** A window as `inc` hands it around: the id is all that crosses between windows. */
 export interface Win {
-  readonly winId: string;
+  readonly winId: WinName;
 }
 
-type WinArg = string | Win | undefined | null;
+// `notExist` (a parent or opener that could not be found) names no window, so nothing happens to it.
+type WinArg = WinName | Win | typeof notExist | undefined | null;
 
 export const notExist = 'notExist';
-const tabWindows = ['index-heat', 'index-cold', 'index-add', 'index-home'];
+const tabWindows: readonly string[] = ['index-heat', 'index-cold', 'index-add', 'index-home'];
+
+/** An id read back from the store, an extras record or an event: one the runtime itself wrote there. */
+function named(id: string): WinName {
+  return id as WinName;
+}
 
 function isChildId(id: string): boolean {
   return id.includes('child');
@@ -25,7 +33,7 @@ function isWin(v: unknown): v is Win {
 }
 
 /** The id a routine argument names; the current window's for none. */
-function idOf(w: WinArg): string {
+function idOf(w: WinArg): WinName | typeof notExist {
   if (isWin(w)) return w.winId;
   if (typeof w === 'string' && w) return w;
   return winIdCurrent();
@@ -39,8 +47,8 @@ function extrasOf(id: string): LooseRecord {
   return platform().windows.extras({ id }).extras ?? {};
 }
 
-function appid(): string {
-  return platform().runtime.appid;
+function appid(): LaunchId {
+  return platform().runtime.appid as LaunchId;
 }
 
 function asRecord<T extends object>(a: unknown, key: keyof T): Partial<T> {
@@ -52,19 +60,20 @@ function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-export function winIdCurrent(): string {
-  return platform().windows.current().window.id;
+export function winIdCurrent(): WinName {
+  // The host creates windows only by the ids the runtime gives it.
+  return platform().windows.current().window.id as WinName;
 }
 
-/** The extras record `o` of a window (default: the current one); empty when there is none. */
-export function winExtras(w?: WinArg): LooseRecord {
-  return extrasOf(idOf(w));
+/** The extras record `o` of a window (default: the current one); `inc.winExtras<'public'>()` names its members. */
+export function winExtras<W extends WinName = WinName>(w?: W | Win | null): Received<ExtrasOf<W>> & LooseRecord {
+  return extrasOf(idOf(w)) as Received<ExtrasOf<W>> & LooseRecord;
 }
 
 export function winGet(w?: WinArg): Win | undefined {
   if (isWin(w)) return w;
   const id = idOf(w);
-  return exists(id) ? { winId: id } : undefined;
+  return id !== notExist && exists(id) ? { winId: id } : undefined;
 }
 
 export function winStyleSet(w: WinArg, styles?: WindowStyles): void {
@@ -81,15 +90,27 @@ export function winStyleGet(w?: WinArg): WindowStyles {
   return platform().windows.getStyle({ id: idOf(w) }).styles ?? {};
 }
 
-export function winFire(w: WinArg, name: string, detail?: Record<string, unknown>): void {
+export function winFire<E extends WindowEventName>(w: WinArg, name: E, ...[detail]: DetailArgs<E>): void {
   const id = idOf(w);
   if (!nonEmpty(name) || !exists(id)) return;
   platform().events.fire({ id, name, detail: (detail && typeof detail === 'object' ? detail : {}) as LooseRecord });
 }
 
-/** Listens for a window event in the current window; the listener receives the detail record. */
-export function winListen(name: string, listener: (detail: LooseRecord) => void): () => void {
-  return platform().events.listen(name, listener);
+/**
+ * Listens for a window event in the current window; the listener receives the detail record as it arrived
+ * (members by the event's names, values loose: another window sent them).
+ */
+export function winListen<E extends WindowEventName>(name: E, listener: (detail: Received<WindowEvents[E]>) => void): () => void {
+  return platform().events.listen(name, listener as (detail: LooseRecord) => void);
+}
+
+declare const __ZARVELO_SHARE_LISTS__: ShareListId[] | undefined;
+
+
+/** Fires the event at every list window of share items that is open (the window table's "shares" lists). */
+export function winFireShareLists<E extends WindowEventName>(name: E, ...detail: DetailArgs<E>): void {
+  const lists = typeof __ZARVELO_SHARE_LISTS__ === 'undefined' ? [] : __ZARVELO_SHARE_LISTS__;
+  for (const id of lists) winFire(id, name, ...detail);
 }
 
 export function winReload(w?: WinArg): void {
@@ -124,11 +145,12 @@ export function winClose(w?: WinArg, callback?: () => void): void {
 }
 
 interface CreateArg {
-  winId: string;
+  winId: WinName;
   winUrl: string;
 }
 
-export function winCreate(a: string | Partial<CreateArg>, o?: Record<string, unknown>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
+// A child is made with the extras its parent hands on, whatever they hold; `winOpen` types a screen's own.
+export function winCreate(a: WinName | Partial<CreateArg>, o?: Record<string, unknown>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
   const rec = asRecord<CreateArg>(a, 'winId');
   if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
   const winId = rec.winId;
@@ -146,11 +168,11 @@ export function winCreate(a: string | Partial<CreateArg>, o?: Record<string, unk
 }
 
 interface OpenArg {
-  winId: string;
+  winId: WinName;
   waits: { isShow?: boolean; title?: string; options?: Record<string, unknown> };
 }
 
-export function winOpen(a: string | Partial<OpenArg>, o?: Record<string, unknown>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
+export function winOpen<W extends WinName>(a: W | (Partial<OpenArg> & { winId?: W }), o?: ExtrasOf<W>, styles?: WindowStyles, callback?: (r: { tWin: Win }) => void): void {
   const rec = asRecord<OpenArg>(a, 'winId');
   if (!nonEmpty(rec.winId)) return showToast('a.winId不能为空值');
   const winId = rec.winId;
@@ -173,11 +195,12 @@ export function winOpen(a: string | Partial<OpenArg>, o?: Record<string, unknown
   });
 }
 
-export function winIdParent(w?: WinArg): string {
+export function winIdParent(w?: WinArg): WinName | typeof notExist {
   const id = idOf(w);
   if (!isChildId(id)) return id;
   const parent = extrasOf(id).winIdParent;
-  if (nonEmpty(parent)) return parent;
+  // Extras name windows by the ids the runtime put there.
+  if (nonEmpty(parent)) return parent as WinName;
   showToast(`${id}-该子窗口未设置-winIdParent`);
   return notExist;
 }
@@ -189,10 +212,10 @@ export function winIdFireSet(winIdFire: string | undefined): void {
   shareWinIdFire = winIdFire;
 }
 
-export function winIdOpener(w?: WinArg): string {
+export function winIdOpener(w?: WinArg): WinName | typeof notExist {
   const id = idOf(w);
   if (id === 'share' && winIdCurrent() === 'share') {
-    if (nonEmpty(shareWinIdFire)) return shareWinIdFire;
+    if (nonEmpty(shareWinIdFire)) return shareWinIdFire as WinName;
     showToast('pub.o.winIdFire-不存在');
     return notExist;
   }
@@ -203,12 +226,12 @@ export function winIdOpener(w?: WinArg): string {
     showToast('pub.o.winIdFire-不存在');
     return notExist;
   }
-  if (!isChildId(opener)) return opener;
+  if (!isChildId(opener)) return opener as WinName;
   // An opener that was a child window: its parent is the screen beneath. A child that has gone
   // meanwhile leaves nothing to return to.
   if (!exists(opener)) return notExist;
   const openerParent = extrasOf(opener).winIdParent;
-  if (nonEmpty(openerParent)) return openerParent;
+  if (nonEmpty(openerParent)) return openerParent as WinName;
   showToast('pub.o.winIdFire-不存在');
   return notExist;
 }
@@ -221,12 +244,13 @@ export function winIdOpenerHide(w?: WinArg): void {
   winFire(opener, 'hideAndShow', { winIdH: opener, winIdS: parent });
 }
 
+/** `w` is the `winIdOpener` a screen read from its extras record, as it reads it. */
 export function closeOpenerWaiting(w?: string): void {
   platform().prompts.closeWaiting({});
   if (!nonEmpty(w)) return;
-  winFire(w, 'closeOpenerWaiting');
+  winFire(named(w), 'closeOpenerWaiting');
   const opener = extrasOf(w).winIdOpener;
-  if (nonEmpty(opener)) winFire(opener, 'closeOpenerWaiting');
+  if (nonEmpty(opener)) winFire(named(opener), 'closeOpenerWaiting');
 }
 
 /** The opening steps every opened screen runs at the end of its start code. */
@@ -235,11 +259,13 @@ export function winOpenedReport(): void {
   winFire(appid(), 'winIdOpened', { winId: winIdParent() });
 }
 
-function activeList(): string[] {
-  return storageGetItem('SwinActive', 'array').filter((x: unknown): x is string => typeof x === 'string');
+function activeList(): WinName[] {
+  return storageGetItem('SwinActive', 'array')
+    .filter((x: unknown): x is string => typeof x === 'string')
+    .map(named);
 }
 
-export function winBack(a?: { winIdParent?: string; isClose?: boolean }, callback?: () => void): void {
+export function winBack(a?: { winIdParent?: WinName; isClose?: boolean }, callback?: () => void): void {
   const screen = a && nonEmpty(a.winIdParent) ? a.winIdParent : winIdParent();
   const isClose = a?.isClose !== false;
   if (screen === notExist) return;
@@ -285,10 +311,10 @@ export function installWindowListeners(): void {
   winListen('hideAndShow', (d) => {
     const hide = typeof d.winIdH === 'string' ? d.winIdH : '';
     if (hide) {
-      winHide(hide);
+      winHide(named(hide));
       if (tabWindows.includes(hide)) winHide('index-tab');
     }
-    if (typeof d.winIdS === 'string' && d.winIdS) winShow(d.winIdS);
+    if (typeof d.winIdS === 'string' && d.winIdS) winShow(named(d.winIdS));
   });
   winListen('closeOpenerWaiting', () => platform().prompts.closeWaiting({}));
 }
@@ -303,6 +329,7 @@ export const windowsApi = {
   winStyleGet,
   winVisible,
   winFire,
+  winFireShareLists,
   winListen,
   winReload,
   winShow,

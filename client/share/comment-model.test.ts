@@ -1,12 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type * as Model from './comment-model';
-
-let m: typeof Model;
-beforeAll(async () => {
-  // The page loads the runtime as the global `inc` before the window's script; so does this test.
-  await import('../runtime/index');
-  m = await import('./comment-model');
-});
+import { describe, expect, it } from 'vitest';
+// The rules import the value routines they use; no runtime is loaded for them.
+import * as m from './comment-model';
 
 describe('comment records', () => {
   it('converts every member on arrival; missing members read as 0 or empty', () => {

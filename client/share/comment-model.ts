@@ -1,19 +1,12 @@
 // Comment and reply records of the share window, its page state and the answers it accepts. Pure: the
 // screen renders what these give and feeds them the service's answers.
+import { anyToInt, anyToStr } from '../runtime/values';
+import type { CommentRow, OkAnswer, ReplyEntry } from '../../contract';
+import type { Received, WordTexts } from '../runtime/api';
 
-/** A top-level comment as the window holds it. */
-export interface CommentRecord {
+/** A top-level comment as the window holds it: the service's comment row and the window's own marks. */
+export interface CommentRecord extends CommentRow {
   isComm: true;
-  commId: number;
-  aidme: number;
-  avatImid: string;
-  nickName: string;
-  commText: string;
-  scoreComm: number;
-  goods: number;
-  replys: number;
-  replyJson: string;
-  showtime: number;
   autoId: number;
   /** A comment's own autoId. */
   autoIdCo: number;
@@ -21,15 +14,8 @@ export interface CommentRecord {
 }
 
 /** A reply, one element of a comment's `replyJson`. */
-export interface ReplyRecord {
+export interface ReplyRecord extends ReplyEntry {
   isComm: false;
-  commId: number;
-  aidme: number;
-  nickName: string;
-  commText: string;
-  aidto: number;
-  nickNameTo: string;
-  foundtime: number;
   autoId: number;
   /** The autoId of the comment it hangs under. */
   autoIdCo: number;
@@ -38,38 +24,39 @@ export interface ReplyRecord {
 export type HeldItem = CommentRecord | ReplyRecord;
 type Unnumbered<T> = Omit<T, 'autoId' | 'autoIdCo'>;
 
-function rec(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+/** The members of a record as it arrived, by the contract's names; an empty record for anything else. */
+function rec<T>(v: unknown): Received<T> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Received<T>) : {};
 }
 
 export function commentFromRow(row: unknown): Unnumbered<CommentRecord> {
-  const r = rec(row);
+  const r = rec<CommentRow>(row);
   return {
     isComm: true,
-    commId: inc.anyToInt(r.commId),
-    aidme: inc.anyToInt(r.aidme),
-    avatImid: inc.anyToStr(r.avatImid),
-    nickName: inc.anyToStr(r.nickName),
-    commText: inc.anyToStr(r.commText),
-    scoreComm: inc.anyToInt(r.scoreComm),
-    goods: inc.anyToInt(r.goods),
-    replys: inc.anyToInt(r.replys),
-    replyJson: inc.anyToStr(r.replyJson),
-    showtime: inc.anyToInt(r.showtime),
+    commId: anyToInt(r.commId),
+    aidme: anyToInt(r.aidme),
+    avatImid: anyToStr(r.avatImid),
+    nickName: anyToStr(r.nickName),
+    commText: anyToStr(r.commText),
+    scoreComm: anyToInt(r.scoreComm),
+    goods: anyToInt(r.goods),
+    replys: anyToInt(r.replys),
+    replyJson: anyToStr(r.replyJson),
+    showtime: anyToInt(r.showtime),
   };
 }
 
 export function replyFromRow(row: unknown): Unnumbered<ReplyRecord> {
-  const r = rec(row);
+  const r = rec<ReplyEntry>(row);
   return {
     isComm: false,
-    commId: inc.anyToInt(r.commId),
-    aidme: inc.anyToInt(r.aidme),
-    nickName: inc.anyToStr(r.nickName),
-    commText: inc.anyToStr(r.commText),
-    aidto: inc.anyToInt(r.aidto),
-    nickNameTo: inc.anyToStr(r.nickNameTo),
-    foundtime: inc.anyToInt(r.foundtime),
+    commId: anyToInt(r.commId),
+    aidme: anyToInt(r.aidme),
+    nickName: anyToStr(r.nickName),
+    commText: anyToStr(r.commText),
+    aidto: anyToInt(r.aidto),
+    nickNameTo: anyToStr(r.nickNameTo),
+    foundtime: anyToInt(r.foundtime),
   };
 }
 
@@ -122,8 +109,8 @@ export interface Shown {
 }
 
 /** A page answer belongs to the showing whose share id and load mark it echoes. */
-export function pageAnswerIsCurrent(answer: Record<string, unknown>, shown: Shown): boolean {
-  return inc.anyToInt(answer.shareId) === shown.shareId && inc.anyToInt(answer.loadtime) === shown.loadtime;
+export function pageAnswerIsCurrent(answer: Received<OkAnswer<'share_comment_list'>>, shown: Shown): boolean {
+  return anyToInt(answer.shareId) === shown.shareId && anyToInt(answer.loadtime) === shown.loadtime;
 }
 
 // ---- error texts ----
@@ -132,7 +119,7 @@ const gone = '该视频不存在，可能已被删除';
 const noGrade = '请为视频打分';
 const commentGone = '该点评不存在，可能已被删除';
 
-const addErrors: Record<string, string> = {
+export const addErrors: WordTexts<'share_comment_add'> = {
   error_shareId_empty: gone,
   error_commText_empty: '请输入点评',
   error_score_empty: noGrade,
@@ -144,16 +131,16 @@ const addErrors: Record<string, string> = {
   error_commId_notExist: commentGone,
 };
 
-const goodErrors: Record<string, string> = {
+export const goodErrors: WordTexts<'share_comment_good'> = {
   error_commId_notExist: '该评论不存在，可能已被删除',
 };
 
-const delErrors: Record<string, string> = {
+export const delErrors: WordTexts<'share_comment_del'> = {
   error_commId_notMe: '该评论不是你发布的，不能删除',
   error_commId_notExist: '该评论不存在，可能已被删除',
 };
 
-function lookup(table: Record<string, string>, word: string): string | undefined {
+function lookup(table: Readonly<Record<string, string | undefined>>, word: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, word) ? table[word] : undefined;
 }
 

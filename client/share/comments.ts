@@ -2,12 +2,14 @@
 // per-item menu, and the send, like and delete actions. Every service text goes through `inc.html`.
 import type { Markup } from '../runtime/markup';
 import type { Mask } from '../runtime/overlays';
+import type { OkAnswer } from '../../contract';
+import type { Received, ReceivedLists } from '../runtime/api';
 import {
-  addErrorText,
+  addErrors,
   commentFromRow,
-  delErrorText,
+  delErrors,
   emptyPages,
-  goodErrorText,
+  goodErrors,
   pageAnswerIsCurrent,
   pageReceived,
   repliesOf,
@@ -29,7 +31,6 @@ export interface CommentState {
   autoIdTo: number;
   pages: Pages;
   mask: { pop?: Mask };
-  urls: { list: string; add: string; good: string; del: string };
   hooks: CommentHooks;
 }
 
@@ -39,7 +40,6 @@ export interface CommentHooks {
   ownScoreScored(text: string): void;
 }
 
-const shareLists = ['index-heat-child', 'index-cold-child', 'public-child', 'aidme-share-child', 'aidme-like-child'];
 /** The stars of a grade; read as the grade when `read` and graded at all, else left to the eye. */
 export function starsMarkup(level: number, read = true): Markup {
   const drawn = stars(level).map((s) => inc.html`<i class="zi zi-${s}"></i>`);
@@ -70,24 +70,6 @@ function shownShareId(s: CommentState): number {
 
 function blocked(): Record<string, string> {
   return inc.storageDefriendObjGet();
-}
-
-function answerOf(text: string): Record<string, unknown> {
-  const a = inc.strToEval(text);
-  return Array.isArray(a) ? {} : a;
-}
-
-function listsOf(answer: Record<string, unknown>): Record<string, unknown> {
-  const l = answer.lists;
-  return l !== null && typeof l === 'object' && !Array.isArray(l) ? (l as Record<string, unknown>) : {};
-}
-
-/** The login words first, then the screen's own table, then the generic alert. */
-function failed(word: string, own: (w: string) => string | undefined): void {
-  if (inc.ajax.errorFirst(word)) return;
-  const text = own(word);
-  if (text !== undefined) inc.showAlert(text);
-  else inc.ajax.errorFinal(word);
 }
 
 // ---- status lines ----
@@ -153,23 +135,20 @@ export function commentsLoad(s: CommentState): void {
   statusShow('loading');
   const shown = { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) };
   const data = { shareId: shown.shareId, page: s.pages.page + 1, loadtime: shown.loadtime };
-  inc.ajax.send({ xUrl: s.urls.list, data }, ({ retData }) => {
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    // The loading mark stays set on a failure: the list keeps "加载中..." until the next show.
-    if (word !== 'ok') return failed(word, () => undefined);
+  // The loading mark stays set on a failure: the list keeps "加载中..." until the next show.
+  void inc.api('share_comment_list', data, { plain: true }).then((r) => {
     // An answer for an earlier showing: the window has moved on since the request.
-    if (!pageAnswerIsCurrent(answer, { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) })) return;
-    appendPage(s, answer);
+    if (!r.ok || !pageAnswerIsCurrent(r.answer, { shareId: shownShareId(s), loadtime: inc.anyToInt(s.o.loadtime) })) return;
+    appendPage(s, r.answer, r.lists);
   });
 }
 
-function appendPage(s: CommentState, answer: Record<string, unknown>): void {
+function appendPage(s: CommentState, answer: Received<OkAnswer<'share_comment_list'>>, rows: ReceivedLists<'share_comment_list'>): void {
   const received = pageReceived(s.pages, inc.anyToInt(answer.page), inc.anyToInt(answer.size), inc.anyToInt(answer.count));
   const defriend = blocked();
   const seen = new Set<number>();
   const items: Markup[] = [];
-  for (const row of Array.isArray(answer.lists) ? answer.lists : []) {
+  for (const row of rows) {
     const c = commentFromRow(row);
     if (`aidto_${c.aidme}` in defriend) continue;
     if (seen.has(c.commId) || document.getElementById(`commId_${c.commId}`)) continue;
@@ -200,18 +179,15 @@ export function commentsPost(s: CommentState, sending: Sending): void {
   const commIdTo = sending.target?.commId ?? 0;
   const pending = placeSending(sending);
   const data = { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text };
-  inc.ajax.send({ xUrl: s.urls.add, data }, ({ retData }) => {
+  void inc.api('share_comment_add', data, { plain: true, words: addErrors }).then((r) => {
     pending?.remove();
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    if (word !== 'ok') return failed(word, addErrorText);
-    sent(s, sending, shareId, commIdTo, listsOf(answer));
+    if (r.ok) sent(s, sending, shareId, commIdTo, r.lists);
   });
 }
 
 /** The sending mark: the user's text where the answer will put it, not yet an item one can tap. */
 function placeSending(sending: Sending): Element | undefined {
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const mark = inc.html`<span class="comm-sending">发送中</span>`;
   const target = sending.target;
   if (target) {
@@ -228,7 +204,7 @@ function placeSending(sending: Sending): Element | undefined {
   return document.querySelector('#commList > .comm.is-sending') ?? undefined;
 }
 
-function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: Record<string, unknown>): void {
+function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: ReceivedLists<'share_comment_add'>): void {
   const hooks = s.hooks;
   const target = sending.target;
   if (target) {
@@ -236,10 +212,10 @@ function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: numb
   } else {
     inc.storageScoreObjSet(shareId, sending.grade);
     hooks.ownScoreScored(`${sending.grade}分`);
-    for (const id of shareLists) inc.winFire(id, 'pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
+    inc.winFireShareLists('pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
   }
   if (inc.anyToInt(lists.shareId) !== shownShareId(s)) return;
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const now = inc.localtime();
   const commId = inc.anyToInt(lists.commId);
   if (target) {
@@ -295,16 +271,12 @@ export function commentsGood(s: CommentState, autoId: number): void {
     control.setAttribute('aria-pressed', 'true');
     control.setAttribute('aria-label', goodName(goods));
   }
-  inc.ajax.send({ xUrl: s.urls.good, data: { shareId: shownShareId(s), commId: comment.commId } }, ({ retData }) => {
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    if (word === 'ok') {
-      const lists = listsOf(answer);
-      if (inc.anyToInt(lists.commId) !== comment.commId) return;
-      inc.showToast(inc.anyToInt(lists.goodId) !== 0 ? '赞 +1' : '已赞过');
+  void inc.api('share_comment_good', { shareId: shownShareId(s), commId: comment.commId }, { plain: true, words: goodErrors }).then((r) => {
+    if (r.ok) {
+      if (inc.anyToInt(r.lists.commId) !== comment.commId) return;
+      inc.showToast(inc.anyToInt(r.lists.goodId) !== 0 ? '赞 +1' : '已赞过');
       return;
     }
-    failed(word, goodErrorText);
     // The raised count and the liked thumb stay: only a new try is allowed.
     comment.is_commentGoodEd = false;
   });
@@ -314,13 +286,8 @@ export function commentsDelete(s: CommentState, autoId: number): void {
   if (!inc.isLogin(true)) return;
   const item = heldItem(s, autoId);
   if (!item) return;
-  inc.showLoadMid(true, '删除中...');
-  inc.ajax.send({ xUrl: s.urls.del, data: { doType: 'share', commId: item.commId } }, ({ retData }) => {
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
-    inc.showLoadMid(false);
-    if (word !== 'ok') return failed(word, delErrorText);
-    if (inc.anyToInt(listsOf(answer).commId) !== item.commId) return;
+  void inc.api('share_comment_del', { doType: 'share', commId: item.commId }, { plain: true, loading: '删除中...', words: delErrors }).then((r) => {
+    if (!r.ok || inc.anyToInt(r.lists.commId) !== item.commId) return;
     document.getElementById(`autoId_${autoId}`)?.remove();
     inc.showToast('已删除');
   });
@@ -331,7 +298,7 @@ export function commentsDelete(s: CommentState, autoId: number): void {
 export function commentsMenu(s: CommentState, autoId: number): void {
   const item = heldItem(s, autoId);
   if (!item) return;
-  const me = inc.storageGetItem('SuObj', 'object');
+  const me = inc.storageUserGet();
   const mine = inc.isLogin(false) && inc.anyToInt(me.aidme) === item.aidme;
   const popLis = [
     { doType: 'reply', title: `回复[${item.nickName}]`, isElli: true },

@@ -1,12 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type * as Rules from './composer-rules';
-
-let r: typeof Rules;
-beforeAll(async () => {
-  // The page loads the runtime as the global `inc` before the window's script; so does this test.
-  await import('../runtime/index');
-  r = await import('./composer-rules');
-});
+import { describe, expect, it } from 'vitest';
+// The rules import the value routines they use; no runtime is loaded for them.
+import * as r from './composer-rules';
 
 describe('composer states', () => {
   it('the first touch of the text area opens the comment mask, later ones do nothing', () => {

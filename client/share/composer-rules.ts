@@ -1,5 +1,6 @@
 // The composer of the share window as a small state machine, and the rules of a send. Pure: the screen
 // draws the state and turns the effects into masks, focus and requests.
+import { isEmptyVal } from '../runtime/values';
 
 export type ComposerMode = 'idle' | 'comment' | 'reply';
 
@@ -59,7 +60,7 @@ export function sendCheck(a: { now: number; guardFrom: number | undefined; text:
 } {
   if (a.guardFrom !== undefined && a.now - a.guardFrom < sendGuardMs) return { outcome: 'guarded', guardFrom: a.guardFrom };
   const guardFrom = a.now;
-  if (inc.isEmptyVal(a.text)) return { outcome: 'refused', toast: '请输入点评', guardFrom };
+  if (isEmptyVal(a.text)) return { outcome: 'refused', toast: '请输入点评', guardFrom };
   if (!a.isReply && !(a.grade > 0)) return { outcome: 'refused', toast: '请为视频打分', guardFrom };
   return { outcome: 'send', guardFrom };
 }

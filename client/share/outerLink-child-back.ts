@@ -1,7 +1,7 @@
 // The viewer's back strip: steps the outer page back, or leaves the viewer from its first page.
 const pub = {
   o: {} as Record<string, unknown>,
-  openId: 'outerLink-child-open',
+  openId: 'outerLink-child-open' as const,
 };
 
 inc.ready(start);

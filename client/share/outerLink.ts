@@ -2,16 +2,16 @@
 import type { OutsideReport } from '../platform';
 
 const pub = {
-  o: {} as Record<string, unknown>,
-  openId: 'outerLink-child-open',
-  backId: 'outerLink-child-back',
+  o: {} as ReturnType<typeof inc.winExtras<'outerLink'>>,
+  openId: 'outerLink-child-open' as const,
+  backId: 'outerLink-child-back' as const,
   stopReports: undefined as (() => void) | undefined,
 };
 
 inc.ready(start);
 
 function start(): void {
-  pub.o = inc.winExtras();
+  pub.o = inc.winExtras<'outerLink'>();
   inc.winBackKey(leave);
   inc.winListen('winBack', () => {
     inc.winClose(pub.openId);

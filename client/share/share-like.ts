@@ -1,6 +1,8 @@
 // The share window's like pill and the recording of relays that its relay window reports.
+import type { OkAnswer } from '../../contract';
+import type { Received, WordTexts } from '../runtime/api';
 
-const errorTexts: Record<string, string> = {
+const errorTexts: WordTexts<'share_like'> = {
   error_shareId_notExist: '该视频不存在',
   error_shareId_checkEdit: '该视频正审核中...',
   error_shareId_checkFail: '该视频审核未通过',
@@ -12,26 +14,8 @@ interface Shown {
   o: Record<string, unknown>;
 }
 
-function answerOf(text: string): Record<string, unknown> {
-  const a = inc.strToEval(text);
-  return Array.isArray(a) ? {} : a;
-}
-
-function listsOf(answer: Record<string, unknown>): Record<string, unknown> {
-  const l = answer.lists;
-  return l !== null && typeof l === 'object' && !Array.isArray(l) ? (l as Record<string, unknown>) : {};
-}
-
-/** The login words first, then the table, then the generic alert. */
-function failed(word: string): void {
-  if (inc.ajax.errorFirst(word)) return;
-  const text = errorTexts[word];
-  if (text !== undefined) inc.showAlert(text);
-  else inc.ajax.errorFinal(word);
-}
-
 /** `showLiked` draws the pill liked or not: liked from the tap, and back to unliked if the service refuses. */
-export function likeTap(s: Shown, url: string, showLiked: (on: boolean) => void): void {
+export function likeTap(s: Shown, showLiked: (on: boolean) => void): void {
   if (!inc.isLogin(true)) return;
   const o = s.o;
   if (o.is_shareLikeEd) return inc.showToast('已喜欢');
@@ -39,29 +23,25 @@ export function likeTap(s: Shown, url: string, showLiked: (on: boolean) => void)
   const shareId = inc.anyToInt(o.shareId);
   // Shown liked from the tap: the request is kept and may wait long for a network.
   showLiked(true);
-  inc.ajax.send({ xUrl: url, data: { shareId } }, ({ retData }) => {
-    const answer = answerOf(retData);
-    const word = inc.anyToStr(answer.retStr);
+  void inc.api('share_like', { shareId }, { plain: true, words: errorTexts }).then((r) => {
     const stillShown = inc.anyToInt(s.o.shareId) === shareId;
-    if (word === 'ok') {
-      if (inc.anyToInt(listsOf(answer).shareId) !== inc.anyToInt(s.o.shareId)) return;
-      inc.showToast(inc.anyToInt(listsOf(answer).likeId) !== 0 ? '喜欢 +1' : '已喜欢');
+    if (r.ok) {
+      if (inc.anyToInt(r.lists.shareId) !== inc.anyToInt(s.o.shareId)) return;
+      inc.showToast(inc.anyToInt(r.lists.likeId) !== 0 ? '喜欢 +1' : '已喜欢');
       return;
     }
-    failed(word);
     o.is_shareLikeEd = false;
     if (stillShown) showLiked(false);
   });
 }
 
-export function relayRecord(s: Shown, url: string, aspect: unknown): void {
+export function relayRecord(s: Shown, aspect: unknown): void {
   const shareId = inc.anyToInt(s.o.shareId);
-  inc.ajax.send({ xUrl: url, data: { aspect: inc.anyToInt(aspect), shareId } }, ({ retData }) => {
-    const answer = inc.ajax.xhrToEval(retData);
-    const record = Array.isArray(answer) ? {} : answer;
-    // Whatever the word, an answer for another share than the one shown now is dropped.
-    if (inc.anyToInt(listsOf(record).shareId) !== inc.anyToInt(s.o.shareId)) return;
-    const word = inc.anyToStr(record.retStr);
-    if (word !== 'ok') failed(word);
-  });
+  // Whatever the word, an answer for another share than the one shown now is dropped.
+  const current = (answer: Received<OkAnswer<'share_relay'>>) => inc.anyToInt(isRecordLike(answer.lists) ? answer.lists.shareId : undefined) === inc.anyToInt(s.o.shareId);
+  void inc.api('share_relay', { aspect: inc.anyToInt(aspect), shareId }, { words: errorTexts, current });
+}
+
+function isRecordLike(v: unknown): v is { shareId?: unknown } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }

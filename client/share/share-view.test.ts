@@ -1,12 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type * as View from './share-view';
-
-let v: typeof View;
-beforeAll(async () => {
-  // The page loads the runtime as the global `inc` before the window's script; so does this test.
-  await import('../runtime/index');
-  v = await import('./share-view');
-});
+import { describe, expect, it } from 'vitest';
+// The rules import the value routines they use; no runtime is loaded for them.
+import * as v from './share-view';
 
 describe('score row', () => {
   it.each([

@@ -1,5 +1,6 @@
 // What the share window's rows say for a share record: the score row, the own-score flag, the source
 // row and the stars. Pure: the window puts these on the screen.
+import { anyToFlo, anyToInt, anyToStr } from '../runtime/values';
 
 export type Verdict = 'good' | 'bad' | 'none';
 
@@ -14,7 +15,7 @@ export const emptyScoreRow: ScoreRow = { level: 0, verdict: 'none', countText: '
 
 /** The score cut to one decimal without rounding: 7.46 reads 7.4, 7 reads 7.0. */
 function oneDecimal(v: unknown): string {
-  return inc.anyToFlo(v, 1, false);
+  return anyToFlo(v, 1, false);
 }
 
 export function scoreRow(scoreShare: unknown, scoreCount: unknown): ScoreRow {
@@ -23,7 +24,7 @@ export function scoreRow(scoreShare: unknown, scoreCount: unknown): ScoreRow {
   if (!(n >= 1)) return emptyScoreRow;
   // Halves go up: 7.5 gives 8, 7.4 gives 7.
   const level = Math.min(10, Math.floor(n + 0.5));
-  return { level, verdict: n >= 6 ? 'good' : 'bad', countText: `${s}分 / ${inc.anyToInt(scoreCount)}人` };
+  return { level, verdict: n >= 6 ? 'good' : 'bad', countText: `${s}分 / ${anyToInt(scoreCount)}人` };
 }
 
 /** The own-score flag's text for the user's stored score of the share; none below 1. */
@@ -40,11 +41,11 @@ const sourceSuffix: Record<number, (tips: string) => string> = {
 
 /** The source row's text; none (the row hidden) without a name or for a source of kind 0. */
 export function sourceText(authName: unknown, authType: unknown, authTips: unknown): string | undefined {
-  const name = inc.anyToStr(authName);
-  const type = inc.anyToInt(authType);
+  const name = anyToStr(authName);
+  const type = anyToInt(authType);
   if (name === '' || type === 0) return undefined;
   const suffix = sourceSuffix[type];
-  return `发布源 : ${name}${suffix ? suffix(inc.anyToStr(authTips)) : ''}`;
+  return `发布源 : ${name}${suffix ? suffix(anyToStr(authTips)) : ''}`;
 }
 
 export type Star = 'star' | 'star-half' | 'star-empty';

@@ -29,7 +29,6 @@ const pub: CommentState & {
   autoIdTo: 0,
   pages: emptyPages(),
   mask: {},
-  urls: { list: '', add: '', good: '', del: '' },
   hooks: { enterReply, ownScoreScored },
   isStyle: false,
   isRelay: false,
@@ -56,13 +55,6 @@ inc.ready(start);
 function start(): void {
   const me = inc.winIdCurrent();
   inc.winStyleSet(me, { softinputMode: 'adjustResize' });
-  const base = inc.settings().preUrlU;
-  pub.urls = {
-    list: `${base}share_comment_list.php`,
-    add: `${base}share_comment_add.php`,
-    good: `${base}share_comment_good.php`,
-    del: `${base}share_comment_del.php`,
-  };
   inc.winBackKey(() => back(false));
   if (inc.isIOS()) watchSwipeHide();
   inc.winCreate('share-child-relay', { ...inc.winExtras(), winIdParent: me }, { top: '0px', bottom: '0px', opacity: 0.95 });
@@ -75,8 +67,8 @@ function start(): void {
   if (inc.anyToInt(inc.storageGetItem('SmObj', 'object').isOwn) === 1) titleTappable();
   inc.winListen('showShareAndVideo', (d) => show(d.o));
   inc.winListen('faceRelay', () => (pub.isRelay = true));
-  inc.winListen('relay', (d) => relayRecord(pub, `${base}share_relay.php`, d.aspect));
-  el('like').addEventListener('click', () => likeTap(pub, `${base}share_like.php`, likedShow));
+  inc.winListen('relay', (d) => relayRecord(pub, d.aspect));
+  el('like').addEventListener('click', () => likeTap(pub, likedShow));
   setUpTaps();
   setUpComposer();
 }

@@ -1,4 +1,5 @@
 // The posting tab's rules for a pasted link, kept apart from the window so they can be tested alone.
+import type { WordTexts } from '../runtime/api';
 
 /** The placeholder of the link line; a link line showing it holds no link. */
 export const linkPlaceholder = '请粘贴短视频页面的网址链接';
@@ -21,7 +22,7 @@ export function submitStep(lineText: string, isEmptyVal: (v: unknown) => boolean
 }
 
 /** The alert of each word the posting tab answers itself; other words are the request layer's. */
-export const addWordAlerts: Record<string, string> = {
+export const addWordAlerts: WordTexts<'index_add'> = {
   error_outerLink_empty: '请粘贴短视频页面的网址链接',
   error_outerLink_wrong: '请粘贴有效的网址链接',
   // The address is a fine one, but its page could not be read now (no such site, no answer, an HTTP error).

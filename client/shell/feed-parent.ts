@@ -1,5 +1,7 @@
 // A feed's tab window: no content of its own; its list window fills it and shows it when ready.
-export function startFeedParent(childId: string): void {
+import type { WindowId } from '../runtime/events';
+
+export function startFeedParent(childId: WindowId): void {
   inc.ready(() => {
     inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
     const me = inc.winIdCurrent();

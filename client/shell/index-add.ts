@@ -6,7 +6,6 @@ import { addWordAlerts, linkIn, linkPlaceholder, submitStep } from './add-link';
 declare const __ZARVELO_WINDOWS__: string[] | undefined;
 
 const pub = {
-  urls: { add: `${inc.settings().preUrlU}index_add.php` },
   p: { isSubmitIng: false },
 };
 
@@ -18,16 +17,12 @@ const builtWindows = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : _
 
 inc.ready(start);
 
-function el<T extends HTMLElement>(selector: string): T {
-  return document.querySelector<T>(selector)!;
-}
-
 function start(): void {
   inc.winBackKey(() => inc.winFire('index-tab', 'goStart'));
-  el('.hd-clear').addEventListener('click', clear);
-  el('.hd-submit').addEventListener('click', submit);
-  el('.add-paste').addEventListener('click', paste);
-  el('.add-help').addEventListener('click', () => inc.winOpen('help-outerLink', {}));
+  inc.el('.hd-clear').addEventListener('click', clear);
+  inc.el('.hd-submit').addEventListener('click', submit);
+  inc.el('.add-paste').addEventListener('click', paste);
+  inc.el('.add-help').addEventListener('click', () => inc.winOpen('help-outerLink', {}));
   const saved = inc.anyToStr(inc.storageGetItem('SindexAddHtmlSave', 'object').outerLink);
   if (saved !== '') showLink(saved);
   inc.winShow();
@@ -35,21 +30,21 @@ function start(): void {
 }
 
 function showLink(link: string): void {
-  const line = el('.add-link');
+  const line = inc.el('.add-link');
   line.textContent = link;
   line.classList.remove('is-empty');
-  const btn = el<HTMLButtonElement>('.hd-clear');
+  const btn = inc.el<HTMLButtonElement>('.hd-clear');
   btn.textContent = '清空';
   btn.hidden = false;
 }
 
 /** The link line back at its placeholder, the saved link gone, the clear button empty. */
 function clear(): void {
-  const line = el('.add-link');
+  const line = inc.el('.add-link');
   line.textContent = linkPlaceholder;
   line.classList.add('is-empty');
   inc.storageSetItem('SindexAddHtmlSave', {});
-  const btn = el<HTMLButtonElement>('.hd-clear');
+  const btn = inc.el<HTMLButtonElement>('.hd-clear');
   btn.textContent = '';
   btn.hidden = true;
 }
@@ -64,7 +59,7 @@ function paste(): void {
 }
 
 function submit(): void {
-  const link = el('.add-link').textContent ?? '';
+  const link = inc.el('.add-link').textContent ?? '';
   const step = submitStep(link, inc.isEmptyVal);
   if (step === 'noLink') return inc.showToast(linkPlaceholder);
   if (step === 'notHttp') return;
@@ -72,25 +67,15 @@ function submit(): void {
   if (pub.p.isSubmitIng) return inc.showToast(busyText);
   pub.p.isSubmitIng = true;
   // The link stays until the service takes it: a refused one can be mended or tried again.
-  inc.showLoadMid(true, busyText);
-  inc.ajax.send({ xUrl: pub.urls.add, data: { outerLink: link } }, (r) => onAnswer(r.retData, link));
+  void inc.api('index_add', { outerLink: link }, { loading: busyText, words: addWordAlerts }).then((r) => answered(r.ok, link));
 }
 
-function onAnswer(text: string, link: string): void {
+function answered(ok: boolean, link: string): void {
   setTimeout(() => {
     pub.p.isSubmitIng = false;
   }, submitIdleMs);
-  inc.showLoadMid(false);
-  const parsed = inc.ajax.xhrToEval(text);
-  const answer = Array.isArray(parsed) ? {} : parsed;
-  const word = inc.anyToStr(answer.retStr);
-  if (word === 'ok') {
-    // Another link pasted while this one was under way stays for its own submit.
-    if (el('.add-link').textContent === link) clear();
-    if (builtWindows.has('aidme-share')) inc.winOpen('aidme-share', {});
-    return;
-  }
-  if (inc.ajax.errorFirst(word)) return;
-  if (Object.hasOwn(addWordAlerts, word)) return inc.showAlert(addWordAlerts[word]);
-  inc.ajax.errorFinal(word);
+  if (!ok) return;
+  // Another link pasted while this one was under way stays for its own submit.
+  if (inc.el('.add-link').textContent === link) clear();
+  if (builtWindows.has('aidme-share')) inc.winOpen('aidme-share', {});
 }

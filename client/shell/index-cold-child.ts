@@ -36,7 +36,5 @@ function onLoaded(rec: Parameters<typeof inc.pul.pullRefreshUpRet>[0]): void {
 }
 
 function onItemTap(share: Record<string, unknown>): void {
-  if (!inc.shareIsRight(share)) return;
-  share.winIdFire = 'index-cold';
-  inc.winFire('share', 'showShareAndVideo', { o: share });
+  inc.shareShow(share, 'index-cold');
 }

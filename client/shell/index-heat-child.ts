@@ -51,7 +51,5 @@ function onOpenOther(detail: Record<string, unknown>): void {
 function onItemTap(share: Record<string, unknown>): void {
   // Until the shell is complete the share window may not be listening yet.
   if (!pub.isComplete) return;
-  if (!inc.shareIsRight(share)) return;
-  share.winIdFire = 'index-heat';
-  inc.winFire('share', 'showShareAndVideo', { o: share });
+  inc.shareShow(share, 'index-heat');
 }

@@ -1,5 +1,6 @@
 // The mine tab: the user's avatar, nickname and entries, the sign-in button, the unread badges, and the
 // client's refresh call index_home.php, which also brings the server links and switches.
+import type { WindowId } from '../runtime/events';
 import { reportOpenOther } from './report-other';
 import { badgeCount, displayedOf, mergeSlinks, mergeUser, signInButtonShown } from './home-model';
 
@@ -14,7 +15,12 @@ const pub = {
 };
 
 /** Screens that this build has: entries of screens still to come open nothing and say nothing. */
-const builtWindows = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : __ZARVELO_WINDOWS__);
+const builtWindows: ReadonlySet<string> = new Set(typeof __ZARVELO_WINDOWS__ === 'undefined' ? [] : __ZARVELO_WINDOWS__);
+
+/** The screen a `data-win` mark names, when this build has it. */
+function builtWindow(id: string | undefined): WindowId | undefined {
+  return id !== undefined && builtWindows.has(id) ? (id as WindowId) : undefined;
+}
 
 inc.ready(start);
 
@@ -30,9 +36,9 @@ function start(): void {
 }
 
 function tap(el: HTMLElement): void {
-  const winId = el.dataset.win ?? '';
+  const winId = builtWindow(el.dataset.win);
   if (el.dataset.login === '1' && !inc.isLogin(true)) return;
-  if (!builtWindows.has(winId)) return;
+  if (!winId) return;
   inc.winOpen(winId, {});
 }
 
@@ -47,7 +53,7 @@ function homeRequest(isFirst: boolean, isShow: boolean): void {
 
 /** Which sign-in a request went out with: a sign-in made meanwhile must not be overwritten by an older answer. */
 function signInMark(): string {
-  return inc.anyToStr(inc.storageGetItem('SuObj', 'object').saltB);
+  return inc.anyToStr(inc.storageUserGet().saltB);
 }
 
 function onAnswer(text: string, isFirst: boolean, sentWith: string): void {
@@ -70,10 +76,10 @@ function onAnswer(text: string, isFirst: boolean, sentWith: string): void {
   }
   const shown = displayedOf(answer, inc);
   inc.storageSetItem('SrObj', { ridme: shown.ridme, rsign: shown.rsign });
-  const user = mergeUser(inc.storageGetItem('SuObj', 'object'), shown);
+  const user = mergeUser(inc.storageUserGet(), shown);
   pub.shown = shown.isForbid === 1 ? {} : shown;
   if (shown.isForbid === 1) inc.showAlert('该帐号已被禁止使用');
-  inc.storageSetItem('SuObj', user);
+  inc.storageUserSet(user);
   const device = inc.storageGetItem('SmObj', 'object');
   if (shown.isOwn === 1 && inc.anyToInt(device.isOwn) !== 1) inc.storageSetItem('SmObj', { ...device, isOwn: 1 });
   draw(isFirst);
@@ -96,7 +102,7 @@ function drawNickName(nickName: string): void {
 }
 
 function drawBadges(): void {
-  const user = inc.storageGetItem('SuObj', 'object');
+  const user = inc.storageUserGet();
   const pairs: [string, unknown][] = [
     ['.badge-replys', user.unReplys],
     ['.badge-messages', user.unMessages],

@@ -1,7 +1,9 @@
 // The tab bar: switches the four tab windows, completes the start-up, owns the shell's back key and
 // shows the unread dot on the mine tab.
+import type { WindowId } from '../runtime/events';
+
 const pub = {
-  winId: 'index-heat',
+  winId: 'index-heat' as WindowId,
   others: { 'index-cold': false, 'index-add': false, 'index-home': false, share: false } as Record<string, boolean>,
   zindex: 10,
   isComplete: false,
@@ -30,13 +32,20 @@ function start(): void {
   inc.winListen('goStart', goStart);
   inc.winListen('showBadgeUnReads', showBadgeUnReads);
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
-    tab.addEventListener('click', () => switchTo(tab.dataset.win ?? ''));
+    tab.addEventListener('click', () => switchTo(tabWindow(tab.dataset.win)));
   }
   inc.winShow();
   inc.winFire(inc.appId(), 'isOpenStart', { winId: 'index-tab' });
 }
 
-function switchTo(winId: string): void {
+const tabWindows: readonly WindowId[] = ['index-heat', 'index-cold', 'index-add', 'index-home'];
+
+/** The tab window a tab's `data-win` mark names. */
+function tabWindow(id: string | undefined): WindowId | undefined {
+  return tabWindows.find((w) => w === id);
+}
+
+function switchTo(winId: WindowId | undefined): void {
   if (!pub.isComplete || !winId || winId === pub.winId) return;
   const previous = pub.winId;
   pub.zindex += 1;
@@ -63,7 +72,7 @@ function onOpenOther(detail: Record<string, unknown>): void {
 function complete(): void {
   inc.winFire(inc.appId(), 'winIdOpened', { winId: 'index-tab' });
   pub.isComplete = true;
-  for (const id of ['index-home', 'index-add', 'index-cold']) inc.winHide(id);
+  for (const id of ['index-home', 'index-add', 'index-cold'] as const) inc.winHide(id);
   inc.winShow('index-heat');
   inc.winShow();
   inc.winHide('share');
@@ -78,7 +87,7 @@ function goStart(): void {
 }
 
 function showBadgeUnReads(): void {
-  const user = inc.storageGetItem('SuObj', 'object');
+  const user = inc.storageUserGet();
   const unread = inc.anyToInt(user.unReplys) >= 1 || inc.anyToInt(user.unMessages) >= 1;
   // The dot, and after the tab's name the same news for a screen reader.
   for (const mark of document.querySelectorAll<HTMLElement>('.dot, .unread-text')) mark.hidden = !unread;

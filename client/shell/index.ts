@@ -1,10 +1,12 @@
 // The launch window: sets the device up, lays out the shell in two stages, closes the start screen,
 // and on return from the background deals with a window whose creation iOS interrupted.
-const shellWindows = ['index-tab', 'index-heat', 'index-cold', 'index-add', 'index-home', 'share'];
+import type { WinName, WindowId } from '../runtime/events';
+
+const shellWindows: readonly string[] = ['index-tab', 'index-heat', 'index-cold', 'index-add', 'index-home', 'share'];
 
 const pub = {
   starts: { 'index-tab': false, 'index-heat': false } as Record<string, boolean>,
-  winIdZ: undefined as string | undefined,
+  winIdZ: undefined as WinName | undefined,
   askedShareOpened: false,
   outboxResumed: false,
 };
@@ -16,7 +18,8 @@ function start(): void {
   inc.appPause(() => undefined);
   inc.appResume(onResume);
   inc.winListen('isOpenStart', onOpenStart);
-  inc.winListen('winIdOpening', (d) => (pub.winIdZ = inc.anyToStr(d.winId) || undefined));
+  // The id this very runtime put into the event.
+  inc.winListen('winIdOpening', (d) => (pub.winIdZ = (inc.anyToStr(d.winId) as WinName) || undefined));
   inc.winListen('winIdOpened', () => (pub.winIdZ = undefined));
   inc.winListen('winIdOpened', openAskedShare);
   inc.winListen('winIdOpened', resumeOutbox);
@@ -44,7 +47,7 @@ function resumeOutbox(detail: Record<string, unknown>): void {
   void inc.ajax.outboxResume();
 }
 
-function openTab(winId: string, styles: Record<string, unknown>): void {
+function openTab(winId: WindowId, styles: Record<string, unknown>): void {
   inc.winOpen({ winId, waits: { isShow: false } }, {}, { ...styles, popGesture: 'none' });
 }
 
@@ -69,7 +72,7 @@ function secondStage(): void {
 }
 
 function openShare(): void {
-  const waits = { winId: 'share', waits: { isShow: false } };
+  const waits = { winId: 'share' as const, waits: { isShow: false } };
   if (inc.isAndroid()) {
     const top = inc.storageScreenWHGet().height - 1;
     inc.winOpen(waits, {}, { top: `${top}px`, hardwareAccelerated: true });

@@ -1,4 +1,5 @@
 // Sign-in credentials: issued at sign-in (aidme, saltB, codeB), checked on every request that needs them.
+import type { LoginWord } from '../../contract';
 import type { Queryable } from '../db/sql';
 import type { FieldReader } from './fields';
 import { matchesHash, randomToken, sha256 } from './secrets';
@@ -20,7 +21,7 @@ export interface User {
 }
 
 /** For a user, `credentialId` names the sign-in (the row of its saltB) that the request was signed with. */
-export type AuthResult = { kind: 'none' } | { kind: 'user'; user: User; credentialId: number } | { kind: 'error'; word: string };
+export type AuthResult = { kind: 'none' } | { kind: 'user'; user: User; credentialId: number } | { kind: 'error'; word: LoginWord };
 
 interface UserRow {
   id: number;

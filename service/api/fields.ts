@@ -13,19 +13,20 @@ export function fail(word: string): never {
 
 export const maxId = Number.MAX_SAFE_INTEGER;
 
-export class FieldReader {
+/** Reads the fields named `F` (an endpoint's fields in the contract). */
+export class FieldReader<F extends string = string> {
   constructor(private readonly fields: Fields) {}
 
-  has(name: string): boolean {
+  has(name: F): boolean {
     return this.raw(name) !== '';
   }
 
-  raw(name: string): string {
+  raw(name: F): string {
     return this.fields.get(name) ?? '';
   }
 
   /** Text as given (markup and all), only bounded in length; `required` refuses the empty or blank text. */
-  text(name: string, options: { max: number; required?: boolean }): string {
+  text(name: F, options: { max: number; required?: boolean }): string {
     const value = this.raw(name);
     if (options.required && value.trim() === '') fail(`error_${name}_empty`);
     if ([...value].length > options.max) fail(`error_${name}_tooLong`);
@@ -33,7 +34,7 @@ export class FieldReader {
   }
 
   /** A whole number in [min, max]; a missing field gives `fallback` when one is given, else error_<name>_empty. */
-  int(name: string, options: { min: number; max: number; fallback?: number }): number {
+  int(name: F, options: { min: number; max: number; fallback?: number }): number {
     const value = this.raw(name).trim();
     if (value === '') {
       if (options.fallback !== undefined) return options.fallback;
@@ -46,7 +47,7 @@ export class FieldReader {
   }
 
   /** An id of a stored record: a positive whole number. */
-  id(name: string): number {
+  id(name: F): number {
     return this.int(name, { min: 1, max: maxId });
   }
 }

@@ -1,6 +1,7 @@
 // The user API: /shareUserPhp/<endpoint>.php. Every handled request answers HTTP 200 with a JSON object
 // holding retStr; endpoints that change something declare themselves mutating and get exactly-once replays.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { EndpointName, ErrorWord, Fields as ContractFields, OkAnswer } from '../../contract';
 import type { Settings } from '../config';
 import type { SqlDatabase, Tx } from '../db/sql';
 import { readFields, type Fields } from '../http/body';
@@ -15,6 +16,17 @@ import type { LoginThrottle } from './throttle';
 
 export type Answer = { retStr: string } & Record<string, unknown>;
 
+type AllKeys<T> = T extends unknown ? keyof T : never;
+
+/** The fields an endpoint of the contract reads; any name for an endpoint outside it (the tests' own). */
+export type FieldName<N extends string> = N extends EndpointName ? AllKeys<ContractFields<N>> & string : string;
+
+/**
+ * What an endpoint answers: for one of the contract, its `ok` answer as the contract has it or one of its error
+ * words (with whatever the refusal echoes); for any other, any answer.
+ */
+export type EndpointAnswer<N extends string> = N extends EndpointName ? OkAnswer<N> | ({ retStr: ErrorWord<N> } & Record<string, unknown>) : Answer;
+
 /** An answer already written as JSON text (a kept feed page), sent as it is. */
 export class AnswerText {
   constructor(readonly text: string) {}
@@ -27,14 +39,14 @@ export class AnswerText {
  */
 export type SignInMode = 'required' | 'checked' | 'optional';
 
-export interface Context {
+export interface Context<N extends string = string> {
   readonly db: SqlDatabase;
   readonly settings: Settings;
   readonly media: MediaStore;
   readonly throttle: LoginThrottle;
   /** Hourly limits per address and in all (registrations, new visitors). */
   readonly limits: ServiceLimits;
-  readonly fields: FieldReader;
+  readonly fields: FieldReader<FieldName<N>>;
   /** The signed-in user as the endpoint's mode admits them (null for nobody). */
   readonly user: User | null;
   /** What the sign-in fields said before the mode was applied. */
@@ -48,7 +60,7 @@ export interface Context {
    * Runs the endpoint's change and the keeping of its answer in one transaction; every statement of the change
    * goes through the transaction handed to `act`.
    */
-  commit<T extends Answer>(act: (tx: Tx) => T | Promise<T>): Promise<T>;
+  commit<T extends EndpointAnswer<N>>(act: (tx: Tx) => T | Promise<T>): Promise<T>;
   /** The file parts of a body that the endpoint read itself (`readBody`); empty for a form. */
   readonly files: readonly UploadedFile[];
 }
@@ -69,11 +81,12 @@ export type EndpointBody =
   | { ok: true; fields: Fields; files: UploadedFile[]; dispose?: () => void }
   | { ok: false; reason: string; status?: number; word?: string };
 
-export interface Endpoint {
-  name: string;
+/** An endpoint; `Endpoint<'share_data'>` is typed by the contract in its fields and its answers. */
+export interface Endpoint<N extends string = string> {
+  name: N;
   signIn: SignInMode;
   mutating?: boolean;
-  handle(ctx: Context): Answer | AnswerText | Promise<Answer | AnswerText>;
+  handle(ctx: Context<N>): EndpointAnswer<N> | AnswerText | Promise<EndpointAnswer<N> | AnswerText>;
   /**
    * Reads the body itself instead of as a form (the multipart upload); sign-in fields come from it too. Files it
    * keeps go into a folder of their own inside `scratch`.

@@ -1,4 +1,5 @@
 // The share record as the client reads it (list form; the detail form has the same members).
+import type { HiddenShareRecord, ShareRecord } from '../../contract';
 import type { Queryable } from '../db/sql';
 
 export interface ShareRow {
@@ -48,7 +49,7 @@ export const shareSelect = `
   JOIN users u ON u.id = s.user_id
   LEFT JOIN scores sc ON sc.share_id = s.id AND sc.user_id = ?`;
 
-export function shareRecord(row: ShareRow): Record<string, unknown> {
+export function shareRecord(row: ShareRow): ShareRecord {
   return {
     shareId: row.id,
     aidme: row.user_id,
@@ -76,7 +77,7 @@ export function shareRecord(row: ShareRow): Record<string, unknown> {
 }
 
 /** What others learn of a share that is not published: its id, state and author, nothing of its content or times. */
-export function hiddenShareRecord(row: ShareRow): Record<string, unknown> {
+export function hiddenShareRecord(row: ShareRow): HiddenShareRecord {
   return {
     shareId: row.id,
     sortId: row.sort_id,
@@ -93,7 +94,7 @@ export function maySeeShare(row: ShareRow, viewer: { id: number; isOwn: number }
 }
 
 /** The record of a share as this viewer may have it: whole, or only what hiddenShareRecord tells. */
-export function shareRecordFor(row: ShareRow, viewer: { id: number; isOwn: number } | null): Record<string, unknown> {
+export function shareRecordFor(row: ShareRow, viewer: { id: number; isOwn: number } | null): ShareRecord | HiddenShareRecord {
   return maySeeShare(row, viewer) ? shareRecord(row) : hiddenShareRecord(row);
 }
 

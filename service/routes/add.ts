@@ -1,10 +1,11 @@
 // Posting a share from the address of an outside short-video page: the service reads the page itself,
 // takes its title, description, cover and video, stores cover and video as its own media and makes a
 // share under review by the poster.
+import type { ErrorWord } from '../../contract';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, fail } from '../api/fields';
-import type { Answer, Context, Endpoint } from '../api/router';
+import type { Context, Endpoint, EndpointAnswer } from '../api/router';
 import { WorkSlots } from '../api/slots';
 import type { Settings } from '../config';
 import type { Queryable } from '../db/sql';
@@ -111,7 +112,7 @@ function recentShare(ctx: Context, q: Queryable, userId: number, link: string): 
   );
 }
 
-function okOf(share: { id: number; sort_id: number }): Answer {
+function okOf(share: { id: number; sort_id: number }): EndpointAnswer<'index_add'> {
   return { retStr: 'ok', lists: { shareId: share.id, sortId: share.sort_id } };
 }
 
@@ -135,7 +136,7 @@ async function checkLimits(ctx: Context, userId: number): Promise<void> {
   if ((await ctx.media.bytesOf(userId)) >= ctx.settings.userMediaMaxBytes) fail('error_media_overQuota');
 }
 
-async function post(ctx: Context, userId: number, link: string): Promise<Answer> {
+async function post(ctx: Context<'index_add'>, userId: number, link: string): Promise<EndpointAnswer<'index_add'>> {
   const dir = mkdtempSync(join(ctx.media.scratch, '.outside-'));
   try {
     const room = ctx.settings.userMediaMaxBytes - (await ctx.media.bytesOf(userId));
@@ -151,7 +152,7 @@ async function post(ctx: Context, userId: number, link: string): Promise<Answer>
     const video = staged.find((s) => s.kind === 'mp4');
     const cover = staged.find((s) => s.kind === 'jpg');
     return await ctx.media.recording(staged, () =>
-      ctx.commit(async (tx): Promise<Answer> => {
+      ctx.commit(async (tx) => {
         // A post of the same link that finished while this one was reading the page.
         const before = await recentShare(ctx, tx, userId, link);
         if (before) return okOf(before);
@@ -175,9 +176,9 @@ async function post(ctx: Context, userId: number, link: string): Promise<Answer>
 }
 
 /** Posts of one user and link being read right now: a second one waits for the first instead of reading again. */
-const inFlight = new Map<string, Promise<Answer>>();
+const inFlight = new Map<string, Promise<EndpointAnswer<'index_add'>>>();
 
-const add: Endpoint = {
+const add: Endpoint<'index_add'> = {
   name: 'index_add',
   signIn: 'required',
   mutating: true,
@@ -193,7 +194,7 @@ const add: Endpoint = {
         return await running;
       } catch (err) {
         // The first post's refusal is this one's too; its own fault stays its own.
-        if (err instanceof ApiError) return { retStr: err.word };
+        if (err instanceof ApiError) return { retStr: err.word as ErrorWord<'index_add'> };
         throw err;
       }
     }

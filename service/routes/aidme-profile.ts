@@ -4,7 +4,7 @@ import type { Endpoint } from '../api/router';
 import { isNickName } from './rules';
 import { violatesUnique, type Queryable } from '../db/sql';
 
-const nickNameEdit: Endpoint = {
+const nickNameEdit: Endpoint<'aidme_nickName_edit'> = {
   name: 'aidme_nickName_edit',
   signIn: 'required',
   mutating: true,

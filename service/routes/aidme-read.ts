@@ -1,7 +1,7 @@
 // Answering and deleting from "replies to me" (share_comment_add / share_comment_del with doType read): the
 // conversation is named by its readId, which must be the caller's own.
 import { fail } from '../api/fields';
-import type { Answer, Context } from '../api/router';
+import type { Context, EndpointAnswer } from '../api/router';
 import type { Queryable, Tx } from '../db/sql';
 import { ownConversation } from './aidme';
 
@@ -40,12 +40,12 @@ async function noteConversation(tx: Tx, ctx: Context, userId: number, threadId: 
   await tx.run(conversationUpsert, [userId, threadId, unread, ctx.now]);
 }
 
-export async function readReplyAdd(ctx: Context, maxChars: number): Promise<Answer> {
+export async function readReplyAdd(ctx: Context<'share_comment_add'>, maxChars: number): Promise<EndpointAnswer<'share_comment_add'>> {
   const user = ctx.user!;
   await ownConversation(ctx, ctx.db, 'readIdTo');
   const text = ctx.fields.text('commText', { max: maxChars, required: true });
   // Asked again in the transaction that writes, where neither the conversation nor the thread can go meanwhile.
-  return ctx.commit(async (tx): Promise<Answer> => {
+  return ctx.commit(async (tx) => {
     const conversation = await ownConversation(ctx, tx, 'readIdTo');
     const thread = await threadOf(tx, conversation.thread_id);
     if (thread.sort_id === 5 || thread.sort_id === 6) fail('error_shareId_isDel');
@@ -66,9 +66,9 @@ export async function readReplyAdd(ctx: Context, maxChars: number): Promise<Answ
   });
 }
 
-export async function readReplyDel(ctx: Context): Promise<Answer> {
+export async function readReplyDel(ctx: Context<'share_comment_del'>): Promise<EndpointAnswer<'share_comment_del'>> {
   const user = ctx.user!;
-  return ctx.commit(async (tx): Promise<Answer> => {
+  return ctx.commit(async (tx) => {
     const conversation = await ownConversation(ctx, tx, 'readId');
     const commId = ctx.fields.int('commId', { min: 0, max: Number.MAX_SAFE_INTEGER });
     if (commId === 0) {

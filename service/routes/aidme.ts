@@ -3,9 +3,11 @@
 // clears the unread counts that index_home.php reports.
 import { fail, maxId } from '../api/fields';
 import type { User } from '../api/auth';
-import type { Answer, Context, Endpoint } from '../api/router';
+import type { Context, Endpoint } from '../api/router';
 import type { Queryable } from '../db/sql';
+import type { ConversationRow as Conversation, ReplyEntry } from '../../contract';
 import { pagedAnswer } from '../records/page';
+import { threadReplies } from '../records/thread';
 import { shareRecord, shareRecordFor, shareSelect, type ShareRow } from '../records/share';
 
 /** State 5 is a share its author deleted: gone from every list, their own included; 6 (taken down) stays visible to them. */
@@ -16,7 +18,7 @@ function me(ctx: Context): User {
   return ctx.user!;
 }
 
-const shareList: Endpoint = {
+const shareList: Endpoint<'aidme_share_list'> = {
   name: 'aidme_share_list',
   signIn: 'required',
   handle(ctx) {
@@ -34,7 +36,7 @@ const shareList: Endpoint = {
   },
 };
 
-const shareDel: Endpoint = {
+const shareDel: Endpoint<'aidme_share_del'> = {
   name: 'aidme_share_del',
   signIn: 'required',
   mutating: true,
@@ -42,7 +44,7 @@ const shareDel: Endpoint = {
     const user = me(ctx);
     const shareId = ctx.fields.id('shareId');
     // The update moves the feed generation (a trigger), so no kept feed page shows the share again.
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       const row = await tx.get<{ user_id: number; sort_id: number }>('SELECT user_id, sort_id FROM shares WHERE id = ?', [shareId]);
       if (!row) fail('error_shareId_notExist');
       if (row.user_id !== user.id) fail('error_shareId_notMe');
@@ -53,7 +55,7 @@ const shareDel: Endpoint = {
   },
 };
 
-const likeList: Endpoint = {
+const likeList: Endpoint<'aidme_like_list'> = {
   name: 'aidme_like_list',
   signIn: 'required',
   handle(ctx) {
@@ -70,14 +72,14 @@ const likeList: Endpoint = {
   },
 };
 
-const likeDel: Endpoint = {
+const likeDel: Endpoint<'aidme_like_del'> = {
   name: 'aidme_like_del',
   signIn: 'required',
   mutating: true,
   handle(ctx) {
     const user = me(ctx);
     const shareId = ctx.fields.id('shareId');
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       if (!(await tx.get('SELECT 1 FROM shares WHERE id = ?', [shareId]))) fail('error_shareId_notExist');
       // A like is the caller's own by its key (share, user): another user's like cannot even be named. Only the
       // delete that removed the row takes it off the count, so two at once count one like off once.
@@ -104,7 +106,7 @@ interface MessageRow {
   avatar_imid: string | null;
 }
 
-const messageList: Endpoint = {
+const messageList: Endpoint<'aidme_message_list'> = {
   name: 'aidme_message_list',
   signIn: 'required',
   handle(ctx) {
@@ -142,7 +144,7 @@ const messageList: Endpoint = {
   },
 };
 
-const messageDel: Endpoint = {
+const messageDel: Endpoint<'aidme_message_del'> = {
   name: 'aidme_message_del',
   signIn: 'required',
   mutating: true,
@@ -152,13 +154,13 @@ const messageDel: Endpoint = {
     if (doType === '') fail('error_doType_empty');
     if (doType !== 'delOne' && doType !== 'delAll') fail('error_doType_wrong');
     if (doType === 'delAll') {
-      return ctx.commit(async (tx): Promise<Answer> => {
+      return ctx.commit(async (tx) => {
         await tx.run('UPDATE messages SET is_del = 1 WHERE user_id = ? AND is_del = 0', [user.id]);
         return { retStr: 'ok' };
       });
     }
     const messageId = ctx.fields.id('messageId');
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       // Another user's message is answered as a missing one: its id tells nobody that it exists.
       const deleted = await tx.run('UPDATE messages SET is_del = 1 WHERE id = ? AND user_id = ? AND is_del = 0', [messageId, user.id]);
       if (deleted.changes === 0) fail('error_messageId_notExist');
@@ -181,40 +183,13 @@ interface ConversationRow {
   title: string;
 }
 
-interface TalkRow {
-  id: number;
-  user_id: number;
-  nick_name: string;
-  comm_text: string;
-  to_user_id: number | null;
-  to_nick_name: string | null;
-  created: number;
-}
-
 /** The thread's entries: its first comment, then its live replies in order. */
-async function talks(q: Queryable, row: ConversationRow): Promise<Record<string, unknown>[]> {
-  const replies = await q.all<TalkRow>(
-    `SELECT r.id, r.user_id, u.nick_name, r.comm_text, r.to_user_id, t.nick_name AS to_nick_name, r.created
-     FROM comments r JOIN users u ON u.id = r.user_id LEFT JOIN users t ON t.id = r.to_user_id
-     WHERE r.thread_id = ? AND r.is_del = 0 ORDER BY r.created, r.id`,
-    [row.thread_id],
-  );
-  const first = { commId: row.thread_id, aidme: row.user_id, nickName: row.nick_name, commText: row.comm_text, aidto: 0, nickNameTo: '', foundtime: row.created };
-  return [
-    first,
-    ...replies.map((r) => ({
-      commId: r.id,
-      aidme: r.user_id,
-      nickName: r.nick_name,
-      commText: r.comm_text,
-      aidto: r.to_user_id ?? 0,
-      nickNameTo: r.to_nick_name ?? '',
-      foundtime: r.created,
-    })),
-  ];
+async function talks(q: Queryable, row: ConversationRow): Promise<ReplyEntry[]> {
+  const first: ReplyEntry = { commId: row.thread_id, aidme: row.user_id, nickName: row.nick_name, commText: row.comm_text, aidto: 0, nickNameTo: '', foundtime: row.created };
+  return [first, ...(await threadReplies(q, row.thread_id))];
 }
 
-const commentList: Endpoint = {
+const commentList: Endpoint<'aidme_comment_list'> = {
   name: 'aidme_comment_list',
   signIn: 'required',
   handle(ctx) {
@@ -232,7 +207,7 @@ const commentList: Endpoint = {
            ORDER BY v.showtime DESC, v.id DESC`,
           [user.id, limit, offset],
         );
-        const records: Record<string, unknown>[] = [];
+        const records: Conversation[] = [];
         for (const r of rows) {
           const entries = await talks(tx, r);
           records.push({
@@ -258,7 +233,7 @@ const commentList: Endpoint = {
 };
 
 /** The caller's live conversation named by a field, or the field's error word. */
-export async function ownConversation(ctx: Context, q: Queryable, field: string): Promise<{ id: number; thread_id: number }> {
+export async function ownConversation(ctx: Context<'share_comment_add' | 'share_comment_del'>, q: Queryable, field: 'readIdTo' | 'readId'): Promise<{ id: number; thread_id: number }> {
   const readId = ctx.fields.int(field, { min: 1, max: maxId });
   const row = await q.get<{ id: number; user_id: number; thread_id: number; is_del: number }>('SELECT id, user_id, thread_id, is_del FROM conversations WHERE id = ?', [readId]);
   // Another user's conversation is answered as a missing one: its id tells nobody that it exists.

@@ -1,9 +1,11 @@
 // The share_comment_ group: a share's comments page by page, writing a comment with a grade or a reply,
 // liking a comment and deleting one's own. Every count and score these touch changes in the same transaction.
 import { fail, maxId } from '../api/fields';
-import type { Answer, Context, Endpoint } from '../api/router';
+import type { Context, Endpoint } from '../api/router';
 import { indexedBy, placeholders, type Queryable, type Tx } from '../db/sql';
+import type { CommentRow as CommentRecord } from '../../contract';
 import { pagedAnswer } from '../records/page';
+import { threadReplies } from '../records/thread';
 import { conversationUpsert, readReplyAdd, readReplyDel } from './aidme-read';
 import { CommentPages } from './comment-pages';
 
@@ -31,7 +33,7 @@ interface ShareState {
   user_id: number;
 }
 
-function readShareId(ctx: Context): number {
+function readShareId(ctx: Context<'share_comment_list' | 'share_comment_add' | 'share_comment_good'>): number {
   return ctx.fields.id('shareId');
 }
 
@@ -48,7 +50,7 @@ function commentById(q: Queryable, id: number): Promise<CommentRow | undefined> 
   return q.get<CommentRow>('SELECT * FROM comments WHERE id = ?', [id]);
 }
 
-function requireDoType(ctx: Context): void {
+function requireDoType(ctx: Context<'share_comment_add' | 'share_comment_del'>): void {
   const doType = ctx.fields.raw('doType').trim();
   if (doType === '') fail('error_doType_empty');
   if (doType !== 'share') fail('error_doType_wrong');
@@ -59,37 +61,11 @@ interface ListedComment extends CommentRow {
   avatar_imid: string;
 }
 
-interface ListedReply {
-  id: number;
-  user_id: number;
-  nick_name: string;
-  comm_text: string;
-  to_user_id: number | null;
-  to_nick_name: string | null;
-  created: number;
-}
-
 async function replyJson(q: Queryable, threadId: number): Promise<string> {
-  const rows = await q.all<ListedReply>(
-    `SELECT r.id, r.user_id, u.nick_name, r.comm_text, r.to_user_id, t.nick_name AS to_nick_name, r.created
-     FROM comments r JOIN users u ON u.id = r.user_id LEFT JOIN users t ON t.id = r.to_user_id
-     WHERE r.thread_id = ? AND r.is_del = 0 ORDER BY r.created, r.id`,
-    [threadId],
-  );
-  return JSON.stringify(
-    rows.map((r) => ({
-      commId: r.id,
-      aidme: r.user_id,
-      nickName: r.nick_name,
-      commText: r.comm_text,
-      aidto: r.to_user_id ?? 0,
-      nickNameTo: r.to_nick_name ?? '',
-      foundtime: r.created,
-    })),
-  );
+  return JSON.stringify(await threadReplies(q, threadId));
 }
 
-async function commentRecord(q: Queryable, row: ListedComment): Promise<Record<string, unknown>> {
+async function commentRecord(q: Queryable, row: ListedComment): Promise<CommentRecord> {
   return {
     commId: row.id,
     aidme: row.user_id,
@@ -106,7 +82,7 @@ async function commentRecord(q: Queryable, row: ListedComment): Promise<Record<s
 
 const commentPages = new WeakMap<Queryable, CommentPages>();
 
-const list: Endpoint = {
+const list: Endpoint<'share_comment_list'> = {
   name: 'share_comment_list',
   signIn: 'optional',
   async handle(ctx) {
@@ -125,7 +101,7 @@ const list: Endpoint = {
          WHERE c.id IN (${placeholders(ids.length)}) ORDER BY c.created DESC, c.id DESC`,
         ids,
       );
-      const records: Record<string, unknown>[] = [];
+      const records: CommentRecord[] = [];
       for (const row of rows) records.push(await commentRecord(ctx.db, row));
       return records;
     });
@@ -160,7 +136,7 @@ async function noteConversation(tx: Tx, userId: number, threadId: number, unread
   await tx.run(conversationUpsert, [userId, threadId, unread, now]);
 }
 
-function readGrade(ctx: Context, isReply: boolean): number {
+function readGrade(ctx: Context<'share_comment_add'>, isReply: boolean): number {
   const grade = ctx.fields.int('scoreComm', { min: 0, max: 10, fallback: 0 });
   if (grade !== 0 && !grades.includes(grade)) fail('error_scoreComm_wrong');
   if (grade === 0 && !isReply) fail('error_scoreComm_empty');
@@ -168,7 +144,7 @@ function readGrade(ctx: Context, isReply: boolean): number {
   return isReply ? 0 : grade;
 }
 
-const add: Endpoint = {
+const add: Endpoint<'share_comment_add'> = {
   name: 'share_comment_add',
   signIn: 'required',
   mutating: true,
@@ -181,7 +157,7 @@ const add: Endpoint = {
     const text = ctx.fields.text('commText', { max: maxCommentChars, required: true });
     const grade = readGrade(ctx, commIdTo !== 0);
     // The share and the comment answered are checked in the transaction that writes, so neither can go between.
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       const { now } = ctx;
       await commentableShare(tx, shareId);
       let target: CommentRow | undefined;
@@ -213,7 +189,7 @@ const add: Endpoint = {
   },
 };
 
-const good: Endpoint = {
+const good: Endpoint<'share_comment_good'> = {
   name: 'share_comment_good',
   signIn: 'required',
   mutating: true,
@@ -221,7 +197,7 @@ const good: Endpoint = {
     const me = ctx.user!;
     const shareId = readShareId(ctx);
     const commId = ctx.fields.id('commId');
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       const row = await commentById(tx, commId);
       // Only top-level comments carry likes; a reply has no like control.
       if (!row || row.is_del || row.thread_id !== null || row.share_id !== shareId) fail('error_commId_notExist');
@@ -237,7 +213,7 @@ const good: Endpoint = {
   },
 };
 
-const del: Endpoint = {
+const del: Endpoint<'share_comment_del'> = {
   name: 'share_comment_del',
   signIn: 'required',
   mutating: true,
@@ -246,7 +222,7 @@ const del: Endpoint = {
     if (ctx.fields.raw('doType').trim() === 'read') return readReplyDel(ctx);
     requireDoType(ctx);
     const commId = ctx.fields.id('commId');
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       const { now } = ctx;
       const row = await commentById(tx, commId);
       if (!row || row.is_del) fail('error_commId_notExist');

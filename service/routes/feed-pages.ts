@@ -4,6 +4,7 @@
 // or moved across the page's stretch of the order, or an author of the page changed their name or picture.
 // The log and its generation live in the database, written by triggers in the change's own transaction, so every
 // process keeping pages of its own reads every change, and a request reads the generation before it answers.
+import type { ShareRecord } from '../../contract';
 import { indexedBy, placeholders, type Queryable, type SqlValue } from '../db/sql';
 import { shareRecord, shareSelect, scoreText, type ShareRow } from '../records/share';
 
@@ -52,7 +53,7 @@ function compare(a: Key, b: Key): number {
 }
 
 interface KeptPage {
-  records: Record<string, unknown>[];
+  records: ShareRecord[];
   ids: Set<number>;
   authors: Set<number>;
   /** Keys of the first and last share; a page shorter than full reaches to the end of the feed. */

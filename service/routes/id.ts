@@ -1,4 +1,5 @@
 // The id_ group: account registration, sign-in with an e-mail address and a password, and sign-out.
+import type { Credentials } from '../../contract';
 import { issueCredentials, loginWords, revokeCredential, type User } from '../api/auth';
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
@@ -7,21 +8,21 @@ import { eitherFull, takeBoth } from '../api/limits';
 import { hashPassword, standInHash, verifyPassword } from '../api/secrets';
 import { isEmail, isNickName, isPassword } from './rules';
 
-function email(ctx: Context): string {
+function email(ctx: Context<'id_register' | 'id_login_enroll'>): string {
   const value = ctx.fields.raw('email').trim();
   if (value === '') fail('error_email_empty');
   if (!isEmail(value)) fail('error_email_wrong');
   return value.toLowerCase();
 }
 
-function password(ctx: Context): string {
+function password(ctx: Context<'id_register' | 'id_login_enroll'>): string {
   const value = ctx.fields.raw('orgPass');
   if (value === '') fail('error_orgPass_empty');
   if (!isPassword(value)) fail('error_orgPass_wrong');
   return value;
 }
 
-async function signInAnswer(tx: Tx, ctx: Context, user: Pick<User, 'id' | 'nickName' | 'avatImid'>) {
+async function signInAnswer(tx: Tx, ctx: Context, user: Pick<User, 'id' | 'nickName' | 'avatImid'>): Promise<{ retStr: 'ok'; lists: Credentials }> {
   const cred = await issueCredentials(tx, user.id, ctx.now);
   return { retStr: 'ok', lists: { aidme: cred.aidme, saltB: cred.saltB, codeB: cred.codeB, nickName: user.nickName, avatImid: user.avatImid } };
 }
@@ -34,7 +35,7 @@ function throttleRules(ctx: Context) {
 
 const tooMany = 'error_register_tooMany';
 
-const register: Endpoint = {
+const register: Endpoint<'id_register'> = {
   name: 'id_register',
   signIn: 'optional',
   mutating: true,
@@ -75,7 +76,7 @@ const register: Endpoint = {
   },
 };
 
-const enroll: Endpoint = {
+const enroll: Endpoint<'id_login_enroll'> = {
   name: 'id_login_enroll',
   signIn: 'optional',
   mutating: true,
@@ -109,7 +110,7 @@ const enroll: Endpoint = {
 };
 
 /** Sign-out: the proof it is sent with stops working, on every device that holds it. */
-const logout: Endpoint = {
+const logout: Endpoint<'id_logout'> = {
   name: 'id_logout',
   // Read here rather than by the router, so that a forbidden account can end its sign-ins too.
   signIn: 'optional',

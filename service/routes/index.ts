@@ -1,5 +1,6 @@
 // The index_ group: the mine tab's refresh call and the two feeds.
-import { AnswerText, type Answer, type Context, type Endpoint } from '../api/router';
+import type { Account, Slinks } from '../../contract';
+import { AnswerText, type Context, type Endpoint } from '../api/router';
 import { matchesHash, randomToken, sha256 } from '../api/secrets';
 import type { User } from '../api/auth';
 import type { Queryable, Tx } from '../db/sql';
@@ -10,7 +11,7 @@ import { demoPackagePath, demoPackageVersion } from './moderation-package';
 import { relayPagePath } from '../relay-page/page';
 
 /** Links and switches for the client; the media and relay bases are this service's own, on the caller's origin. */
-function slinks(ctx: Context): Record<string, unknown> {
+function slinks(ctx: Context): Slinks {
   const { settings: s, origin } = ctx;
   return {
     imageLink: origin ? `${origin}/img/` : '',
@@ -27,7 +28,7 @@ function slinks(ctx: Context): Record<string, unknown> {
   };
 }
 
-const nobody = {
+const nobody: Account = {
   aidme: 0,
   nickName: '',
   avatImid: '',
@@ -62,7 +63,7 @@ class ScoreTexts {
 
 const scoreTexts = new WeakMap<Context['db'], ScoreTexts>();
 
-async function accountOf(ctx: Context, tx: Tx, user: User): Promise<Record<string, unknown>> {
+async function accountOf(ctx: Context, tx: Tx, user: User): Promise<Account> {
   if (user.isForbid) return { ...nobody, aidme: user.id, isForbid: 1 };
   // Counts kept by triggers beside the rows (a user without a row has none of them).
   const counts = (await tx.get<{ un_replys: number; un_messages: number; grades_version: number }>(
@@ -87,7 +88,7 @@ async function accountOf(ctx: Context, tx: Tx, user: User): Promise<Record<strin
 }
 
 /** The visitor record of this device: kept when its ridme and rsign match, otherwise a new one. */
-async function visitor(ctx: Context, tx: Tx, userId: number | null): Promise<{ ridme: number; rsign: string }> {
+async function visitor(ctx: Context<'index_home'>, tx: Tx, userId: number | null): Promise<{ ridme: number; rsign: string }> {
   const { fields, now } = ctx;
   const ridme = /^\d{1,15}$/.test(fields.raw('ridme').trim()) ? Number(fields.raw('ridme').trim()) : 0;
   const rsign = fields.raw('rsign');
@@ -106,12 +107,12 @@ async function visitor(ctx: Context, tx: Tx, userId: number | null): Promise<{ r
   return { ridme: made.id!, rsign: fresh };
 }
 
-const home: Endpoint = {
+const home: Endpoint<'index_home'> = {
   name: 'index_home',
   // Served signed out too; a stale sign-in is told with its login word, and slinks go with every answer.
   signIn: 'optional',
   mutating: true,
-  async handle(ctx): Promise<Answer> {
+  async handle(ctx) {
     const links = slinks(ctx);
     if (ctx.auth.kind === 'error') return { retStr: ctx.auth.word, slinks: links };
     const user = ctx.auth.kind === 'user' ? ctx.auth.user : null;
@@ -127,7 +128,7 @@ const home: Endpoint = {
 // One keeper of feed pages per database: it is the one reader of the change log, which it clears.
 const keepers = new WeakMap<Context['db'], FeedPages>();
 
-function feed(name: string, order: FeedOrder): Endpoint {
+function feed(name: 'index_heat' | 'index_cold', order: FeedOrder): Endpoint<'index_heat' | 'index_cold'> {
   return {
     name,
     signIn: 'optional',

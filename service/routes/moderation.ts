@@ -31,7 +31,7 @@ export async function blockedText(q: Queryable, userId: number): Promise<string>
   return rows.map((r) => r.blocked_id).join(',');
 }
 
-const defriend: Endpoint = {
+const defriend: Endpoint<'defriend'> = {
   name: 'defriend',
   signIn: 'required',
   mutating: true,
@@ -54,7 +54,7 @@ const defriend: Endpoint = {
   },
 };
 
-const defriendList: Endpoint = {
+const defriendList: Endpoint<'defriend_list'> = {
   name: 'defriend_list',
   signIn: 'required',
   handle(ctx) {
@@ -73,7 +73,7 @@ const defriendList: Endpoint = {
 
 const targets = ['aidto', 'shareId', 'commId'] as const;
 
-const complain: Endpoint = {
+const complain: Endpoint<'complain'> = {
   name: 'complain',
   signIn: 'required',
   mutating: true,
@@ -125,7 +125,7 @@ interface ReportRow {
 }
 
 /** The complaints, newest first, for the owner's accounts only. */
-const complainList: Endpoint = {
+const complainList: Endpoint<'complain_list'> = {
   name: 'complain_list',
   signIn: 'required',
   handle(ctx) {
@@ -146,7 +146,7 @@ const complainList: Endpoint = {
   },
 };
 
-const publicAidto: Endpoint = {
+const publicAidto: Endpoint<'public_aidto'> = {
   name: 'public_aidto',
   signIn: 'optional',
   async handle(ctx) {
@@ -158,7 +158,7 @@ const publicAidto: Endpoint = {
   },
 };
 
-const publicShareList: Endpoint = {
+const publicShareList: Endpoint<'public_share_list'> = {
   name: 'public_share_list',
   signIn: 'optional',
   async handle(ctx) {

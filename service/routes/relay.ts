@@ -1,14 +1,15 @@
 // Liking a share and recording its relays. Only a published share takes either; the words say why not.
+import type { ErrorWord } from '../../contract';
 import { ApiError, fail } from '../api/fields';
 import { takeBoth } from '../api/limits';
-import type { Answer, Context, Endpoint } from '../api/router';
+import type { Context, Endpoint } from '../api/router';
 import type { Queryable } from '../db/sql';
 
 /** The aspects a relay names: 1 WeChat chat, 2 WeChat moments, 3 QQ. */
 export const relayAspects = [1, 2, 3];
 
 /** The share by the request's `shareId`, when it may be liked or relayed. */
-async function publishedShare(ctx: Context, q: Queryable): Promise<number> {
+async function publishedShare(ctx: Context<'share_like' | 'share_relay'>, q: Queryable): Promise<number> {
   const shareId = ctx.fields.id('shareId');
   const row = await q.get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]);
   if (!row) fail('error_shareId_notExist');
@@ -18,13 +19,13 @@ async function publishedShare(ctx: Context, q: Queryable): Promise<number> {
   return shareId;
 }
 
-const like: Endpoint = {
+const like: Endpoint<'share_like'> = {
   name: 'share_like',
   signIn: 'required',
   mutating: true,
   handle(ctx) {
     const me = ctx.user!;
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       const shareId = await publishedShare(ctx, tx);
       const inserted = await tx.run('INSERT INTO share_likes (share_id, user_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id', [
         shareId,
@@ -39,7 +40,7 @@ const like: Endpoint = {
   },
 };
 
-const relay: Endpoint = {
+const relay: Endpoint<'share_relay'> = {
   name: 'share_relay',
   // Anyone may relay a share; a signed-in relay is kept with its user.
   signIn: 'optional',
@@ -47,7 +48,7 @@ const relay: Endpoint = {
   async handle(ctx) {
     const aspect = ctx.fields.int('aspect', { min: 1, max: relayAspects.length });
     try {
-      return await ctx.commit(async (tx): Promise<Answer> => {
+      return await ctx.commit(async (tx) => {
         const shareId = await publishedShare(ctx, tx);
         // Signed-out relays past their hourly limits are answered alike but counted nowhere, so a flood from
         // one address (or many) cannot move a share up the recommended feed or grow the relay table.
@@ -59,7 +60,8 @@ const relay: Endpoint = {
       });
     } catch (err) {
       // The client drops a relay answer that names another share, so a refusal names this one too.
-      if (err instanceof ApiError) return { retStr: err.word, lists: { shareId: ctx.fields.id('shareId') } };
+      // The word is one this endpoint's checks gave.
+      if (err instanceof ApiError) return { retStr: err.word as ErrorWord<'share_relay'>, lists: { shareId: ctx.fields.id('shareId') } };
       throw err;
     }
   },

@@ -2,7 +2,7 @@
 // in a feed or turning it down with a reason the poster reads in their own list.
 import type { User } from '../api/auth';
 import { fail } from '../api/fields';
-import type { Answer, Context, Endpoint } from '../api/router';
+import type { Context, Endpoint } from '../api/router';
 import { pagedAnswer } from '../records/page';
 import { shareRecord, shareSelect, type ShareRow } from '../records/share';
 import { authorDeleted } from './aidme';
@@ -25,7 +25,7 @@ function owner(ctx: Context): User {
 }
 
 /** Shares under review, oldest first, with the address each was taken from. */
-const reviewList: Endpoint = {
+const reviewList: Endpoint<'share_review_list'> = {
   name: 'share_review_list',
   signIn: 'required',
   handle(ctx) {
@@ -36,7 +36,7 @@ const reviewList: Endpoint = {
   },
 };
 
-const review: Endpoint = {
+const review: Endpoint<'share_review'> = {
   name: 'share_review',
   signIn: 'required',
   mutating: true,
@@ -48,7 +48,7 @@ const review: Endpoint = {
     const shareId = fields.id('shareId');
     const sortId = doType === 'publish' ? fields.int('sortId', { min: 1, max: 3 }) : rejected;
     const failTips = doType === 'reject' ? fields.text('failTips', { max: reviewLimits.failTipsChars, required: true }).trim() : '';
-    return ctx.commit(async (tx): Promise<Answer> => {
+    return ctx.commit(async (tx) => {
       const row = await tx.get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]);
       if (!row) fail('error_shareId_notExist');
       if (row.sort_id === authorDeleted || row.sort_id === 6) fail('error_shareId_isDel');

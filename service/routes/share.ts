@@ -4,7 +4,7 @@ import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
 import { maySeeShare, shareById, shareRecordFor, type ShareRow } from '../records/share';
 
-async function findShare(ctx: Context): Promise<ShareRow> {
+async function findShare(ctx: Context<'share_data' | 'share_outerLink'>): Promise<ShareRow> {
   const row = await shareById(ctx.db, ctx.fields.id('shareId'), ctx.user?.id ?? 0);
   if (!row) fail('error_shareId_notExist');
   return row;
@@ -14,7 +14,7 @@ function maySee(ctx: Context, row: ShareRow): boolean {
   return maySeeShare(row, ctx.user);
 }
 
-const data: Endpoint = {
+const data: Endpoint<'share_data'> = {
   name: 'share_data',
   signIn: 'optional',
   async handle(ctx) {
@@ -24,7 +24,7 @@ const data: Endpoint = {
   },
 };
 
-const outerLink: Endpoint = {
+const outerLink: Endpoint<'share_outerLink'> = {
   name: 'share_outerLink',
   signIn: 'checked',
   async handle(ctx) {

@@ -47,11 +47,11 @@ function gender(v: string): number {
   return v === '1' || v === '2' ? Number(v) : 0;
 }
 
-const third: Endpoint = {
+const third: Endpoint<'id_login_third'> = {
   name: 'id_login_third',
   signIn: 'optional',
   mutating: true,
-  async handle(ctx: Context) {
+  async handle(ctx) {
     const { fields } = ctx;
     const service = services.get(fields.raw('loginType').trim());
     if (!service) fail('error_loginType_wrong');

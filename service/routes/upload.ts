@@ -166,7 +166,7 @@ export function pictureRulesOf(settings: Settings): PictureRules {
   return { maxPixels: settings.pictureMaxPixels, maxPixelsUnscaled: settings.pictureMaxPixelsUnscaled, keptSide: settings.pictureKeptSide };
 }
 
-const avatarUpload: Endpoint = {
+const avatarUpload: Endpoint<'aidme_avatar_upload'> = {
   name: 'aidme_avatar_upload',
   signIn: 'required',
   mutating: true,
