@@ -2,7 +2,7 @@
 // client's word: the access token must be one that the provider of that service issued for that open id.
 import { issueCredentials, loginWords } from '../api/auth';
 import { fail } from '../api/fields';
-import type { Context, Endpoint } from '../api/router';
+import type { Endpoint } from '../api/router';
 import { violatesUnique, type Queryable } from '../db/sql';
 import type { ServiceId } from '../devauth/identities';
 import { randomInt } from 'node:crypto';
