@@ -32,6 +32,10 @@ export default defineConfig({
           name: 'postgres',
           include: ['service/**/*.pg.test.ts', ...httpSuite],
           env: { ZARVELO_TEST_DATABASE: 'postgres' },
+          // Every service here starts on a database and a store over the network, and seeds its media into the
+          // store: a test gets more time than on local files before it counts as hung.
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
           globalSetup: ['scripts/stack-setup.ts'],
           setupFiles: ['scripts/stack-env.ts'],
         },
