@@ -178,6 +178,20 @@ function serverOptions(port: number, socketDir: string): string {
   ].join(' ');
 }
 
+// Run by a detached node: argv owner pid, the stop command as JSON, the run's folder. Once a second it looks whether
+// the owner still lives; when it has gone, it stops the server and removes the folder.
+const watcherScript = `
+const { spawnSync } = require('node:child_process');
+const { rmSync } = require('node:fs');
+const [owner, command, dir] = [Number(process.argv[1]), JSON.parse(process.argv[2]), process.argv[3]];
+const timer = setInterval(() => {
+  try { process.kill(owner, 0); return; } catch {}
+  clearInterval(timer);
+  spawnSync(command[0], command[1], { stdio: 'ignore' });
+  rmSync(dir, { recursive: true, force: true });
+}, 1000);
+`;
+
 export interface PostgresStartOptions {
   /** The run's folder name under the stack root (default: one per process and port). */
   name?: string;
@@ -222,13 +236,19 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
       running = false;
       await ctl(['-w', '-m', 'fast', 'stop']);
     };
-    // A test process that dies without its teardown still takes its server down with it.
+    // A test process that ends without its teardown (an exit, a signal, a kill) still takes its server down: on
+    // exit at once, and in any case a small watcher that outlives it stops the server once the owner is gone.
+    const stopNow = asServerUser(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
     const onExit = () => {
       if (!running) return;
-      const [program, full] = asServerUser(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
-      spawnSync(program, full, { stdio: 'ignore' });
+      spawnSync(stopNow[0], stopNow[1], { stdio: 'ignore' });
     };
-    if (options.owner === undefined) process.once('exit', onExit);
+    let watcher: ReturnType<typeof spawn> | undefined;
+    if (options.owner === undefined) {
+      process.once('exit', onExit);
+      watcher = spawn(process.execPath, ['-e', watcherScript, String(process.pid), JSON.stringify(stopNow), dir], { detached: true, stdio: 'ignore' });
+      watcher.unref();
+    }
     return {
       url: urlOf('postgres'),
       port,
@@ -248,6 +268,7 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
       },
       stop: async () => {
         process.off('exit', onExit);
+        watcher?.kill();
         await halt().catch(() => undefined);
         rmSync(dir, { recursive: true, force: true });
       },
