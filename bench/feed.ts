@@ -95,8 +95,7 @@ function listDocument(title: string, css: string, listId: string, script: string
  * The recommended list's window of the floor's chain, drawing the first page: the floor windows with it are the
  * least that any client built on these windows has to do, and its times bound the app's ratios from below.
  */
-export function writeChainFeedWindow(markup: FirstPageMarkup): void {
-  const dir = join(www, 'bench-floor');
+export function writeChainFeedWindow(markup: FirstPageMarkup, dir = join(www, 'bench-floor')): void {
   writeFileSync(join(dir, 'feed-window.html'), listDocument('feed window', '/_www/assets/', 'floor-list', '/bench-floor/feed-window.js'));
   // The floor's top page starts its second stage once the page is shown, as the app's launch window does.
   const report = `.then(() => { if (top.__feedShown) top.__feedShown(); })`;

@@ -173,8 +173,8 @@ feed with likes: goal at least 0.5).
 What the cases ask differs between the two databases where the data does: the demo feeds hold a few pages each, so
 nearly all of its "distinct pages" are empty answers, while every one of the large database's is a full page; the
 demo's most commented share has a few pages of comments, so its page 1000 is empty too; and the heaviest user's
-\`index_home.php\` answer carries all their grades in \`scoreStr\` (the client reads each listed share's own grade
-from it): ${heavyHome} bytes on the large database against ${demoHome} on the demo.
+\`index_home.php\` answer carries their latest 100 grades in \`scoreStr\` (an older grade comes with the share's
+own record): ${heavyHome} bytes on the large database against ${demoHome} on the demo.
 
 | case | demo req/s | demo p50 / p99 ms | large req/s | large p50 / p99 ms | p99 ratio | rate ratio | errors |
 |---|---|---|---|---|---|---|---|

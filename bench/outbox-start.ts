@@ -1,7 +1,8 @@
-// Warm starts on one browser profile (the service worker holds the build): with an empty outbox, with 50
-// pending actions left by an earlier run (sent again at the start), and without a network (the feeds from
-// their kept first pages). Alternated. `npx tsx bench/outbox-start.ts [runs]` runs this part alone against a
-// built client (npm run build first).
+// Warm starts on one browser profile (the service worker holds the build): without the outbox (the host's
+// `?bench=no-outbox`, the start as it was before there was one), with an empty outbox, with 50 pending
+// actions left by an earlier run (sent again at the start), and without a network (the feeds from their kept
+// first pages). Alternated. `npx tsx bench/outbox-start.ts [runs]` runs this part alone against a built
+// client (npm run build first).
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,8 @@ import { watchMarks } from './marks';
 import { appEnd } from './startup';
 import { summarise } from './stats';
 
-type Kind = 'empty' | 'pending50' | 'offline';
+type Kind = 'none' | 'empty' | 'pending50' | 'offline';
+const kinds: Kind[] = ['none', 'empty', 'pending50', 'offline'];
 
 async function startOnce(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
@@ -73,30 +75,35 @@ export async function outboxStartBench(runs: number, www?: string): Promise<stri
     // One unmeasured start lets the worker take the build and the feeds keep their first pages.
     await startOnce(context, url);
     await setup.waitForTimeout(6000);
-    const times: Record<Kind, number[]> = { empty: [], pending50: [], offline: [] };
+    const times: Record<Kind, number[]> = { none: [], empty: [], pending50: [], offline: [] };
     const api = `${service.url}/shareUserPhp/`;
     for (let i = 0; i < runs; i++) {
-      for (const kind of ['empty', 'pending50', 'offline'] as const) {
+      for (const kind of kinds) {
         await seedOutbox(setup, kind === 'pending50' ? 50 : 0, String(reg.lists.aidme), api);
         if (kind === 'offline') await context.setOffline(true);
-        times[kind].push(await startOnce(context, url));
+        times[kind].push(await startOnce(context, kind === 'none' ? `${url}&bench=no-outbox` : url));
         if (kind === 'offline') await context.setOffline(false);
       }
     }
-    const s = { empty: summarise(times.empty), pending50: summarise(times.pending50), offline: summarise(times.offline) };
+    const s = { none: summarise(times.none), empty: summarise(times.empty), pending50: summarise(times.pending50), offline: summarise(times.offline) };
     const row = (name: string, v: ReturnType<typeof summarise>) => `| ${name} | ${v.median.toFixed(1)} | ${v.p25.toFixed(1)} | ${v.p75.toFixed(1)} | ${v.min.toFixed(1)} | ${v.max.toFixed(1)} |`;
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     return `## Warm start with the outbox and without a network
 
 ${runs} starts each on one profile (the worker holds the build), alternated; each ends when the shell is complete
-and the feed's first ten items are in place with their covers.
+and the feed's first ten items are in place with their covers. "No outbox" is the same start with the host's
+outbox facility left out (\`?bench=no-outbox\`), as the app started before it had one.
 
 | start | median ms | p25 | p75 | min | max |
 |---|---|---|---|---|---|
+${row('no outbox', s.none)}
 ${row('empty outbox', s.empty)}
 ${row('50 pending actions left by an earlier run', s.pending50)}
 ${row('no network: the feeds from their kept pages', s.offline)}
 
-Ratios (medians): 50 pending / empty **${(s.pending50.median / s.empty.median).toFixed(2)}**, no network / empty **${(s.offline.median / s.empty.median).toFixed(2)}** (goal at most 1.2).
+Ratios (medians): empty / no outbox **${ratio(s.empty.median, s.none.median)}**, 50 pending / no outbox **${ratio(s.pending50.median, s.none.median)}**,
+50 pending / empty **${ratio(s.pending50.median, s.empty.median)}**; no network / online (empty outbox) **${ratio(s.offline.median, s.empty.median)}**
+(goal at most 1.2), no network / no outbox **${ratio(s.offline.median, s.none.median)}**.
 `;
   } finally {
     await context.close();

@@ -82,7 +82,7 @@ export async function measureStartup(serviceUrl: string, runs: number): Promise<
   let windows: string[] = [];
   let floorWindows: string[] = [];
   try {
-    writeChainFeedWindow(await captureMarkup(browser, serviceUrl));
+    writeChainFeedWindow(await captureMarkup(browser, serviceUrl), join(www, 'bench-floor'));
     // One unmeasured start of each: the first launch of a browser pays for warming it up.
     await coldStart(browser, `${serviceUrl}/?os=android`, appEnd);
     await coldStart(browser, `${serviceUrl}/bench-floor/index.html`, floorEnd);

@@ -170,3 +170,23 @@ test('a reply box of replies-to-me keeps its text per conversation until sent', 
   await expect(conv.locator('.conv-text')).toHaveValue('');
   await api(host, 'share_comment_del', { doType: 'share', commId: Number(mine.lists.commId), ...sign(me) });
 });
+
+test('drafts untouched for more than 30 days are swept at the start; younger ones come back in their composer', async ({ host }) => {
+  await host.open({ os: 'android' });
+  const day = 24 * 3600 * 1000;
+  await host.page.evaluate((d) => {
+    const now = Date.now();
+    localStorage.setItem(
+      'SdraftObj',
+      JSON.stringify({ comm_1_0: { text: '二十九天前的', grade: 4, at: now - 29 * d }, comm_2_0: { text: '三十一天前的', grade: 0, at: now - 31 * d }, read_7: { text: '很久以前', grade: 0, at: 1 } }),
+    );
+  }, day);
+  await startApp(host, await newUser(host));
+  expect(Object.keys(JSON.parse((await host.storage('SdraftObj'))!) as Rec)).toEqual(['comm_1_0']);
+  let share = await openShare(host, 1);
+  await expect(share.locator('#commText')).toHaveValue('二十九天前的');
+  await expect(gradeOn(share)).toHaveAttribute('data-grade', '4');
+  await leaveShare(host);
+  share = await openShare(host, 2);
+  await expect(share.locator('#commText')).toHaveValue('');
+});

@@ -5,6 +5,7 @@ import { expectAxeClean, expectAxeCleanInEveryLook } from './axe';
 import type { Frame, FrameLocator, Page, Route } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { holdScript, shellComplete, tab } from './shell-helpers';
+import { focused } from './keyboard-helpers';
 
 type Os = 'android' | 'ios';
 type Rec = Record<string, unknown>;
@@ -459,4 +460,42 @@ test('on iOS a pull-up refused while the next page loads leaves its 加载中...
   release();
   await expect(items(page)).toHaveCount(20);
   await expect(indicator).toBeHidden();
+});
+
+test('a list of 1,200 items is walked by Tab item after item, each coming into view, and back by Shift+Tab', async ({ host, page }) => {
+  // 120 routed answers and a hundred key presses: slow on a busy machine, whatever the list does.
+  test.setTimeout(90_000);
+  // Every page full: 120 of them, so most of the list lies in skipped blocks far out of sight.
+  await page.route(`**${heat}`, (route: Route) => {
+    const n = Number(new URLSearchParams(route.request().postData() ?? '').get('page'));
+    const lists = n <= 120 ? Array.from({ length: 10 }, (_, i) => share({ shareId: n * 10 + i, title: `第${n * 10 + i}条` })) : [];
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ retStr: 'ok', page: n, size: 10, count: lists.length, lists }) });
+  });
+  await host.open();
+  await shellComplete(host);
+  const frame = await host.frame('index-heat-child');
+  // Page after page as a reader pulling up would ask for them, each once the one before is in.
+  await frame.evaluate(async () => {
+    const s = () => inc.pul.engine!.state;
+    while (s().page < 120) {
+      if (!s().isLoadListIng) inc.pul.pullRefreshUp();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  });
+  await expect(items(page)).toHaveCount(1200);
+  // From an item deep in the list, on past the end of its page and its block of pages.
+  const start = 1105;
+  await list(page, 'index-heat-child').locator(`#shareId_${start} .share-tap`).focus();
+  const walked: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    walked.push((await focused(page)).name.split('，')[0]);
+    await expect(list(page, 'index-heat-child').locator(`#shareId_${start + i + 1} .share-tap`)).toBeInViewport();
+  }
+  expect(walked).toEqual(Array.from({ length: 12 }, (_, i) => `第${start + i + 1}条`));
+  for (let i = 11; i > 0; i--) {
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).name.split('，')[0]).toBe(`第${start + i}条`);
+  }
+  // The items' markup is checked by axe in the tests above; over 2,000 items axe alone outlasts the test.
 });

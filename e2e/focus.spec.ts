@@ -91,6 +91,36 @@ for (const os of ['android', 'ios'] as const) {
   });
 }
 
+test('no window is reached under the start screen; once it has gone, the feed takes the focus', async ({ host, page }) => {
+  // The start screen stays while the tab bar's script is held back: the start waits for the bar.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/_www/index-tab.js*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await host.open({ os: 'android' });
+  for (const id of ['zarvelo', 'index-heat', 'index-heat-child']) await host.frame(id);
+  // The list has shown its first page under the start screen.
+  await expect.poll(() => page.frame({ name: 'index-heat-child' })!.evaluate(() => performance.getEntriesByName('first-page-shown').length)).toBe(1);
+  expect(await host.hook('splashShown')).toBe(true);
+  expect(await focusSpot(host)).toBe('host body');
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect((await focusSpot(host)).split(' ')[0]).toBe('host');
+  }
+  release();
+  await shellComplete(host);
+  await expect.poll(() => focusSpot(host)).toBe('index-heat-child h1:推荐列表');
+  expect(await inertFrames(host)).toMatchObject({ zarvelo: true, 'index-heat-child': false, 'index-tab': false });
+  // The pages of windows out of reach, the hidden tabs that became ready after the start screen among them, have inert roots too.
+  const roots = await page.evaluate(() =>
+    Object.fromEntries([...document.querySelectorAll('iframe')].filter((f) => f.inert).map((f) => [f.name, f.contentDocument?.documentElement.inert])),
+  );
+  expect(roots).toMatchObject({ 'index-cold': true, 'index-add': true, 'index-home': true, share: true, 'share-child-relay': true });
+  expect(Object.values(roots).every(Boolean)).toBe(true);
+});
+
 async function promptsWindow(host: HostDriver, os: 'android' | 'ios'): Promise<Frame> {
   await host.open({ os, start: 'prompts' });
   const frame = await host.frame('zarvelo');

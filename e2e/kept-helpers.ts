@@ -1,5 +1,5 @@
 // Helpers of the browser tests of what the app keeps for the user (drafts, the outbox, offline feeds).
-import type { FrameLocator } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import { expect, type HostDriver } from './fixtures';
 import { shellComplete } from './shell-helpers';
 
@@ -27,4 +27,32 @@ export async function openShare(host: HostDriver, shareId: number): Promise<Fram
   const share = host.page.frameLocator('iframe[name="share"]');
   await expect(share.locator('#commList > .comm').first()).toBeVisible();
   return share;
+}
+
+/** A graded comment typed and sent in the share window. */
+export async function comment(share: FrameLocator, text: string, grade: number): Promise<void> {
+  await share.locator('#commText').tap();
+  await share.locator('#commText').fill(text);
+  await share.locator(`[data-grade="${grade}"]`).tap();
+  await share.locator('#send').tap();
+}
+
+/** A reply to the first comment that is no sending line, sent 2000 ms after the last send (sends are spaced so). */
+export async function reply(host: HostDriver, share: FrameLocator, text: string): Promise<void> {
+  await share.locator('#commList > .comm:not(.is-sending) .comm-body').first().tap();
+  await share.locator('.popSelectComm [data-do-type="reply"]').tap();
+  await share.locator('#commText').fill(text);
+  await host.page.waitForTimeout(2000);
+  await share.locator('#send').tap();
+}
+
+/** Lets the request reach the service and loses its answer on the way back, as a dropped connection does. */
+export async function loseAnswers(page: Page, endpoints: string[]): Promise<string[]> {
+  const reached: string[] = [];
+  await page.route(new RegExp(`/shareUserPhp/(${endpoints.join('|')})\\.php$`), async (route) => {
+    await route.fetch();
+    reached.push(new URL(route.request().url()).pathname);
+    await route.abort('connectionreset');
+  });
+  return reached;
 }

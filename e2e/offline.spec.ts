@@ -159,3 +159,33 @@ test('a rebuilt service is offered as an update at a calm moment, and taking it 
     rmSync(www, { recursive: true, force: true });
   }
 });
+
+test('a refreshed first page keeps the pictures of its own items only, however many pages the list shows', async ({ host }) => {
+  await host.open();
+  await shellComplete(host);
+  const frame = await host.frame('index-heat-child');
+  await expect(heat(host).locator('.share-item')).toHaveCount(10);
+  // Three pages on the list, then the first page asked for again and found unchanged: the list stays as it is.
+  for (const n of [2, 3]) {
+    await frame.evaluate(() => inc.pul.pullRefreshUp());
+    await expect(heat(host).locator('.share-item')).toHaveCount(n * 10);
+  }
+  await frame.evaluate(() => {
+    const w = window as unknown as { keptUrls?: unknown };
+    const keep = inc.offlineKeepPictures;
+    inc.offlineKeepPictures = (urls: unknown) => {
+      w.keptUrls = urls;
+      keep(urls);
+    };
+    inc.pul.pullRefreshDown();
+  });
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { keptUrls?: unknown }).keptUrls !== undefined), { timeout: 10_000 }).toBe(true);
+  const keptUrls = (await frame.evaluate(() => (window as unknown as { keptUrls: string[] }).keptUrls)).sort();
+  const firstPage = (
+    await heat(host)
+      .locator('.share-item')
+      .evaluateAll((els) => els.slice(0, 10).flatMap((el) => [...el.querySelectorAll('img')].map((img) => img.currentSrc || img.src)))
+  ).sort();
+  expect(await heat(host).locator('.share-item').count()).toBe(30);
+  expect(keptUrls).toEqual(firstPage);
+});

@@ -1,7 +1,7 @@
-import type { FrameLocator, Page } from '@playwright/test';
+import type { FrameLocator } from '@playwright/test';
 import { test, expect, type HostDriver } from './fixtures';
 import { profile } from './restart';
-import { api, openShare, startApp, type Rec } from './kept-helpers';
+import { api, comment, loseAnswers, openShare, reply, startApp, type Rec } from './kept-helpers';
 
 
 // Actions the user starts are kept in the outbox until their answers are handled: closed while waiting,
@@ -38,22 +38,6 @@ async function allComments(host: HostDriver, shareId: number): Promise<Rec[]> {
     out.push(...(answer.lists as Rec[]));
     if (Number(answer.count) < Number(answer.size)) return out;
   }
-}
-
-async function comment(share: FrameLocator, text: string, grade: number): Promise<void> {
-  await share.locator('#commText').tap();
-  await share.locator('#commText').fill(text);
-  await share.locator(`[data-grade="${grade}"]`).tap();
-  await share.locator('#send').tap();
-}
-
-async function reply(host: HostDriver, share: FrameLocator, text: string): Promise<void> {
-  await share.locator('#commList > .comm:not(.is-sending) .comm-body').first().tap();
-  await share.locator('.popSelectComm [data-do-type="reply"]').tap();
-  await share.locator('#commText').fill(text);
-  // Sends are spaced by 2000 ms.
-  await host.page.waitForTimeout(2000);
-  await share.locator('#send').tap();
 }
 
 /** What the service holds of the user's actions: the comment, the reply, the like and the block, each counted. */
@@ -114,17 +98,6 @@ for (const os of ['android', 'ios'] as const) {
       await p.dispose();
     }
   });
-}
-
-/** Lets the request reach the service and loses its answer on the way back, as a dropped connection does. */
-async function loseAnswers(page: Page, endpoints: string[]): Promise<string[]> {
-  const reached: string[] = [];
-  await page.route(new RegExp(`/shareUserPhp/(${endpoints.join('|')})\\.php$`), async (route) => {
-    await route.fetch();
-    reached.push(new URL(route.request().url()).pathname);
-    await route.abort('connectionreset');
-  });
-  return reached;
 }
 
 test('actions whose first attempts reached the service but lost their answers are done once after a restart', async ({ service }) => {
@@ -217,4 +190,37 @@ test('after a sign-out nothing pending is sent, neither now nor at the next star
   } finally {
     await p.dispose();
   }
+});
+
+test('past 200 pending actions the oldest gives way, and the app says which', async ({ host }) => {
+  await host.open();
+  const user = await newUser(host);
+  await startApp(host, user);
+  const share = await openShare(host, 5);
+  // 200 actions an earlier run left, the earliest first; the start has already sent what it found.
+  await host.page.evaluate(async (aidme) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('zarvelo-outbox', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('entries', { keyPath: 'key' });
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (let i = 0; i < 200; i++) {
+        tx.objectStore('entries').put({ key: `old-${i}`, url: `${location.origin}/shareUserPhp/${i === 0 ? 'defriend' : 'share_like'}.php`, fields: [['shareId', '1']], aidme, at: 1000 + i, run: 'earlier', seq: i });
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, String(user.aidme));
+  await host.page.route(/\/share_like\.php$/, (route) => route.abort('internetdisconnected'));
+  await share.locator('#like').tap();
+  await expect(host.prompts.locator('.prompt-toast')).toHaveText('待发送的操作过多，最早的1项（拉黑）不会在重启后重发');
+  const kept = await pending(host);
+  expect(kept).toHaveLength(200);
+  expect(kept.map((e) => e.key)).not.toContain('old-0');
+  expect(kept[0].key).toBe('old-1');
+  expect(kept.at(-1)!.url).toMatch(/\/share_like\.php$/);
 });

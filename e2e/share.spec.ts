@@ -559,3 +559,27 @@ test('the composer: the text area grows with its lines, one grade is chosen at a
   await expect(share.locator('#scoreComm')).toHaveValue('10');
   await expect(share.locator('.grade')).toHaveText(['很差', '一般', '不错', '推荐', '力荐']);
 });
+
+test('a grade the score text leaves out is shown from the share record, on the feed item and in the share window', async ({ host, page }) => {
+  // The mine tab's answer as for a user with more grades than its score text carries: this one's left out.
+  await page.route('**/shareUserPhp/index_home.php', async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { aidmes?: { scoreStr?: string } };
+    if (json.aidmes) json.aidmes.scoreStr = '';
+    await route.fulfill({ response, json });
+  });
+  await start(host, 'android');
+  const user = await signIn(host, 'demo1@zarvelo.test');
+  const firstPage = (await api(host, 'index_heat', { aidme: String(user.aidme), saltB: String(user.saltB), codeB: String(user.codeB), page: 1 })).lists as Rec[];
+  const graded = firstPage.find((r) => Number(r.scoreAidme) >= 1);
+  expect(graded, 'the demo user has graded a share of the first page').toBeDefined();
+  const feed = await host.frame('index-heat-child');
+  await feed.evaluate(() => inc.pul.initialize());
+  const item = page.frameLocator('iframe[name="index-heat-child"]').locator(`#shareId_${graded!.shareId}`);
+  await expect(item.locator('.share-mine-text')).toHaveText(`${graded!.scoreAidme}分`);
+  await expect(item.locator('.share-mine')).toHaveClass(/is-graded/);
+  expect(await host.page.evaluate(() => JSON.parse(localStorage.getItem('SuObj') ?? '{}').scoreStr ?? '')).toBe('');
+  await item.locator('.share-tap').evaluate((e) => (e as HTMLElement).click());
+  await expect.poll(() => host.visible('share')).toBe(true);
+  await expect(page.frameLocator('iframe[name="share"]').locator('#ownScoreText')).toHaveText(new RegExp(`^${Number(graded!.scoreAidme)}(\\.0)?分$`));
+});

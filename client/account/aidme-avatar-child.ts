@@ -171,12 +171,24 @@ function upload(fileDoc: string, done: () => void): void {
       done();
       onAnswer(r.retData);
     },
-    () => {
+    (err) => {
       done();
       inc.showLoadMid(false);
+      if (err.kept) return waitsForNetwork();
       inc.showAlert('上传头像失败');
     },
   );
+}
+
+/**
+ * The upload got no answer but waits in the outbox with its picture: the screens close as after a success,
+ * and the launch window sends it once this window has gone; the mine tab marks it meanwhile.
+ */
+function waitsForNetwork(): void {
+  inc.showToast('新头像将在连上网络后上传');
+  inc.winFire('index-home', 'outboxChanged');
+  forget();
+  setTimeout(() => inc.winFire(inc.winIdParent(), 'winBack'), 1000);
 }
 
 function onAnswer(text: string): void {

@@ -13,7 +13,16 @@ function start(): void {
   document.querySelector('.bar-pick')?.addEventListener('click', pick);
   // Created hidden: it reports this screen as opened once it is ready, and shows itself when a picture comes.
   inc.winCreate(pub.childId, { ...inc.winExtras(), winIdParent: me }, { top: '0px', bottom: '0px' });
+  inc.winListen('outboxAnswered', () => void markPending());
   showCurrent();
+  void markPending();
+}
+
+/** A new avatar that waits in the outbox for a network is said so under the picture. */
+async function markPending(): Promise<void> {
+  const waiting = await inc.ajax.outboxPending('aidme_avatar_upload');
+  const mark = document.querySelector<HTMLElement>('.avatar-pending');
+  if (mark) mark.hidden = waiting.length === 0;
 }
 
 function back(): void {

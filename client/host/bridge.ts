@@ -6,7 +6,7 @@ import type { AttachInfo, FacilityName, HostMessage, HostPort, Unavailable } fro
 import { filesFacility } from './files';
 import { cameraFacility } from './camera';
 import { imageFacility } from './image-ops';
-import { transfersFacility } from './transfers';
+import { transfersFacility, transfersRunning } from './transfers';
 
 type Pending = (result: unknown) => void;
 
@@ -204,6 +204,8 @@ const platform: Platform = {
     remove: (o) => call('outbox', 'remove', o),
     left: () => call('outbox', 'left'),
     clear: () => call('outbox', 'clear'),
+    pending: () => call('outbox', 'pending'),
+    fileTo: (o) => call('outbox', 'fileTo', o),
   },
   offline: {
     forget: () => call('offline', 'forget'),
@@ -212,6 +214,8 @@ const platform: Platform = {
 };
 
 (globalThis as { zarveloPlatform?: Platform }).zarveloPlatform = platform;
+// Read by the host page before it reloads the app for an update: a reload would cut a running transfer off.
+(globalThis as { zarveloTransfersRunning?: () => number }).zarveloTransfersRunning = transfersRunning;
 
 function becomeReady(): void {
   if (!port || !info || isReady) return;

@@ -14,6 +14,7 @@ const shown = new Set<HostWindow>();
 const waiting = new Set<HostWindow>();
 let screenEl: HTMLElement | undefined;
 let scheduled = false;
+let held = false;
 /** While a prompt holds the focus, windows never take it. */
 let promptOpen = () => false;
 
@@ -26,8 +27,13 @@ export function initFocus(screen: HTMLElement, isPromptOpen: () => boolean): voi
   promptOpen = isPromptOpen;
 }
 
+/**
+ * The window's page, once it is ready. A page still loading is left alone: reaching into it would make the
+ * browser set up a script context for the frame's passing blank document and compute its style and layout
+ * half-way, on the thread every window shares; at ready the pass runs again.
+ */
 function docOf(w: HostWindow): Document | null {
-  if (w.outside) return null;
+  if (w.outside || !w.ready) return null;
   try {
     return w.frame.contentDocument;
   } catch {
@@ -50,10 +56,27 @@ export function leaving(w: HostWindow): void {
   }
 }
 
+/**
+ * While the start screen covers the windows, none of them can be reached: the screen is inert and no pass
+ * runs (each would make the windows' pages work out their style and layout while they are still loading,
+ * on the thread the start shares). One pass runs when the start screen has gone.
+ */
+export function holdReach(): void {
+  held = true;
+  if (screenEl) screenEl.inert = true;
+}
+
+export function releaseReach(): void {
+  if (!held) return;
+  held = false;
+  if (screenEl) screenEl.inert = false;
+  layoutChanged();
+}
+
 /** Windows were created, shown, hidden, moved or closed; `shownNow` is one just shown. */
 export function layoutChanged(shownNow?: HostWindow): void {
   if (shownNow) shown.add(shownNow);
-  if (scheduled) return;
+  if (scheduled || held) return;
   scheduled = true;
   // Shows and hides come in bursts (a screen hides its opener and shows itself): settle once after them.
   queueMicrotask(update);
@@ -71,6 +94,8 @@ function layerOf(w: HostWindow): number {
 /** Whether the window's page hides what lies beneath it: it is mostly opaque and its page has a ground. */
 function isOpaque(w: HostWindow): boolean {
   if (typeof w.styles.opacity === 'number' && w.styles.opacity < 0.5) return false;
+  // A page of ours not yet ready shows nothing: what lies beneath stays reachable until it is.
+  if (!w.outside && !w.ready) return false;
   const doc = docOf(w);
   if (!doc?.documentElement) return true;
   const ground = getComputedStyle(doc.documentElement).backgroundColor;
@@ -205,9 +230,19 @@ function focusInto(el: Element, heading = false): boolean {
   return h.ownerDocument.activeElement === h;
 }
 
+/** A window was created: one out of sight changes nobody's reach, so only its own frame is made inert. */
+export function windowCreated(w: HostWindow): void {
+  if (held || isSeen(w)) return layoutChanged(w.visible ? w : undefined);
+  if (w.visible) shown.add(w);
+  setInert(w, true);
+}
+
 /** A window has become ready: if it came to the front with nothing to focus yet, it takes the focus now. */
 export function windowReady(w: HostWindow): void {
-  layoutChanged();
+  if (held) return;
+  // A page out of sight that becomes ready changes nobody's reach: its root only joins its inert frame.
+  if (isSeen(w)) layoutChanged();
+  else setInert(w, true);
   const top = w.parentId ? allWindows().find((x) => x.id === w.parentId) : w;
   if (!top || !waiting.has(top)) return;
   if (promptOpen() || !isSeen(top)) return waiting.delete(top), undefined;

@@ -5,7 +5,7 @@ import { initOrientation, orientationAskedFor, orientationState, reportHeld } fr
 import { clipboardFacility } from './clipboard';
 import { backPressCount, broadcast, initLifecycle, isQuit, isSplashShown, lifecycleFacility, onSplashClosed, pressBack } from './lifecycle';
 import { initPrompts, isPromptOpen, promptFacility, promptsOfClosedWindow } from './prompts';
-import { initFocus, layoutChanged, leaving, windowReady } from './focus';
+import { holdReach, initFocus, layoutChanged, leaving, releaseReach, windowCreated, windowReady } from './focus';
 import { dropUnadopted, loadAhead, noteWaiting } from './ahead';
 import { askFirstPageAhead } from './first-page';
 import { httpFacility } from './http';
@@ -13,13 +13,14 @@ import { registerFileServer } from './files';
 import { checkForUpdate, updateOffered, watchForUpdates } from './app-update';
 import { signinFacility } from './signin';
 import { shareFacility, shareLog } from './share-services';
-import { outboxEntries, outboxFacility } from './outbox';
+import { outboxEntries, outboxFacility, outboxWindowClosed } from './outbox';
 import { offlineFacility } from './offline';
 import { initEdgeSwipe } from './gestures';
 import { dispatchAsync, dispatchSync, postToFrame, registerFacility, type AttachInfo, type HostPort, type Unavailable } from './port';
 import {
   allWindows,
   createWindow,
+  deliver,
   eventFacility,
   initWindows,
   markReady,
@@ -36,8 +37,10 @@ import type { NetworkType, WindowStyles } from '../platform';
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')) link.rel = 'stylesheet';
 const screenEl = document.getElementById('screen')!;
 document.documentElement.dataset.os = osName;
-initWindows(screenEl, { leaving, changed: layoutChanged, ready: windowReady });
+initWindows(screenEl, { leaving, changed: layoutChanged, created: windowCreated, ready: windowReady });
 initFocus(screenEl, isPromptOpen);
+holdReach();
+onSplashClosed(releaseReach);
 // The launch window: its id is the application id, its page is `index`. Test builds may start a
 // test-only window in its place (?start=test/NAME); a page that was not built simply fails to load.
 // Created first: its page loads while the rest of this script runs, and it can reach no facility before
@@ -51,6 +54,7 @@ initOrientation(document.getElementById('phone')!);
 initPrompts(document.getElementById('prompts')!);
 initLifecycle(document.getElementById('splash')!, document.getElementById('closed')!);
 onWindowClosed(promptsOfClosedWindow);
+onWindowClosed(releaseOutboxOf);
 initEdgeSwipe(screenEl, osName === 'iOS');
 
 registerFacility('windows', windowFacility);
@@ -68,7 +72,10 @@ if (launchPage === 'index') registerWorkerAfterStart(watchUpdates);
 else registerFileServer(watchUpdates);
 registerFacility('signin', signinFacility);
 registerFacility('share', shareFacility);
-registerFacility('outbox', outboxFacility);
+// `?bench=no-outbox` starts the app as it started before it had an outbox, for the start-up benchmark's
+// comparison only: every action then goes unkept, as when a host offers no outbox.
+const withOutbox = new URLSearchParams(location.search).get('bench') !== 'no-outbox';
+if (withOutbox) registerFacility('outbox', outboxFacility);
 registerFacility('offline', offlineFacility);
 
 const notAWindow: Unavailable = { outcome: 'unavailable', reason: 'the calling frame is no window of the host' };
@@ -141,6 +148,15 @@ function frameFullscreenElement(): string {
   os: osName,
   appid,
 };
+
+/** A closed window's pending actions are left now: the launch window, which lives for the run, sends them. */
+function releaseOutboxOf(id: string): void {
+  if (!withOutbox) return;
+  void outboxWindowClosed(id).then((n) => {
+    const launch = windowById(appid);
+    if (n > 0 && launch) deliver(launch, { zarvelo: 'event', name: 'outboxLeft', detail: { count: n } });
+  });
+}
 
 /**
  * The worker's start competes with the first page for the one thread: it is registered once the start screen has

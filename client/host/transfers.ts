@@ -12,6 +12,17 @@ import type {
 import { read, write } from './files';
 
 let nextTask = 1;
+/** Transfers of this window started and not yet ended: a reload now would cut them off. */
+let running = 0;
+
+export function transfersRunning(): number {
+  return running;
+}
+
+function counted<T>(work: Promise<T>): Promise<T> {
+  running++;
+  return work.finally(() => running--);
+}
 
 type Attempt = { outcome: 'ok' | 'status' | 'timeout' | 'network' | 'aborted'; status: number; xhr: XMLHttpRequest };
 
@@ -124,7 +135,7 @@ class Upload extends Task implements UploadTask {
   }
 
   start(): Promise<TransferResult & { text: string }> {
-    this.result ??= this.run().catch((err: unknown) => ({ outcome: 'refused' as const, status: 0, text: '', error: String(err) }));
+    this.result ??= counted(this.run().catch((err: unknown) => ({ outcome: 'refused' as const, status: 0, text: '', error: String(err) })));
     return this.result;
   }
 
@@ -157,7 +168,7 @@ class Download extends Task implements DownloadTask {
   }
 
   start(): Promise<TransferResult & { path: string }> {
-    this.result ??= this.run().catch((err: unknown) => ({ outcome: 'refused' as const, status: 0, path: this.target, error: String(err) }));
+    this.result ??= counted(this.run().catch((err: unknown) => ({ outcome: 'refused' as const, status: 0, path: this.target, error: String(err) })));
     return this.result;
   }
 

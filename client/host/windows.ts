@@ -21,6 +21,8 @@ export interface WindowWatcher {
   leaving(w: HostWindow): void;
   /** Windows changed; `shown` is the one just shown, if one was. */
   changed(shown?: HostWindow): void;
+  /** A window was created, shown or not. */
+  created(w: HostWindow): void;
   ready(w: HostWindow): void;
 }
 let watcher: WindowWatcher | undefined;
@@ -131,7 +133,7 @@ export function createWindow(options: CreateWindowOptions): 'ok' | 'exists' | 'n
   windows.set(w.id, w);
   if (!adopted) into.appendChild(container);
   if (w.outside) startOutside(w);
-  watcher?.changed(w.visible ? w : undefined);
+  watcher?.created(w);
   return 'ok';
 }
 

@@ -55,7 +55,7 @@ function createPul(inc: Inc) {
       const given = options !== null && typeof options === 'object' ? options : {};
       // A feed named by `keep` shows its kept first page while its first answer is missing.
       const keep = inc.anyToStr((given as { keep?: unknown }).keep);
-      const opts: ListOptions = keep !== '' ? { ...given, kept: keptPageOf(inc, keep) } : given;
+      const opts: ListOptions = keep !== '' ? { ...given, kept: keptPageOf(inc, keep, () => view?.firstPagePictures() ?? []) } : given;
       const ulName = inc.anyToStr(opts.ulName);
       const down = (): void => engine?.pullRefreshDown();
       const up = (): void => engine?.pullRefreshUp();

@@ -17,11 +17,11 @@ export interface KeptPage {
 
 const pictureDelayMs = 1500;
 
-function shownPictures(): string[] {
-  return [...document.querySelectorAll<HTMLImageElement>('.pullList img')].map((img) => img.currentSrc || img.src).filter((src) => src !== '');
-}
-
-export function keptPageOf(inc: Inc, feed: string): KeptPage {
+/**
+ * `pictures` gives the pictures of the first page as placed; only those are kept: a long list's later
+ * pages are not part of the kept page, and fetching all their pictures into the cache would go on for long.
+ */
+export function keptPageOf(inc: Inc, feed: string, pictures: () => string[]): KeptPage {
   return {
     read() {
       const text = inc.storageGetItem(keptStoreKey, 'object')[feed];
@@ -30,7 +30,7 @@ export function keptPageOf(inc: Inc, feed: string): KeptPage {
     write(text) {
       inc.storageSetItem(keptStoreKey, { ...inc.storageGetItem(keptStoreKey, 'object'), [feed]: text });
       // Its covers and avatars, once the page is placed (a first page after a restart is placed a second late).
-      setTimeout(() => inc.offlineKeepPictures(shownPictures()), pictureDelayMs);
+      setTimeout(() => inc.offlineKeepPictures(pictures()), pictureDelayMs);
     },
     offline: () => inc.networkinfo() === 'none',
   };

@@ -80,6 +80,12 @@ export abstract class ListArea implements ListView {
     this.list.replaceChildren();
   }
 
+  /** The pictures of the first placed page (the list's first group). */
+  firstPagePictures(): string[] {
+    const group = this.list.querySelector('.pul-group');
+    return group ? [...group.querySelectorAll('img')].map((img) => img.currentSrc || img.src).filter((src) => src !== '') : [];
+  }
+
   hasKey(key: string): boolean {
     const item = document.getElementById(key);
     return item !== null && this.list.contains(item);

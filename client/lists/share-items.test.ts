@@ -116,6 +116,17 @@ describe('item builder', () => {
     expect(markup.text).not.toContain('<i>t');
   });
 
+  it.each([
+    ['in the score text: the text wins', '7-8,9-6', '8.0'],
+    ['not in the score text: the record\'s own grade', '9-6', '3.0'],
+    ['nowhere', '9-6', '0.0', ''],
+  ])('own grade %s', (_, scoreStr, expected, given = '3.0') => {
+    fake.items.set('SuObj', JSON.stringify({ scoreStr }));
+    const engine = engineFor(pendsOf(360));
+    items.rHtmlRet(load('indexHeat'), [{ shareId: 7, scoreAidme: given }], engine);
+    expect(engine.state.lists.autoId_2.scoreAidme).toBe(expected);
+  });
+
   it('leaves blocked authors out of the two feeds only', () => {
     fake.items.set('SuObj', JSON.stringify({ defriendStr: '3,5' }));
     const lists = [{ shareId: 1, aidme: 3 }, { shareId: 2, aidme: 4 }, { shareId: 3, aidme: 5 }];
@@ -131,28 +142,28 @@ describe('a review added in the share window', () => {
   /** A stand-in for the item element: the three parts the update touches. */
   function itemElement() {
     const classes: string[] = [];
-    const parts: Record<string, { textContent?: string; classList?: { add(c: string): void } }> = {
+    const label: { value?: string } = {};
+    const parts: Record<string, { textContent?: string; classList?: { add(c: string): void }; setAttribute?(n: string, v: string): void }> = {
       '.share-mine': { classList: { add: (c) => void classes.push(c) } },
       '.share-mine-text': { textContent: '未评' },
       '.share-comms': { textContent: '点评' },
-      '.share-mine-said': { textContent: '我未评分' },
-      '.share-comms-said': { textContent: '条点评' },
+      '.share-tap': { setAttribute: (n, v) => void (n === 'aria-label' && (label.value = v)) },
     };
-    return { el: { querySelector: (sel: string) => parts[sel] ?? null } as unknown as ParentNode, parts, classes };
+    return { el: { querySelector: (sel: string) => parts[sel] ?? null } as unknown as ParentNode, parts, classes, label };
   }
 
   it('counts the first record of the share, and shows the new count and grade', () => {
     const engine = engineFor(pendsOf(360));
     items.rHtmlRet(load('indexHeat'), [{ shareId: 5, comments: 9999 }, { shareId: 6 }, { shareId: 5, comments: 1 }], engine);
-    const { el, parts, classes } = itemElement();
+    const { el, parts, classes, label } = itemElement();
     const changed = items.commsAddOne(engine, { shareId: '5', scoreAidme: 8 }, (key) => (key === 'shareId_5' ? el : null));
     expect(changed).toBe(engine.state.lists.autoId_2);
     expect(engine.state.lists.autoId_2).toMatchObject({ comments: 10000, scoreAidme: '8.0' });
     expect(engine.state.lists.autoId_4.comments).toBe(1);
     expect(parts['.share-comms'].textContent).toBe('1.0万点评');
     expect(parts['.share-mine-text'].textContent).toBe('8.0分');
-    expect(parts['.share-comms-said'].textContent).toBe('1.0万条点评');
-    expect(parts['.share-mine-said'].textContent).toBe('我的评分8.0分');
+    // What a screen reader says follows: the button's name carries the spoken forms.
+    expect(label.value).toMatch(/1\.0万条点评，.*我的评分8\.0分$/);
     expect(classes).toEqual(['is-graded']);
   });
 

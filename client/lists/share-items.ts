@@ -77,13 +77,17 @@ export function createShareItems(inc: ShareDeps) {
     Object.assign(pends, values);
   }
 
-  /** The list form of a returned record; `scoreAidme` comes from the signed-in user's own score text. */
+  /**
+   * The list form of a returned record; `scoreAidme` comes from the signed-in user's own score text, which
+   * holds their latest grades (and those given since), else from the record, which the service gives with
+   * the user's grade of it.
+   */
   function toShareRecord(raw: LooseRecord, scores: Record<string, string>, pends: LooseRecord): LooseRecord {
     const share: LooseRecord = {};
     for (const m of intMembers) share[m] = inc.anyToInt(raw[m]);
     for (const m of textMembers) share[m] = inc.anyToStr(raw[m]);
     share.scoreShare = cut1(raw.scoreShare);
-    share.scoreAidme = cut1(scores[`shareId_${share.shareId}`] ?? 0);
+    share.scoreAidme = cut1(scores[`shareId_${share.shareId}`] ?? raw.scoreAidme ?? 0);
     if (share.faceImid !== '') share.faceUrl = inc.fileAnyToUrl(share.faceImid) + inc.anyToStr(pends.faceSuffix);
     return share;
   }
@@ -117,24 +121,32 @@ export function createShareItems(inc: ShareDeps) {
     };
   }
 
+  /**
+   * What a screen reader says for the item: the button's name, with the spoken forms of the short texts
+   * (the drawn parts inside it are hidden from screen readers, which would read them a second time).
+   */
+  function spokenName(t: ShareTexts): string {
+    return [t.title, t.status, t.hasCover ? t.spoken.badge : '', t.hasCover && t.duration !== '' ? t.spoken.duration : '', t.nickName, t.spoken.comms, t.time, t.spoken.mine]
+      .filter((part) => part !== '')
+      .join('，');
+  }
+
+  // Few elements per item: a list of thousands keeps every item in the page, and each element is style,
+  // layout and memory for each of them.
   function itemMarkup(share: LooseRecord): Markup {
     const t = texts(share);
     const { html } = inc;
-    // The drawn short forms are hidden from screen readers, which read the spoken form beside each instead.
-    const said = (part: string, spoken: string) => html`<span class="vh share-${part}-said">${spoken}</span>`;
     const icon = t.verdict === 'red' ? 'zi-score-good share-red' : 'zi-score-bad share-green';
     const cover =
       t.hasCover &&
-      html`<div class="share-cover"><img class="share-face" src="${inc.anyToStr(share.faceUrl)}" alt="" decoding="async"><span class="share-badge" aria-hidden="true">${
-        t.verdict && html`<i class="zi ${icon}" aria-hidden="true"></i>`
-      }${t.badge}</span>${said('badge', t.spoken.badge)}<span class="share-duration" aria-hidden="true">${t.duration}</span>${
-        t.duration !== '' && said('duration', t.spoken.duration)
-      }</div>`;
-    return html`<li class="share-item" id="shareId_${share.shareId}" data-auto-id="${share.autoId}"><div class="share-tap" role="button" tabindex="0"><p class="share-title">${t.title}</p>${
-      t.status && html`<p class="share-status">${t.status}</p>`
-    }${cover}<div class="share-body"><img class="share-avatar" data-avatar src="${t.avatarUrl}" alt=""><span class="share-nick">${t.nickName}</span><span class="share-comms" aria-hidden="true">${t.comms}</span>${said('comms', t.spoken.comms)}<span class="share-time">${t.time}</span><span class="share-mine${
+      html`<div class="share-cover" aria-hidden="true"><img class="share-face" src="${inc.anyToStr(share.faceUrl)}" alt="" decoding="async"><span class="share-badge">${
+        t.verdict && html`<i class="zi ${icon}"></i>`
+      }${t.badge}</span><span class="share-duration">${t.duration}</span></div>`;
+    return html`<li class="share-item" id="shareId_${share.shareId}" data-auto-id="${share.autoId}"><div class="share-tap" role="button" tabindex="0" aria-label="${spokenName(t)}"><p class="share-title" aria-hidden="true">${t.title}</p>${
+      t.status && html`<p class="share-status" aria-hidden="true">${t.status}</p>`
+    }${cover}<div class="share-body" aria-hidden="true"><img class="share-avatar" data-avatar src="${t.avatarUrl}" alt=""><span class="share-nick">${t.nickName}</span><span class="share-comms">${t.comms}</span><span class="share-time">${t.time}</span><span class="share-mine${
       t.graded ? ' is-graded' : ''
-    }"><i class="zi zi-flag" aria-hidden="true"></i><span class="share-mine-text" aria-hidden="true">${t.mine}</span></span>${said('mine', t.spoken.mine)}</div></div></li>`;
+    }"><i class="zi zi-flag"></i><span class="share-mine-text">${t.mine}</span></span></div></div></li>`;
   }
 
   /** The item builder of the share lists. */
@@ -169,18 +181,17 @@ export function createShareItems(inc: ShareDeps) {
     const t = texts(share);
     const shown: [string, string][] = [
       ['.share-mine-text', t.mine],
-      ['.share-mine-said', t.spoken.mine],
       ['.share-comms', t.comms],
-      ['.share-comms-said', t.spoken.comms],
     ];
     for (const [part, text] of shown) {
       const el = item.querySelector(part);
       if (el) el.textContent = text;
     }
+    item.querySelector('.share-tap')?.setAttribute('aria-label', spokenName(t));
     return share;
   }
 
-  return { pendsRet, rHtmlRet, toShareRecord, texts, itemMarkup, commsAddOne };
+  return { pendsRet, rHtmlRet, toShareRecord, texts, spokenName, itemMarkup, commsAddOne };
 }
 
 export type ShareItems = ReturnType<typeof createShareItems>;

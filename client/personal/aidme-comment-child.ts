@@ -17,6 +17,8 @@ const pub = {
     /** The reply box tapped last (its conversation's item number); 0 for none. */
     boxAutoId: 0,
     isSending: false,
+    /** My replies that wait in the outbox (left by an earlier run or a closed screen), by key: shown as sending. */
+    waiting: {} as Record<string, { readId: number; text: string }>,
   },
 };
 
@@ -48,6 +50,8 @@ function start(): void {
   pub.p.meId = inc.anyToInt(me.aidme);
   pub.p.meNick = inc.anyToStr(me.nickName);
   inc.pul.pullRefresh({ xUrl: pub.urls.list, unique: 'readId', ulName: 'aList', rHtmlRet: items });
+  inc.winListen('outboxAnswered', (d) => waitingAnswered(inc.anyToStr(d.key), inc.anyToStr(d.retData)));
+  void readWaiting();
   const list = inc.pul.listEle();
   list?.addEventListener('click', onTap);
   list?.addEventListener('keydown', (e) => {
@@ -92,7 +96,55 @@ function items(rec: LoadRecord, lists: Rec[], engine: Engine) {
     out.push(conversationMarkup(held, lines));
   }
   if (rec.page === 1) clearUnread('unReplys');
+  // The engine puts the page in after this returns.
+  setTimeout(placeWaiting, 0);
   return inc.html`${out}`;
+}
+
+/** Reads the replies waiting in the outbox and shows each in its conversation as sending. */
+async function readWaiting(): Promise<void> {
+  for (const a of await inc.ajax.outboxPending('share_comment_add')) {
+    if (a.fields.doType !== 'read') continue;
+    pub.p.waiting[a.key] = { readId: inc.anyToInt(a.fields.readIdTo), text: a.fields.commText ?? '' };
+  }
+  placeWaiting();
+}
+
+function placeWaiting(): void {
+  for (const [key, w] of Object.entries(pub.p.waiting)) {
+    const li = document.getElementById(`readId_${w.readId}`);
+    if (!li || li.querySelector(`[data-outbox-key="${CSS.escape(key)}"]`)) continue;
+    const t = document.createElement('template');
+    t.innerHTML = inc.html`<div class="talk is-sending" data-outbox-key="${key}"><span class="talk-name">我</span><span class="talk-part">：${w.text}</span><span class="talk-sending">发送中</span></div>`.text;
+    talksOf(li).append(t.content);
+  }
+}
+
+function talksOf(li: HTMLElement): Element {
+  let talks = li.querySelector('.conv-talks');
+  if (!talks) {
+    talks = document.createElement('div');
+    talks.className = 'conv-talks';
+    li.querySelector('.conv-reply')?.before(talks);
+  }
+  return talks;
+}
+
+/** The launch window has the answer of a waiting reply: its line goes, and an accepted reply is shown once. */
+function waitingAnswered(key: string, retData: string): void {
+  const w = pub.p.waiting[key];
+  if (!w) return;
+  delete pub.p.waiting[key];
+  for (const line of document.querySelectorAll(`[data-outbox-key="${CSS.escape(key)}"]`)) line.remove();
+  const parsed = inc.strToEval(retData);
+  const answer = Array.isArray(parsed) ? {} : parsed;
+  const li = document.getElementById(`readId_${w.readId}`);
+  const c = record(li?.dataset.autoId) as unknown as Held | undefined;
+  if (answer.retStr !== 'ok' || !li || !c) return;
+  const lists = answer.lists !== null && typeof answer.lists === 'object' && !Array.isArray(answer.lists) ? (answer.lists as Rec) : {};
+  const commId = inc.anyToInt(lists.commId);
+  const shown = Object.values(inc.pul.engine?.state.lists ?? {}).some((r) => inc.anyToInt((r as Rec).commId) === commId && inc.anyToInt((r as Rec).readId) === w.readId);
+  if (!shown) appendMine(c, li, w.text, lists);
 }
 
 function conversationMarkup(c: Held, lines: ReturnType<typeof lineMarkup>[]) {
@@ -219,6 +271,13 @@ function send(li: HTMLElement): void {
 }
 
 function answered(c: Held, li: HTMLElement, text: string, lists: ReceivedLists<'share_comment_add'>): void {
+  appendMine(c, li, text, lists);
+  inc.showToast('已回复');
+  setTimeout(() => inc.showLoadMid(false), 500);
+}
+
+/** My accepted reply as the conversation's last entry. */
+function appendMine(c: Held, li: HTMLElement, text: string, lists: { commId?: unknown }): void {
   const engine = inc.pul.engine;
   if (engine) {
     const entry: Rec = {
@@ -237,14 +296,6 @@ function answered(c: Held, li: HTMLElement, text: string, lists: ReceivedLists<'
     hold(engine, entry);
     const t = document.createElement('template');
     t.innerHTML = lineMarkup(entry as unknown as HeldEntry, c).text;
-    let talks = li.querySelector('.conv-talks');
-    if (!talks) {
-      talks = document.createElement('div');
-      talks.className = 'conv-talks';
-      li.querySelector('.conv-reply')?.before(talks);
-    }
-    talks.append(t.content);
+    talksOf(li).append(t.content);
   }
-  inc.showToast('已回复');
-  setTimeout(() => inc.showLoadMid(false), 500);
 }

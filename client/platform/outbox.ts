@@ -12,6 +12,12 @@ export interface OutboxEntry {
   at: number;
   /** Set by the host: the run of the host that wrote it. */
   run?: string;
+  /**
+   * An upload's file part: the part's name and, when put, the file's path in the documents directory. The host
+   * keeps the file's bytes beside the entry (so it outlives the file) up to a size of its own: a put of a
+   * larger file fails.
+   */
+  file?: { key: string; path: string };
 }
 
 export interface OutboxPut {
@@ -23,7 +29,9 @@ export interface OutboxPut {
 
 /**
  * A durable list of pending actions that outlives the app's process, in the order they were put. A host
- * keeps a bounded number of them and reports the ones a put pushed out.
+ * keeps a bounded number of them and reports the ones a put pushed out. An entry whose window has closed
+ * before its answer came counts as left, like the entries of earlier runs: the host tells the launch window
+ * so with the window event `outboxLeft`.
  */
 export interface Outbox {
   put(entry: OutboxEntry): Promise<OutboxPut>;
@@ -33,4 +41,8 @@ export interface Outbox {
   left(): Promise<OutboxEntry[]>;
   /** Removes every entry (sign-out). */
   clear(): Promise<{ outcome: 'ok' | 'failed' }>;
+  /** Every entry still waiting for its answer, of this run and earlier ones, oldest first (what screens mark as sending). */
+  pending(): Promise<OutboxEntry[]>;
+  /** Writes the kept file of an entry to `path` in the documents directory, to send it again from there. */
+  fileTo(options: { key: string; path: string }): Promise<{ outcome: 'ok' | 'failed' }>;
 }

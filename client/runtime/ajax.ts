@@ -10,8 +10,9 @@ import { winClose, winFire, winIdCurrent, winOpen, winReload } from './windows';
 import { networkinfo } from './request';
 import { isEmptyVal } from './values';
 import { isRecord } from './records';
-import { outboxClear, outboxDone, outboxKeep, outboxReplay, signedInUser } from './outbox';
+import { outboxClear, outboxDone, outboxKeep, outboxPending, outboxReplay, signedInUser } from './outbox';
 import type { OutboxEntry } from '../platform';
+import { resendUpload } from './files-transfer';
 
 /** The request record, the first argument of `send`. */
 export interface AjaxRequest {
@@ -29,6 +30,8 @@ export interface AjaxRequest {
   xhrType?: string;
   /** A boolean forces the platform transport with that cross-domain setting. */
   crossDomain?: boolean;
+  /** Set by `send`: the key of every attempt, which also names a kept action in the outbox. */
+  idempotencyKey?: string;
   [other: string]: unknown;
 }
 
@@ -278,13 +281,14 @@ function runSuccess(req: AjaxRequest, callback: SuccessCallback | undefined, tex
 /**
  * Posts the request, adding the common fields, and hands the answer text to the success callback once.
  * A failed attempt is sent again 2500 ms later for as long as it takes, so the error callback is never called.
- * A user's action (`outbox.ts`) is kept in the outbox from before its first attempt until its answer is handled.
+ * A user's action (`outbox.ts`) is kept in the outbox from before its first attempt until its answer is in.
  */
 export function send(req: AjaxRequest, success?: SuccessCallback, _error?: ErrorCallback): void {
   // Without an address the window's own page would be posted to, again and again.
   if (!isRecord(req) || typeof req.xUrl !== 'string' || req.xUrl === '') return;
   fillDefaults(req);
   const key = idempotencyKey();
+  req.idempotencyKey = key;
   const kept = outboxKeep(absoluteUrl(req.xUrl), fieldPairs(req.data), key);
   attemptsUntilAnswered(req, success, key, kept?.aidme ?? '', kept?.ready);
 }
@@ -293,7 +297,7 @@ export function send(req: AjaxRequest, success?: SuccessCallback, _error?: Error
  * The attempts of one request under one key. A kept action belongs to the user who started it: once another
  * sign-in (or none) holds the store, it is dropped, so it never goes out under someone else's name.
  */
-function attemptsUntilAnswered(req: AjaxRequest, success: SuccessCallback | undefined, key: string, owner: string, kept?: Promise<void>): void {
+function attemptsUntilAnswered(req: AjaxRequest, success: SuccessCallback | undefined, key: string, owner: string, kept?: Promise<unknown>): void {
   let done = false;
   const attempt: Attempt = {
     req,
@@ -302,11 +306,9 @@ function attemptsUntilAnswered(req: AjaxRequest, success: SuccessCallback | unde
       if (done) return;
       done = true;
       noteAnswer(text, url, secure);
-      try {
-        runSuccess(req, success, text);
-      } finally {
-        if (owner !== '') outboxDone(key);
-      }
+      // Gone before the screen handles the answer: a screen that closes on it could not remove it after.
+      if (owner !== '') void outboxDone(key);
+      runSuccess(req, success, text);
     },
     failed: () => void setTimeout(run, retryDelayMs),
     replaced: () => run(),
@@ -315,7 +317,7 @@ function attemptsUntilAnswered(req: AjaxRequest, success: SuccessCallback | unde
     if (done) return;
     if (owner !== '' && signedInUser() !== owner) {
       done = true;
-      outboxDone(key);
+      void outboxDone(key);
       return;
     }
     fillDefaults(req);
@@ -328,13 +330,17 @@ function attemptsUntilAnswered(req: AjaxRequest, success: SuccessCallback | unde
   else run();
 }
 
-/** Sends an action an earlier run left again, under its own key, for the user who started it. */
+/** Sends a left action again, under its own key, for the user who started it; an upload with its kept file. */
 function resendEntry(e: OutboxEntry, answered: (text: string) => void): void {
+  if (e.file) return resendUpload(e, answered);
   const req: AjaxRequest = { xUrl: e.url, data: Object.fromEntries(e.fields) };
   attemptsUntilAnswered(req, ({ retData }) => answered(retData), e.key, e.aidme);
 }
 
-/** Starts sending what earlier runs left; the launch window calls it once per run. Settles with how many. */
+/**
+ * Starts sending what is left pending: the launch window calls it once the shell is complete and again on
+ * `outboxLeft`. Settles with how many it started.
+ */
 export function outboxResume(): Promise<number> {
   return outboxReplay(resendEntry, (word) => errorFirst(word));
 }
@@ -453,4 +459,5 @@ export const ajax = {
   runDirective,
   outboxResume,
   outboxClear,
+  outboxPending,
 };

@@ -4,7 +4,7 @@
 import type { EndpointName, ErrorWord, Fields, Lists, OkAnswer } from '../../contract/endpoints';
 import { rowEndpoints } from '../../contract/endpoints';
 import type { Loose, LooseRecord } from '../platform';
-import { errorFinal, errorFirst, send, xhrToEval } from './ajax';
+import { errorFinal, errorFirst, send, xhrToEval, type AjaxRequest } from './ajax';
 import { showLoadMid } from './overlays';
 import { showAlert } from './prompts';
 import { isRecord } from './records';
@@ -42,6 +42,8 @@ export interface ApiOptions<N extends EndpointName> {
   loading?: string;
   /** False drops the answer unseen, whatever its word: it answers for what the screen no longer shows. */
   current?: (answer: Received<OkAnswer<N>>) => boolean;
+  /** Gets the Idempotency-Key as the request goes out: it also names a kept action's outbox entry. */
+  sent?: (key: string) => void;
 }
 
 export type ApiResult<N extends EndpointName> =
@@ -87,7 +89,9 @@ export function apiSettle<N extends EndpointName>(name: N, text: string, options
 export function api<N extends EndpointName>(name: N, fields: Posted<Fields<N>>, options: ApiOptions<N> = {}): Promise<ApiResult<N>> {
   if (options.loading !== undefined) showLoadMid(true, options.loading);
   return new Promise((resolve) => {
-    send({ xUrl: endpointUrl(name), data: { ...(fields as LooseRecord) } }, ({ retData }) => resolve(apiSettle(name, retData, options)));
+    const req: AjaxRequest = { xUrl: endpointUrl(name), data: { ...(fields as LooseRecord) } };
+    send(req, ({ retData }) => resolve(apiSettle(name, retData, options)));
+    if (req.idempotencyKey) options.sent?.(req.idempotencyKey);
   });
 }
 

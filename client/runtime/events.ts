@@ -69,6 +69,12 @@ export interface WindowEvents {
   submit: None;
   /** The test windows' own go-ahead. */
   go: None;
+  /** From the host to the launch window: windows closed before the answers of their actions came. */
+  outboxLeft: { count: number };
+  /** To the windows that mark pending actions: what waits in the outbox has changed; look again. */
+  outboxChanged: None;
+  /** To those windows: the launch window has the answer of a pending action (its entry is gone). */
+  outboxAnswered: { key: string; endpoint: string; fields: Record<string, string>; retStr: string; retData: string };
 }
 
 export type WindowEventName = keyof WindowEvents;

@@ -1,8 +1,9 @@
 // One-file transfers: the upload to an endpoint (a multipart POST with the common fields as text parts)
 // and the download into the documents directory, each with its progress in the loading overlay.
-import type { DownloadTask, LooseRecord, TransferProgress } from '../platform';
+import type { DownloadTask, LooseRecord, OutboxEntry, TransferProgress, UploadTask } from '../platform';
 import { platform } from './platform';
 import { addCommonFields, formText, idempotencyKey } from './ajax';
+import { outboxDone, outboxKeep, signedInUser } from './outbox';
 import { showLoadMid } from './overlays';
 import { anyToFlo, anyToInt, anyToStr } from './values';
 import { isRecord } from './records';
@@ -48,8 +49,46 @@ export interface UploadArg {
   [other: string]: unknown;
 }
 
-/** Uploads one file with the common fields; the success callback gets {retData} of an HTTP 200 answer. */
-export function fileUploadOne(a?: UploadArg, success?: Callback<{ retData: string }>, error?: Callback<FileError>): void {
+/** A failed upload's error record; `kept` when the outbox holds it, to be sent again once its window has closed. */
+export interface UploadError extends FileError {
+  kept?: boolean;
+}
+
+const uploadRetryDelayMs = 3000;
+const resendDelayMs = 2500;
+
+/** Fills an upload task with its file and text parts; false (the task aborted) when one is refused. */
+async function fillUpload(task: UploadTask, doc: string, fileKey: string, fields: [string, string][]): Promise<{ ok: true } | { ok: false; message: string; detail: unknown }> {
+  const added = await task.addFile({ path: doc, key: fileKey });
+  if (added.outcome !== 'ok') {
+    task.abort();
+    return { ok: false, message: 'task.addFile 添加上传文件失败', detail: added };
+  }
+  for (const [key, value] of fields) {
+    if (task.addData({ key, value }).outcome !== 'ok') {
+      task.abort();
+      return { ok: false, message: 'task.addData 添加上传参数失败', detail: { key } };
+    }
+  }
+  return { ok: true };
+}
+
+function absoluteHref(url: string): string {
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    // left as given: the uploader refuses it and the upload fails
+    return url;
+  }
+}
+
+/**
+ * Uploads one file with the common fields; the success callback gets {retData} of an HTTP 200 answer. A user's
+ * upload to a kept endpoint (the avatar) goes into the outbox with its file first and is tried once here: when
+ * no answer comes, the error callback gets `kept: true`, and the entry is sent again, as the same body under
+ * the same key, once the window has closed or at the next start.
+ */
+export function fileUploadOne(a?: UploadArg, success?: Callback<{ retData: string }>, error?: Callback<UploadError>): void {
   const arg: UploadArg = isRecord(a) ? a : {};
   const url = anyToStr(arg.xUrl);
   const doc = fileAnyToDoc(arg.fileDoc);
@@ -57,39 +96,74 @@ export function fileUploadOne(a?: UploadArg, success?: Callback<{ retData: strin
   if (!isRecord(arg.data)) arg.data = {};
   const data = arg.data as LooseRecord;
   if (anyToStr(data.fileKey) === '') data.fileKey = `fileKey_${Date.now()}`;
+  const href = absoluteHref(url);
+  const fileKey = anyToStr(data.fileKey);
+  // Its attempts carry one key, so the service acts on the picture once however often it arrives.
+  const key = idempotencyKey();
+  const kept = outboxKeep(href, Object.entries(data).map(([k, v]) => [k, formText(v)]), key, { key: fileKey, path: doc });
   addCommonFields(data);
-  let href = url;
-  try {
-    href = new URL(url, location.href).href;
-  } catch {
-    // left as given: the uploader refuses it and the upload fails
-  }
-  const task = platform().transfers.createUpload({
-    url: href,
-    priority: nextPriority(),
-    timeoutMs: 3600_000,
-    retries: 3,
-    retryDelayMs: 3000,
-    // Its own retries carry one key, so the service acts on the picture once however often it arrives.
-    headers: { 'Idempotency-Key': idempotencyKey() },
-  });
   void (async () => {
-    const added = await task.addFile({ path: doc, key: anyToStr(data.fileKey) });
-    if (added.outcome !== 'ok') {
-      task.abort();
-      return fail(arg, error, 'task.addFile 添加上传文件失败', added);
-    }
-    for (const [key, value] of Object.entries(data)) {
-      if (task.addData({ key, value: formText(value) }).outcome !== 'ok') {
-        task.abort();
-        return fail(arg, error, 'task.addData 添加上传参数失败', { key });
-      }
+    const isKept = kept ? await kept.ready : false;
+    const task = platform().transfers.createUpload({
+      url: href,
+      priority: nextPriority(),
+      timeoutMs: 3600_000,
+      // A kept upload is tried once here; the outbox tries it again.
+      retries: isKept ? 0 : 3,
+      retryDelayMs: uploadRetryDelayMs,
+      headers: { 'Idempotency-Key': key },
+    });
+    const filled = await fillUpload(task, doc, fileKey, Object.entries(data).map(([k, v]) => [k, formText(v)]));
+    if (!filled.ok) {
+      if (isKept) void outboxDone(key);
+      return fail(arg, error, filled.message, filled.detail);
     }
     attach(task, arg, arg.onChanged);
     const done = await task.start();
-    if (done.outcome === 'ok') call(arg, success, { retData: done.text });
-    else fail(arg, error, '上传失败', done.status || done.outcome);
+    const answered = done.outcome === 'ok' || (done.outcome === 'status' && done.status < 500);
+    if (done.outcome === 'ok') {
+      if (isKept) void outboxDone(key);
+      return call(arg, success, { retData: done.text });
+    }
+    // An answer that refuses the upload ends it; without an answer a kept upload waits in the outbox.
+    if (isKept && answered) void outboxDone(key);
+    if (isKept && !answered) return call<UploadError>(arg, error, { message: '上传失败', orgErr: done.status || done.outcome, kept: true });
+    fail(arg, error, '上传失败', done.status || done.outcome);
   })().catch((err: unknown) => fail(arg, error, '上传失败', err));
+}
+
+/**
+ * Sends a left upload again from the outbox: its kept file, its own fields and the common fields of now, under
+ * its key, every 2500 ms until an answer comes, for as long as its user is signed in. `answered` gets the
+ * answer text (the empty text for an answer that is no service answer).
+ */
+export function resendUpload(e: OutboxEntry, answered: (text: string) => void): void {
+  const file = e.file;
+  if (!file) return;
+  // Under the file's own name, so the file part is the one first sent.
+  const folder = `_doc/tempOther/outbox-${e.key}`;
+  const doc = `${folder}/${file.path.split('/').pop() || 'file'}`;
+  const { outbox, transfers, files } = platform();
+  const again = (): void => void setTimeout(attempt, resendDelayMs);
+  const attempt = (): void => {
+    if (signedInUser() !== e.aidme) return void outboxDone(e.key);
+    void (async () => {
+      const restored = await outbox.fileTo({ key: e.key, path: doc });
+      // The file is gone with its entry (or was never kept): there is nothing to send.
+      if (restored?.outcome !== 'ok') return void outboxDone(e.key);
+      const data: LooseRecord = Object.fromEntries(e.fields);
+      addCommonFields(data);
+      const task = transfers.createUpload({ url: e.url, priority: nextPriority(), timeoutMs: 3600_000, retries: 0, retryDelayMs: uploadRetryDelayMs, headers: { 'Idempotency-Key': e.key } });
+      const filled = await fillUpload(task, doc, file.key, Object.entries(data).map(([k, v]) => [k, formText(v)]));
+      if (!filled.ok) return void outboxDone(e.key);
+      const done = await task.start();
+      void files.remove({ path: folder, recursive: true });
+      if (done.outcome === 'ok') answered(done.text);
+      else if (done.outcome === 'status' && done.status < 500) answered('');
+      else again();
+    })().catch(again);
+  };
+  attempt();
 }
 
 // ---- download ----

@@ -193,9 +193,30 @@ describe('upload', () => {
     expect(t.file).toEqual({ path: '_doc/tempOther/9.jpg', key: 'fileKey_1700000000000' });
     expect(t.parts.map(([k]) => k)).toEqual(['own', 'fileKey', 'aidme', 'saltB', 'codeB', 'store', 'appid', 'version', 'deVendor', 'deModel', 'osName', 'osVersion']);
     expect(t.parts.slice(0, 3)).toEqual([['own', '1'], ['fileKey', 'fileKey_1700000000000'], ['aidme', '5']]);
-    expect(t.options).toMatchObject({ timeoutMs: 3600_000, retries: 3, retryDelayMs: 3000, headers: { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) } });
+    // The avatar is a kept action: tried once here, the outbox tries it again.
+    expect(t.options).toMatchObject({ timeoutMs: 3600_000, retries: 0, retryDelayMs: 3000, headers: { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) } });
     t.finish({ outcome: 'ok', status: 200, text: '{"retStr":"ok"}' });
     expect(await done).toEqual({ ok: { retData: '{"retStr":"ok"}' } });
+  });
+
+  it.each<[string, string, boolean, { outcome: 'network' | 'status'; status: number }, number, Record<string, unknown>]>([
+    ['a kept upload without an answer waits in the outbox', 'http://svc.test/aidme_avatar_upload.php', true, { outcome: 'network', status: 0 }, 0, { message: '上传失败', orgErr: 'network', kept: true }],
+    ['a kept upload the service refuses leaves it', 'http://svc.test/aidme_avatar_upload.php', true, { outcome: 'status', status: 413 }, 0, { message: '上传失败', orgErr: 413 }],
+    ['an upload nobody signed in started is not kept', 'http://svc.test/aidme_avatar_upload.php', false, { outcome: 'network', status: 0 }, 3, { message: '上传失败', orgErr: 'network' }],
+    ['an upload to another endpoint is not kept', 'http://svc.test/up.php', true, { outcome: 'network', status: 0 }, 3, { message: '上传失败', orgErr: 'network' }],
+  ])('%s', async (_name, xUrl, signedIn, end, retries, error) => {
+    if (signedIn) fake.items.set('SuObj', JSON.stringify({ aidme: 5, saltB: 's', codeB: 'c' }));
+    fake.fileSystem.items.set('_doc/tempOther/9.jpg', 'jpeg');
+    const done = outcome((ok, err) => fileUploadOne({ xUrl, fileDoc: '_doc/tempOther/9.jpg', data: { fileKey: 'fk' } }, ok, err));
+    await settle();
+    const [t] = fake.fileSystem.transfersMade;
+    expect(t.options.retries).toBe(retries);
+    const kept = [...fake.outboxItems.values()];
+    expect(kept).toEqual(retries === 0 ? [expect.objectContaining({ url: xUrl, aidme: '5', fields: [['fileKey', 'fk']], file: { key: 'fk', path: '_doc/tempOther/9.jpg' }, key: t.options.headers!['Idempotency-Key'] })] : []);
+    t.finish(end);
+    expect(await done).toEqual({ err: error });
+    await settle();
+    expect(fake.outboxItems.size).toBe(error.kept ? 1 : 0);
   });
 
   it('ends with "上传失败" and the status when the service does not answer 200', async () => {

@@ -3,14 +3,14 @@ import type { OutboxEntry } from '../platform';
 import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { showToast } from './prompts';
-import { winOpen } from './windows';
+import { winFire, winFireShareLists, winOpen } from './windows';
 import { outboxResume, send } from './ajax';
 
 vi.mock('./prompts', () => ({ showToast: vi.fn(), showAlert: vi.fn() }));
 vi.mock('./overlays', () => ({ showLoadMid: vi.fn() }));
 vi.mock('./windows', async () => {
   const { platform } = await import('./platform');
-  return { winIdCurrent: () => platform().windows.current().window.id, winOpen: vi.fn(), winFire: vi.fn(), winClose: vi.fn(), winReload: vi.fn() };
+  return { winIdCurrent: () => platform().windows.current().window.id, winOpen: vi.fn(), winFire: vi.fn(), winFireShareLists: vi.fn(), winClose: vi.fn(), winReload: vi.fn() };
 });
 
 const api = 'http://127.0.0.1/shareUserPhp/';
@@ -35,13 +35,14 @@ afterEach(() => {
 });
 
 describe('a user action in the outbox', () => {
-  it('is written with its own fields and key before the first attempt and removed after its answer is handled', async () => {
+  it('is written with its own fields and key before the first attempt and removed as its answer is handed to the screen', async () => {
     signIn();
     fake.httpFallback = { text: '{"retStr":"ok"}' };
     const seen: string[] = [];
     send({ xUrl: `${api}share_comment_add.php`, data: { doType: 'share', shareId: 3, commText: '好' } }, ({ retData }) => {
       seen.push(retData);
-      expect(fake.outboxItems.size).toBe(1);
+      // Asked before the screen runs: a screen that closes itself on the answer could not ask after.
+      expect(order().at(-1)).toBe('outbox.remove');
     });
     await flush();
     expect(order()).toEqual(['outbox.put', 'http.request', 'outbox.remove']);
@@ -106,8 +107,9 @@ describe('the replay of what an earlier run left', () => {
     expect(fake.requests[0].fields.slice(0, 5)).toEqual([['doType', 'share'], ['shareId', '9'], ['scoreComm', '8'], ['commIdTo', '0'], ['commText', '好']]);
     expect(fake.requests[0].fields).toContainEqual(['aidme', '5']);
     expect(fake.outboxLeft).toEqual([]);
-    // The screen that would have noted the grade is gone: the replay does.
+    // The screen that would have noted the grade is gone: the replay does, and tells the share lists.
     expect(JSON.parse(fake.items.get('SuObj')!).scoreStr).toBe('9-8');
+    expect(winFireShareLists).toHaveBeenCalledWith('pullListCommsAddOne', { shareId: 9, scoreAidme: 8 });
   });
 
   it('drops everything when nobody is signed in', async () => {
@@ -131,5 +133,45 @@ describe('the replay of what an earlier run left', () => {
     expect(fake.outboxLeft).toEqual([]);
     expect(fake.items.get('SuObj') === '{}').toBe(signsOut);
     if (signsOut) expect(winOpen).toHaveBeenCalledWith('id-login-third');
+  });
+
+  it('sends nothing twice when it looks again at what is left while an answer is awaited', async () => {
+    signIn(5);
+    fake.outboxLeft = [entry('k', '5', 'share_like', [['shareId', '9']])];
+    expect(await outboxResume()).toBe(1);
+    expect(await outboxResume()).toBe(0);
+    await flush();
+    expect(fake.requests).toHaveLength(1);
+    fake.httpFallback = { text: '{"retStr":"ok","lists":{"shareId":9}}' };
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(fake.requests).toHaveLength(2);
+    expect(fake.outboxLeft).toEqual([]);
+  });
+
+  it('sends an upload again with its kept file, fields and key until it is answered, then tells the windows that show it', async () => {
+    signIn(5);
+    fake.outboxLeft = [{ ...entry('k-up', '5', 'aidme_avatar_upload', [['fileKey', 'fk']]), file: { key: 'fk', path: '_doc/tempOther/avatar-1.jpg' } }];
+    await outboxResume();
+    await flush();
+    const [first] = fake.fileSystem.transfersMade;
+    expect(first.file).toEqual({ path: '_doc/tempOther/outbox-k-up/avatar-1.jpg', key: 'fk' });
+    expect(first.options.headers).toEqual({ 'Idempotency-Key': 'k-up' });
+    expect(first.parts.slice(0, 2)).toEqual([['fileKey', 'fk'], ['aidme', '5']]);
+    first.finish({ outcome: 'network', status: 0 });
+    await vi.advanceTimersByTimeAsync(2500);
+    const second = fake.fileSystem.transfersMade[1];
+    expect(second?.options.headers).toEqual({ 'Idempotency-Key': 'k-up' });
+    // Told at once that an avatar waits; of its answer only once there is one.
+    expect(vi.mocked(winFire).mock.calls).toEqual([
+      ['index-home', 'outboxChanged'],
+      ['aidme-avatar', 'outboxChanged'],
+    ]);
+    second.finish({ outcome: 'ok', status: 200, text: '{"retStr":"ok","lists":{"imid":"77"}}' });
+    await flush();
+    expect(fake.outboxLeft).toEqual([]);
+    expect(winFire).toHaveBeenCalledWith('index-home', 'homeReload', { isFirst: false, isShow: false });
+    for (const id of ['index-home', 'aidme-avatar']) {
+      expect(winFire).toHaveBeenCalledWith(id, 'outboxAnswered', { key: 'k-up', endpoint: 'aidme_avatar_upload', fields: { fileKey: 'fk' }, retStr: 'ok', retData: '{"retStr":"ok","lists":{"imid":"77"}}' });
+    }
   });
 });

@@ -32,6 +32,17 @@ export interface CommentState {
   pages: Pages;
   mask: { pop?: Mask };
   hooks: CommentHooks;
+  /** The shown share's comments and replies that wait in the outbox, by key: shown as sending once placed. */
+  waiting: Record<string, WaitingSend>;
+}
+
+/** A comment or reply of the shown share that waits for its answer, as the outbox holds it. */
+interface WaitingSend {
+  text: string;
+  grade: number;
+  commIdTo: number;
+  /** Its sending line is in the list (a reply's waits for the page that holds the item it answers). */
+  placed: boolean;
 }
 
 /** What the comment list asks of the window around it. */
@@ -83,6 +94,7 @@ export function statusShow(status: Status): void {
 /** No comments held, no reply target, paging from the start, the list emptied. */
 export function commentsReset(s: CommentState): void {
   s.comms = {};
+  s.waiting = {};
   s.autoIdTo = 0;
   s.pages = emptyPages();
   inc.htmlSet('#commList', inc.html``);
@@ -159,6 +171,7 @@ function appendPage(s: CommentState, answer: Received<OkAnswer<'share_comment_li
   inc.htmlAppend('#commList', inc.html`${items}`);
   s.pages = { ...received.pages, isLoading: false };
   statusShow(received.status);
+  placeWaiting(s);
 }
 
 // ---- sending ----
@@ -179,14 +192,23 @@ export function commentsPost(s: CommentState, sending: Sending): void {
   const commIdTo = sending.target?.commId ?? 0;
   const pending = placeSending(sending);
   const data = { doType: 'share', shareId, scoreComm: sending.grade, commIdTo, commText: sending.text };
-  void inc.api('share_comment_add', data, { plain: true, words: addErrors }).then((r) => {
+  // The key the request goes under, which also names its outbox entry (and so the sending line).
+  let key = '';
+  void inc.api('share_comment_add', data, { plain: true, words: addErrors, sent: (k) => (key = k) }).then((r) => {
     pending?.remove();
-    if (r.ok) sent(s, sending, shareId, commIdTo, r.lists);
+    // The same send shown again from the outbox after the list was reset.
+    if (key !== '') unplace(s, key);
+    if (!r.ok) return;
+    // The list may have been reset since (the share shown again): the item answered is held anew by then.
+    const stale = sending.target !== undefined && heldItem(s, sending.target.autoId) !== sending.target;
+    const target = (stale ? heldByCommId(s, commIdTo) : undefined) ?? sending.target;
+    sent(s, { ...sending, target }, shareId, commIdTo, r.lists);
   });
+  if (pending && key !== '') pending.dataset.outboxKey = key;
 }
 
 /** The sending mark: the user's text where the answer will put it, not yet an item one can tap. */
-function placeSending(sending: Sending): Element | undefined {
+function placeSending(sending: Sending): HTMLElement | undefined {
   const me = inc.storageUserGet();
   const mark = inc.html`<span class="comm-sending">发送中</span>`;
   const target = sending.target;
@@ -194,14 +216,85 @@ function placeSending(sending: Sending): Element | undefined {
     const item = document.getElementById(`autoId_${target.autoIdCo}`);
     if (!item) return undefined;
     inc.htmlAppend(item, inc.html`<div class="comm-replys is-sending"><div class="reply"><span class="reply-nick">${inc.anyToStr(me.nickName)}</span>：${sending.text}${mark}</div></div>`);
-    return item.lastElementChild ?? undefined;
+    return (item.lastElementChild as HTMLElement | null) ?? undefined;
   }
   inc.htmlPrepend(
     '#commList',
     inc.html`<div class="comm is-sending"><div class="comm-body"><img class="comm-avatar" data-avatar src="${inc.avatarUrl(me.avatImid)}" alt=""><div class="comm-head"><span class="comm-nick">${inc.anyToStr(me.nickName)}</span>${mark}</div>${starsMarkup(sending.grade)}<p class="comm-text">${sending.text}</p></div></div>`,
   );
   statusShow('none');
-  return document.querySelector('#commList > .comm.is-sending') ?? undefined;
+  return document.querySelector<HTMLElement>('#commList > .comm.is-sending') ?? undefined;
+}
+
+/** The held item of a service id; none when no page shown holds it. */
+function heldByCommId(s: CommentState, commId: number): HeldItem | undefined {
+  if (commId <= 0) return undefined;
+  return Object.values(s.comms).find((item) => item.commId === commId);
+}
+
+/**
+ * The shown share's comments and replies that wait in the outbox (left by an earlier run, or sent from this
+ * window before the list was reset) stand in the list as sending, as a send of this showing does.
+ */
+export function commentsWaitingShow(s: CommentState): void {
+  const shown = { shareId: shownShareId(s), loadtime: s.o.loadtime };
+  void inc.ajax.outboxPending('share_comment_add').then((actions) => {
+    if (shownShareId(s) !== shown.shareId || s.o.loadtime !== shown.loadtime) return;
+    for (const a of actions) {
+      if (a.fields.doType !== 'share' || inc.anyToInt(a.fields.shareId) !== shown.shareId || document.querySelector(`[data-outbox-key="${CSS.escape(a.key)}"]`)) continue;
+      s.waiting[a.key] ??= { text: a.fields.commText ?? '', grade: inc.anyToInt(a.fields.scoreComm), commIdTo: inc.anyToInt(a.fields.commIdTo), placed: false };
+    }
+    placeWaiting(s);
+  });
+}
+
+/** Puts up the sending lines not yet shown: a reply's once the item it answers is in the list. */
+function placeWaiting(s: CommentState): void {
+  for (const [key, w] of Object.entries(s.waiting)) {
+    if (w.placed) continue;
+    const target = heldByCommId(s, w.commIdTo);
+    if (w.commIdTo !== 0 && !target) continue;
+    const line = placeSending({ text: w.text, grade: w.grade, target });
+    if (!line) continue;
+    line.dataset.outboxKey = key;
+    w.placed = true;
+  }
+}
+
+/** Removes a waiting send's line; gives what it was when this window showed it. */
+function unplace(s: CommentState, key: string): WaitingSend | undefined {
+  for (const line of document.querySelectorAll(`[data-outbox-key="${CSS.escape(key)}"]`)) line.remove();
+  const w = s.waiting[key];
+  delete s.waiting[key];
+  return w;
+}
+
+/**
+ * The launch window got the answer of a send this window shows as waiting: the line goes, and an accepted
+ * comment or reply takes its place as a real item (unless a page has brought it already); a refusal is told
+ * by the launch window.
+ */
+export function commentsWaitingAnswered(s: CommentState, key: string, retData: string): void {
+  const w = unplace(s, key);
+  if (!w) return;
+  const lists = acceptedLists(retData);
+  if (!lists) return;
+  const target = heldByCommId(s, w.commIdTo);
+  if (w.commIdTo !== 0 && (!target || inc.anyToInt(lists.commIdTo) !== w.commIdTo)) return;
+  if (w.commIdTo === 0 && inc.anyToInt(lists.shareId) === shownShareId(s)) s.hooks.ownScoreScored(`${w.grade}分`);
+  showAccepted(s, { text: w.text, grade: w.grade, target }, lists, false);
+}
+
+/** The payload of an "ok" answer text; none for a refusal (the launch window has told it) or an unreadable text. */
+function acceptedLists(text: string): Record<string, unknown> | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (answer === null || typeof answer !== 'object' || (answer as { retStr?: unknown }).retStr !== 'ok') return undefined;
+    const lists = (answer as { lists?: unknown }).lists;
+    return lists !== null && typeof lists === 'object' && !Array.isArray(lists) ? (lists as Record<string, unknown>) : {};
+  } catch {
+    return undefined;
+  }
 }
 
 function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: number, lists: ReceivedLists<'share_comment_add'>): void {
@@ -214,30 +307,41 @@ function sent(s: CommentState, sending: Sending, shareId: number, commIdTo: numb
     hooks.ownScoreScored(`${sending.grade}分`);
     inc.winFireShareLists('pullListCommsAddOne', { shareId, scoreAidme: sending.grade });
   }
+  showAccepted(s, sending, lists, true);
+}
+
+/** An accepted comment or reply of the shown share as an item, once: a page may have brought it already. */
+function showAccepted(s: CommentState, sending: Sending, lists: { readonly shareId?: unknown; readonly commId?: unknown }, toast: boolean): void {
   if (inc.anyToInt(lists.shareId) !== shownShareId(s)) return;
   const me = inc.storageUserGet();
   const now = inc.localtime();
   const commId = inc.anyToInt(lists.commId);
+  const target = sending.target;
+  const known = heldByCommId(s, commId) !== undefined;
   if (target) {
-    const reply: ReplyRecord = {
-      isComm: false,
-      commId,
-      aidme: inc.anyToInt(me.aidme),
-      nickName: inc.anyToStr(me.nickName),
-      commText: sending.text,
-      aidto: target.aidme,
-      nickNameTo: target.nickName,
-      foundtime: now,
-      autoId: nextAutoId(s),
-      autoIdCo: target.autoIdCo,
-    };
-    hold(s, reply);
-    addReplyLine(s, reply);
-    inc.showToast('已回复');
+    if (!known) {
+      const reply: ReplyRecord = {
+        isComm: false,
+        commId,
+        aidme: inc.anyToInt(me.aidme),
+        nickName: inc.anyToStr(me.nickName),
+        commText: sending.text,
+        aidto: target.aidme,
+        nickNameTo: target.nickName,
+        foundtime: now,
+        autoId: nextAutoId(s),
+        autoIdCo: target.autoIdCo,
+      };
+      hold(s, reply);
+      addReplyLine(s, reply);
+    }
+    if (toast) inc.showToast('已回复');
   } else {
-    const base = commentFromRow({ commId, aidme: me.aidme, avatImid: me.avatImid, nickName: me.nickName, scoreComm: sending.grade, commText: sending.text, showtime: now });
-    inc.htmlPrepend('#commList', renderComment(s, base, {}));
-    inc.showToast('已点评');
+    if (!known) {
+      const base = commentFromRow({ commId, aidme: me.aidme, avatImid: me.avatImid, nickName: me.nickName, scoreComm: sending.grade, commText: sending.text, showtime: now });
+      inc.htmlPrepend('#commList', renderComment(s, base, {}));
+    }
+    if (toast) inc.showToast('已点评');
   }
   statusShow('none');
 }

@@ -35,6 +35,26 @@ export function likeTap(s: Shown, showLiked: (on: boolean) => void): void {
   });
 }
 
+/** A like of the shown share that still waits in the outbox (an earlier run's) shows liked, as from the tap. */
+export function likeWaitingShow(s: Shown, showLiked: (on: boolean) => void): void {
+  const o = s.o;
+  const shareId = inc.anyToInt(o.shareId);
+  void inc.ajax.outboxPending('share_like').then((actions) => {
+    if (s.o !== o || !actions.some((a) => inc.anyToInt(a.fields.shareId) === shareId)) return;
+    o.is_shareLikeEd = true;
+    showLiked(true);
+  });
+}
+
+/** The launch window's answer of a waiting like: a refusal (told by the launch window) takes the liked look back. */
+export function likeWaitingAnswered(s: Shown, detail: Record<string, unknown>, showLiked: (on: boolean) => void): void {
+  if (inc.anyToStr(detail.endpoint) !== 'share_like' || inc.anyToStr(detail.retStr) === 'ok') return;
+  const fields = detail.fields !== null && typeof detail.fields === 'object' ? (detail.fields as Record<string, unknown>) : {};
+  if (inc.anyToInt(fields.shareId) !== inc.anyToInt(s.o.shareId)) return;
+  s.o.is_shareLikeEd = false;
+  showLiked(false);
+}
+
 export function relayRecord(s: Shown, aspect: unknown): void {
   const shareId = inc.anyToInt(s.o.shareId);
   // Whatever the word, an answer for another share than the one shown now is dropped.

@@ -1,12 +1,12 @@
 // The share window: created once at launch, parked out of sight, reused for every share shown. A show
 // fills it from the record it is sent; the back step hides it and resets the screen.
 import type { Mask } from '../runtime/overlays';
-import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, heldItem, starsMarkup, type CommentState } from './comments';
+import { commentsGood, commentsLoad, commentsMenu, commentsPost, commentsReset, commentsWaitingAnswered, commentsWaitingShow, heldItem, starsMarkup, type CommentState } from './comments';
 import { emptyPages, type HeldItem } from './comment-model';
 import { backPlan, composerClosed, composerGraded, composerReply, composerTouched, grades, idleComposer, sendCheck, sendLift, type Composer } from './composer-rules';
 import { composerDraftFit, composerDraftRestore, composerDraftSave, composerDraftSent, type DraftedComposer } from './composer-draft';
 import { emptyScoreRow, ownScoreText, scoreRow, sourceText, type ScoreRow } from './share-view';
-import { likeTap, relayRecord } from './share-like';
+import { likeTap, likeWaitingAnswered, likeWaitingShow, relayRecord } from './share-like';
 import { videoInstall, videoIsRotating, videoLeaveFullscreen, videoPlay, videoPrepare, videoStop, videoSwitchOrientation } from './video-player';
 
 const rotationMs = 1500;
@@ -30,6 +30,7 @@ const pub: CommentState & {
   pages: emptyPages(),
   mask: {},
   hooks: { enterReply, ownScoreScored },
+  waiting: {},
   isStyle: false,
   isRelay: false,
   isHide: false,
@@ -68,6 +69,10 @@ function start(): void {
   inc.winListen('showShareAndVideo', (d) => show(d.o));
   inc.winListen('faceRelay', () => (pub.isRelay = true));
   inc.winListen('relay', (d) => relayRecord(pub, d.aspect));
+  inc.winListen('outboxAnswered', (d) => {
+    commentsWaitingAnswered(pub, inc.anyToStr(d.key), inc.anyToStr(d.retData));
+    likeWaitingAnswered(pub, d, likedShow);
+  });
   el('like').addEventListener('click', () => likeTap(pub, likedShow));
   setUpTaps();
   setUpComposer();
@@ -121,6 +126,8 @@ function show(detail: unknown): void {
   composerDraftRestore(drafted);
   fill(o);
   commentsLoad(pub);
+  commentsWaitingShow(pub);
+  likeWaitingShow(pub, likedShow);
   bringForward(o);
 }
 
@@ -142,7 +149,8 @@ function fill(o: Record<string, unknown>): void {
   el('sourceText').textContent = source ?? '';
   el('source').hidden = source === undefined;
   scoreShow(scoreRow(o.scoreShare, o.scoreCount));
-  const own = ownScoreText(inc.storageScoreObjGet()[`shareId_${inc.anyToInt(o.shareId)}`]);
+  // The score text holds the latest grades; the record handed over carries the grade of older ones.
+  const own = ownScoreText(inc.storageScoreObjGet()[`shareId_${inc.anyToInt(o.shareId)}`] ?? o.scoreAidme);
   if (own !== undefined) ownScoreScored(own);
 }
 

@@ -29,6 +29,8 @@ function start(): void {
   inc.winListen('homeReload', (d) => homeRequest(d.isFirst === true, d.isShow === true));
   inc.winListen('showBadgeUnReads', drawBadges);
   inc.winListen('nickNameModify', (d) => drawNickName(inc.anyToStr(d.nickName)));
+  inc.winListen('outboxChanged', () => void markPendingAvatar());
+  inc.winListen('outboxAnswered', () => void markPendingAvatar());
   homeRequest(true, true);
   for (const el of document.querySelectorAll<HTMLElement>('[data-win]')) el.addEventListener('click', () => tap(el));
   if (inc.isAndroid()) inc.winShow();
@@ -94,6 +96,17 @@ function draw(isFirst: boolean): void {
   const img = document.querySelector<HTMLImageElement>('.me-avatar-img');
   if (img) img.src = inc.avatarUrl(pub.shown.avatImid, 'avatarMiddle');
   if (isFirst && inc.anyToInt(inc.storageGetItem('SlinkSave', 'object').isInstall) === 1) offerUpdate();
+}
+
+/**
+ * A new avatar waiting in the outbox for a network is said so under the avatar. Read when told of a change
+ * (the crop screen left one waiting, the launch window sends what is left, an answer came), never during the
+ * start itself.
+ */
+async function markPendingAvatar(): Promise<void> {
+  const waiting = await inc.ajax.outboxPending('aidme_avatar_upload');
+  const mark = document.querySelector<HTMLElement>('.me-avatar-pending');
+  if (mark) mark.hidden = waiting.length === 0;
 }
 
 function drawNickName(nickName: string): void {

@@ -11,7 +11,11 @@ const pub = {
 
 inc.ready(start);
 
-/** The bar keeps its height; where the words no longer fit under the icons, it drops the icons. */
+/**
+ * The bar keeps its height; where the words no longer fit under the icons, it drops the icons. Measured
+ * when the bar is first laid out (a resize observer reports every new box before it is painted), not at
+ * start, which would make the bar lay out early, before its font, while the feed's list is on the way.
+ */
 function fitWords(): void {
   const bar = document.querySelector<HTMLElement>('.tabs');
   if (!bar) return;
@@ -22,7 +26,6 @@ function fitWords(): void {
   };
   new ResizeObserver(fit).observe(bar);
   void document.fonts.ready.then(fit);
-  fit();
 }
 
 function start(): void {

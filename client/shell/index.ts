@@ -23,6 +23,10 @@ function start(): void {
   inc.winListen('winIdOpened', () => (pub.winIdZ = undefined));
   inc.winListen('winIdOpened', openAskedShare);
   inc.winListen('winIdOpened', resumeOutbox);
+  // A window closed before the answers of its actions came: they are this window's to send now.
+  inc.winListen('outboxLeft', () => {
+    if (pub.outboxResumed) void inc.ajax.outboxResume();
+  });
   inc.orientationLock('portrait-primary');
   inc.storageScreenWHSet();
   inc.storageStoreObjSet('rozude');
@@ -40,11 +44,17 @@ function openAskedShare(detail: Record<string, unknown>): void {
   inc.shareDataToOpen(shareId, 'index-heat');
 }
 
-/** Once the shell is complete, what an earlier run left pending is sent again from this window, which lives for the run. */
+/**
+ * Once the shell is complete, what an earlier run left pending is sent again from this window, which lives for
+ * the run: when the windows' shared thread is first idle, so that reading the outbox does not hold up the
+ * start's last steps.
+ */
 function resumeOutbox(detail: Record<string, unknown>): void {
   if (inc.anyToStr(detail.winId) !== 'index-tab' || pub.outboxResumed) return;
   pub.outboxResumed = true;
-  void inc.ajax.outboxResume();
+  const resume = () => void inc.ajax.outboxResume();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(resume, { timeout: 2000 });
+  else setTimeout(resume, 0);
 }
 
 function openTab(winId: WindowId, styles: Record<string, unknown>): void {

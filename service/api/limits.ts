@@ -1,6 +1,7 @@
 // Counts events per key within a window (an hour) that starts at the key's first event, and refuses past a limit.
-// The counts live in the database (hourly_counts), taken in the transaction of the write they guard, so every
-// process sharing the database counts against the same limit and a restart forgets nothing.
+// The counts live in the database (hourly_counts), each taken by one statement (in the transaction of the write it
+// guards, or just before costly work), so every process sharing the database counts against the same limit and a
+// restart forgets nothing.
 import type { Queryable } from '../db/sql';
 
 export class HourlyLimit {
@@ -38,12 +39,6 @@ export class HourlyLimit {
     await q.run('UPDATE hourly_counts SET n = n - 1 WHERE name = ? AND n > 0', [this.row(key)]);
   }
 
-  /** Whether the key's window is full now: a cheap refusal before costly work, taken for real later. */
-  async isFull(q: Queryable, key: string, now: number): Promise<boolean> {
-    if (this.max <= 0) return true;
-    const row = await q.get<{ started: number; n: number }>('SELECT started, n FROM hourly_counts WHERE name = ?', [this.row(key)]);
-    return row !== undefined && now - row.started < this.windowSeconds && row.n >= this.max;
-  }
 }
 
 export interface ServiceLimits {
@@ -61,11 +56,6 @@ export async function takeBoth(q: Queryable, perAddress: HourlyLimit, total: Hou
   if (await total.take(q, '', now)) return true;
   await perAddress.giveBack(q, address);
   return false;
-}
-
-/** Whether either window is full now. */
-export async function eitherFull(q: Queryable, perAddress: HourlyLimit, total: HourlyLimit, address: string, now: number): Promise<boolean> {
-  return (await perAddress.isFull(q, address, now)) || (await total.isFull(q, '', now));
 }
 
 /** Removes the rows of windows that have ended (the longest window is an hour). */

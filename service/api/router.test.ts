@@ -123,7 +123,7 @@ describe('the user API under /shareUserPhp/', () => {
         }
       }
     }
-    expect(((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!).n).toBeGreaterThan(0);
+    expect((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBeGreaterThan(0);
   });
 });
 

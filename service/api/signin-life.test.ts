@@ -11,7 +11,7 @@ afterAll(() => svc.dispose());
 const day = 86400;
 /** The answer word of a request that needs a sign-in. */
 const use = async (who: SignIn) => (await svc.post('aidme_like_list', { page: 1, ...who })).retStr as string;
-const rows = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!).n;
+const rows = async () => (await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!.n;
 
 describe('a sign-in left unused', () => {
   it('expires after the idle time, while one in use stays valid', async () => {
@@ -34,12 +34,12 @@ describe('a sign-in left unused', () => {
     expect(await use(who)).toBe('MLoginErrorNoCodeM');
     await svc.server.sweep();
     expect(await rows()).toBeLessThan(before);
-    expect((await svc.server.sql.get('SELECT 1 FROM credentials WHERE salt_b = ?', [who.saltB]))).toBeUndefined();
+    expect(await svc.server.sql.get('SELECT 1 FROM credentials WHERE salt_b = ?', [who.saltB])).toBeUndefined();
   });
 
   it('records its use at most about once a day, not on every request', async () => {
     const who = await svc.signIn(demo.lu.email, demo.lu.password);
-    const lastUsed = async () => ((await svc.server.sql.get<{ last_used: number }>('SELECT last_used FROM credentials WHERE salt_b = ?', [who.saltB]))!).last_used;
+    const lastUsed = async () => (await svc.server.sql.get<{ last_used: number }>('SELECT last_used FROM credentials WHERE salt_b = ?', [who.saltB]))!.last_used;
     const first = await lastUsed();
     svc.advance(2 * 3600);
     expect(await use(who)).toBe('ok');
@@ -73,7 +73,7 @@ describe('id_logout', () => {
   });
 
   it('revokes the proof of a forbidden account too', async () => {
-    const id = ((await svc.server.sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [demo.mu.email]))!).id;
+    const id = (await svc.server.sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [demo.mu.email]))!.id;
     const who = await svc.signIn(demo.mu.email, demo.mu.password);
     await svc.server.sql.run('UPDATE users SET is_forbid = 1 WHERE id = ?', [id]);
     try {

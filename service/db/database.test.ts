@@ -37,6 +37,36 @@ describe('migrations', () => {
   });
 });
 
+describe('the steps after the shipped ones', () => {
+  it('keep what an older database holds: like numbers, kept answers in order, and the feed log numbering', async () => {
+    const db = new SqliteDatabase(new Database(':memory:'));
+    await migrate(db, migrations.filter((m) => m.step <= 10));
+    await db.exec(`
+      INSERT INTO users (id, nick_name, created) VALUES (1, 'a', 0), (2, 'b', 0);
+      INSERT INTO shares (id, user_id, outer_link, created, showtime) VALUES (1, 1, 'x', 0, 0);
+      INSERT INTO comments (id, share_id, user_id, comm_text, created) VALUES (1, 1, 1, 't', 0), (2, 1, 2, 'u', 0);
+      INSERT INTO comment_goods (comment_id, user_id, created) VALUES (2, 1, 5), (1, 2, 6), (2, 2, 7);
+      INSERT INTO idempotency (scope, key, endpoint, answer, created) VALUES ('a', 'k2', 'e', 'x', 9), ('a', 'k1', 'e', 'y', 9);
+      UPDATE shares SET title = 'moved' WHERE id = 1;
+    `);
+    const goods = await db.all<{ rowid: number; comment_id: number; user_id: number }>('SELECT rowid, comment_id, user_id FROM comment_goods ORDER BY rowid');
+    const lastSeq = (await db.get<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'feed_changes'"))!.seq;
+    await migrate(db);
+    expect(await db.all('SELECT id AS rowid, comment_id, user_id FROM comment_goods ORDER BY id')).toEqual(goods);
+    expect((await db.run('INSERT INTO comment_goods (comment_id, user_id, created) VALUES (1, 1, 8) RETURNING id')).id).toBe(goods.length + 1);
+    expect((await db.run('INSERT INTO comment_goods (comment_id, user_id, created) VALUES (1, 1, 9) ON CONFLICT DO NOTHING')).changes).toBe(0);
+    // Kept answers keep the order they came in, which bounds drop first.
+    expect(await db.all('SELECT id, key, answer FROM idempotency ORDER BY id')).toEqual([
+      { id: 1, key: 'k2', answer: 'x' },
+      { id: 2, key: 'k1', answer: 'y' },
+    ]);
+    expect((await db.get<{ n: number }>('SELECT n FROM feed_generation'))!.n).toBe(lastSeq);
+    await db.run("UPDATE users SET nick_name = 'c' WHERE id = 1");
+    expect(await db.get('SELECT n FROM feed_generation')).toEqual({ n: lastSeq + 1 });
+    expect(await db.get('SELECT MAX(seq) AS seq, COUNT(*) AS n FROM feed_changes WHERE user_id = 1')).toEqual({ seq: lastSeq + 1, n: 1 });
+  });
+});
+
 describe('starts at once on an empty database', () => {
   it('apply every migration step once', async () => {
     const db = new SqliteDatabase(new Database(':memory:'));
@@ -75,7 +105,7 @@ describe('the data folder', () => {
     await first.dispose();
     const second = await startTestService({ dataDir });
     try {
-      const after = (await second.server.sql.get('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m'));
+      const after = await second.server.sql.get('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM shares) AS s, (SELECT COUNT(*) FROM media) AS m');
       expect(after).toEqual(before);
       expect((await second.post('id_login_enroll', { email: 'kept@x.cn', orgPass: 'abcdef' })).retStr).toBe('ok');
     } finally {
@@ -88,7 +118,7 @@ describe('the data folder', () => {
     dirs.push(svc.dataDir);
     try {
       const db = svc.server.sql;
-      const states = (await db.all<{ sort_id: number; n: number }>('SELECT sort_id, COUNT(*) AS n FROM shares GROUP BY sort_id'));
+      const states = await db.all<{ sort_id: number; n: number }>('SELECT sort_id, COUNT(*) AS n FROM shares GROUP BY sort_id');
       const n = (s: number) => states.find((r) => r.sort_id === s)?.n ?? 0;
       expect(n(1) + n(2) + n(3)).toBeGreaterThanOrEqual(30);
       for (const s of [0, 4, 5, 6]) expect(n(s)).toBeGreaterThan(0);
@@ -115,7 +145,7 @@ describe('the data folder', () => {
   it('starts empty with SEED off', async () => {
     const svc = await startTestService({ seed: false });
     try {
-      expect(((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!).n).toBe(0);
+      expect((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(0);
       expect((await svc.post('index_heat', { page: 1 })).count).toBe(0);
     } finally {
       await svc.dispose();

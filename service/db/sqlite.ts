@@ -65,7 +65,7 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly locks = new Map<string, Turns>();
   private closed = false;
 
-  constructor(readonly raw: Database.Database) {}
+  constructor(private readonly raw: Database.Database) {}
 
   /** Routes run the same few texts at every request; parsing one again each time costs more than running it. */
   private statement(sql: string): Statement {

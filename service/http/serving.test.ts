@@ -22,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(www, '_www', 'inner.txt'), 'inside');
   symlinkSync(join(www, '_www', 'inner.txt'), join(www, 'alias.txt'));
   svc = await startTestService({ wwwDir: www });
-  const imid = ((await svc.server.sql.get<{ imid: string }>("SELECT imid FROM media WHERE kind = 'jpg' LIMIT 1"))!).imid;
+  const imid = (await svc.server.sql.get<{ imid: string }>("SELECT imid FROM media WHERE kind = 'jpg' LIMIT 1"))!.imid;
   pictureUrl = `${svc.url}img/${mediaPath(imid, 'jpg')}`;
 });
 afterAll(async () => {

@@ -204,8 +204,8 @@ describe('an S3 store that goes away', () => {
       const openFiles = () => readdirSync('/proc/self/fd').length;
       const before = openFiles();
       for (let i = 0; i < 20; i++) await expect(store.put(`media/away/f${i}.mp4`, { file: source }, { contentType: 'video/mp4' })).rejects.toBeInstanceOf(ObjectStoreUnavailable);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(openFiles()).toBeLessThan(before + 5);
+      // Closing happens on the thread pool, so a busy machine may take a moment; a leak would keep all twenty.
+      await expect.poll(openFiles, { timeout: 5000 }).toBeLessThan(before + 10);
     } finally {
       await s3.start();
     }

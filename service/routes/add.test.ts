@@ -24,8 +24,8 @@ afterAll(async () => {
 });
 
 async function counts(s: TestService): Promise<{ shares: number; media: number }> {
-  const shares = ((await s.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares'))!).n;
-  const media = ((await s.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n;
+  const shares = (await s.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares'))!.n;
+  const media = (await s.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n;
   return { shares, media };
 }
 
@@ -221,7 +221,7 @@ async function newcomer(s: TestService, n: number): Promise<SignIn> {
 }
 
 const storedBytes = async (s: TestService, who: SignIn) =>
-  ((await s.server.sql.get<{ n: number }>('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?', [Number(who.aidme)]))!).n;
+  (await s.server.sql.get<{ n: number }>('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = ?', [Number(who.aidme)]))!.n;
 const workFolders = (s: TestService) => readdirSync(join(s.dataDir, 'media')).filter((f) => f.startsWith('.'));
 
 describe('index_add.php, what one user may post and store', () => {
@@ -254,7 +254,7 @@ describe('index_add.php, what one user may post and store', () => {
     const left = once(site.events, 'leftEarly');
     const over = await postLink(sized(64 * mib, 'over'), {}, limited, who);
     expect(over.retStr).toBe('ok');
-    expect((await limited.server.sql.get('SELECT video_imid FROM shares WHERE id = ?', [over.lists.shareId]))).toEqual({ video_imid: '' });
+    expect(await limited.server.sql.get('SELECT video_imid FROM shares WHERE id = ?', [over.lists.shareId])).toEqual({ video_imid: '' });
     expect(await left).toEqual(['/media/sized.mp4']);
     expect(await storedBytes(limited, who)).toBe(stored.length);
     expect(workFolders(limited)).toEqual([]);
@@ -266,7 +266,7 @@ describe('index_add.php, what one user may post and store', () => {
     // 1.2 MiB left: a 1.5 MiB video does not fit, the share is made without it.
     const tooBig = await postLink(sized(1.5 * mib, 'q2', true), {}, limited, who);
     expect(tooBig.retStr).toBe('ok');
-    expect((await limited.server.sql.get('SELECT video_imid FROM shares WHERE id = ?', [tooBig.lists.shareId]))).toEqual({ video_imid: '' });
+    expect(await limited.server.sql.get('SELECT video_imid FROM shares WHERE id = ?', [tooBig.lists.shareId])).toEqual({ video_imid: '' });
     const room = 3 * mib - await storedBytes(limited, who);
     expect((await postLink(sized(room, 'q3'), {}, limited, who)).retStr).toBe('ok');
     expect(await storedBytes(limited, who)).toBe(3 * mib);
@@ -282,7 +282,7 @@ describe('index_add.php, what one user may post and store', () => {
     const who = await newcomer(limited, 3);
     const answers = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => postLink(`${site.origin}/novideo.html?rate=${n}`, {}, limited, who)));
     expect(answers.map((a) => a.retStr).sort()).toEqual(['error_share_tooMany', 'error_share_tooMany', 'ok', 'ok', 'ok', 'ok']);
-    const shares = async () => ((await limited.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ?', [Number(who.aidme)]))!).n;
+    const shares = async () => (await limited.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ?', [Number(who.aidme)]))!.n;
     expect(await shares()).toBe(4);
     const hits = site.hits.get('/novideo.html');
     expect((await postLink(`${site.origin}/novideo.html?rate=7`, {}, limited, who)).retStr).toBe('error_share_tooMany');

@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const nickOf = async (who: SignIn) => ((await svc.server.sql.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [Number(who.aidme)]))!).nick_name;
+const nickOf = async (who: SignIn) => (await svc.server.sql.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [Number(who.aidme)]))!.nick_name;
 const rename = (who: SignIn, nickName: string, headers: Record<string, string> = {}) => svc.post('aidme_nickName_edit', { ...who, nickName }, headers);
 
 describe('aidme_nickName_edit', () => {
@@ -63,7 +63,7 @@ describe('aidme_nickName_edit', () => {
   ])('refuses a request %s with the login word', async (_case, override, word) => {
     const fields = Object.keys(override).length === 0 ? { nickName: '无名' } : { ...mu, ...override, nickName: '无名' };
     expect((await svc.post('aidme_nickName_edit', fields)).retStr).toBe(word);
-    expect((await svc.server.sql.get('SELECT 1 FROM users WHERE nick_name = ?', ['无名']))).toBeUndefined();
+    expect(await svc.server.sql.get('SELECT 1 FROM users WHERE nick_name = ?', ['无名'])).toBeUndefined();
   });
 
   it('a banned account gets its login word', async () => {

@@ -36,7 +36,7 @@ async function feedIds(): Promise<number[]> {
 
 /** The user's last share in a state (the first ones carry the demo threads the other tests use). */
 async function shareOf(userId: string, sortId: number): Promise<number> {
-  return ((await db().get<{ id: number }>('SELECT id FROM shares WHERE user_id = ? AND sort_id = ? ORDER BY id DESC LIMIT 1', [userId, sortId]))!).id;
+  return (await db().get<{ id: number }>('SELECT id FROM shares WHERE user_id = ? AND sort_id = ? ORDER BY id DESC LIMIT 1', [userId, sortId]))!.id;
 }
 
 beforeAll(async () => {
@@ -75,7 +75,7 @@ describe('paging', () => {
 describe('my shares', () => {
   it('lists every own share with its review state, pages it, and leaves out others and what the author deleted', async () => {
     const shares = await all('aidme_share_list', lu);
-    const own = (await db().all<{ id: number; sort_id: number }>('SELECT id, sort_id FROM shares WHERE user_id = ? AND sort_id <> 5', [lu.aidme]));
+    const own = await db().all<{ id: number; sort_id: number }>('SELECT id, sort_id FROM shares WHERE user_id = ? AND sort_id <> 5', [lu.aidme]);
     expect(shares.map((s) => s.shareId).sort()).toEqual(own.map((s) => s.id).sort());
     expect(shares.length).toBeGreaterThan(10);
     expect(new Set(shares.map((s) => s.sortId))).toEqual(new Set([0, 1, 2, 3, 4]));
@@ -101,9 +101,9 @@ describe('my shares', () => {
     ['no share id', async () => ({}), 'error_shareId_empty'],
     ['a share id that is no number', async () => ({ shareId: '1 OR 1=1' }), 'error_shareId_wrong'],
   ])('refuses deleting %s and changes nothing', async (_n, fields, word) => {
-    const before = (await db().all('SELECT id, sort_id FROM shares ORDER BY id'));
+    const before = await db().all('SELECT id, sort_id FROM shares ORDER BY id');
     expect((await svc.post('aidme_share_del', { ...(await fields()), ...lu }, freshKey())).retStr).toBe(word);
-    expect((await db().all('SELECT id, sort_id FROM shares ORDER BY id'))).toEqual(before);
+    expect(await db().all('SELECT id, sort_id FROM shares ORDER BY id')).toEqual(before);
   });
 
   it('replays a lost answer once with the same key', async () => {
@@ -119,9 +119,9 @@ describe('my shares', () => {
 describe('my likes', () => {
   it('lists the liked shares newest first, a share taken down by the service among them', async () => {
     const likes = await all('aidme_like_list', lu);
-    const rows = (await db().all<{
+    const rows = await db().all<{
       share_id: number;
-    }>('SELECT l.share_id FROM share_likes l JOIN shares s ON s.id = l.share_id WHERE l.user_id = ? AND s.sort_id <> 5', [lu.aidme]));
+    }>('SELECT l.share_id FROM share_likes l JOIN shares s ON s.id = l.share_id WHERE l.user_id = ? AND s.sort_id <> 5', [lu.aidme]);
     expect(likes.map((s) => s.shareId).sort()).toEqual(rows.map((r) => r.share_id).sort());
     expect(likes.some((s) => s.sortId === 6)).toBe(true);
   });
@@ -150,7 +150,7 @@ describe('my likes', () => {
   it('deletes an own like with its count; a like that is not the user’s is refused and nothing changes', async () => {
     const likes = await all('aidme_like_list', mu);
     const shareId = likes[0].shareId as number;
-    const count = async () => ((await db().get<{ likes: number }>('SELECT likes FROM shares WHERE id = ?', [shareId]))!).likes;
+    const count = async () => (await db().get<{ likes: number }>('SELECT likes FROM shares WHERE id = ?', [shareId]))!.likes;
     const before = await count();
     // sunny has not liked it (or lu's like is not hers to delete).
     await db().run('DELETE FROM share_likes WHERE share_id = ? AND user_id = ?', [shareId, sunny.aidme]);
@@ -175,7 +175,7 @@ describe('my messages', () => {
     expect(first.retStr).toBe('ok');
     expect((await home(lu)).unMessages).toBe(0);
     const list = await all('aidme_message_list', lu);
-    const own = ((await db().all<{ id: number }>('SELECT id FROM messages WHERE user_id = ? AND is_del = 0', [lu.aidme]))).map((r) => r.id);
+    const own = (await db().all<{ id: number }>('SELECT id FROM messages WHERE user_id = ? AND is_del = 0', [lu.aidme])).map((r) => r.id);
     expect(list.map((m) => m.messageId).sort()).toEqual(own.sort());
     const quoting = list.find((m) => m.commId !== 0)!;
     expect(quoting).toMatchObject({ messText: '赞了你的点评', nickName: '阿木', commText: '凌晨四点的山顶真的很冷，但值得。', title: '山间清晨的第一缕阳光' });
@@ -201,9 +201,9 @@ describe('my messages', () => {
     ['no doType', async () => ({ messageId: await ownMessage(lu) }), 'error_doType_empty'],
     ['an unknown doType', async () => ({ doType: 'delSome', messageId: await ownMessage(lu) }), 'error_doType_wrong'],
   ])('refuses deleting %s and changes nothing', async (_n, fields, word) => {
-    const before = (await db().all('SELECT id, is_del FROM messages ORDER BY id'));
+    const before = await db().all('SELECT id, is_del FROM messages ORDER BY id');
     expect((await svc.post('aidme_message_del', { ...(await fields()), ...lu }, freshKey())).retStr).toBe(word);
-    expect((await db().all('SELECT id, is_del FROM messages ORDER BY id'))).toEqual(before);
+    expect(await db().all('SELECT id, is_del FROM messages ORDER BY id')).toEqual(before);
   });
 
   it('deletes one, replays it once, then empties the list; another user’s messages stay', async () => {
@@ -221,12 +221,12 @@ describe('my messages', () => {
 });
 
 async function ownMessage(who: SignIn): Promise<number> {
-  return ((await db().get<{ id: number }>('SELECT id FROM messages WHERE user_id = ? AND is_del = 0 ORDER BY id LIMIT 1', [who.aidme]))!).id;
+  return (await db().get<{ id: number }>('SELECT id FROM messages WHERE user_id = ? AND is_del = 0 ORDER BY id LIMIT 1', [who.aidme]))!.id;
 }
 
 describe('replies to me', () => {
   it('lists the conversations the user takes part in, each with its entries; page 1 clears the unread count', async () => {
-    const unread = ((await db().get<{ n: number }>('SELECT SUM(unread) AS n FROM conversations WHERE user_id = ? AND is_del = 0', [sunny.aidme]))!).n;
+    const unread = (await db().get<{ n: number }>('SELECT SUM(unread) AS n FROM conversations WHERE user_id = ? AND is_del = 0', [sunny.aidme]))!.n;
     expect(unread).toBeGreaterThan(0);
     expect((await home(sunny)).unReplys).toBe(unread);
     const list = await all('aidme_comment_list', sunny);
@@ -268,16 +268,16 @@ describe('replies to me', () => {
     ['a conversation that does not exist', async () => ({ readIdTo: 9999999, commText: '没有' }), 'error_readIdTo_notExist'],
     ['an empty text', async () => ({ readIdTo: await convOf(lu), commText: '   ' }), 'error_commText_empty'],
   ])('refuses answering %s and writes nothing', async (_n, fields, word) => {
-    const before = (await db().get('SELECT COUNT(*) AS n FROM comments'));
+    const before = await db().get('SELECT COUNT(*) AS n FROM comments');
     expect((await svc.post('share_comment_add', { doType: 'read', ...(await fields()), ...lu }, freshKey())).retStr).toBe(word);
-    expect((await db().get('SELECT COUNT(*) AS n FROM comments'))).toEqual(before);
+    expect(await db().get('SELECT COUNT(*) AS n FROM comments')).toEqual(before);
   });
 
   it('deletes an own reply of a conversation, refuses another user’s entry and the first comment', async () => {
     const readId = await convOf(lu);
     const reply = await svc.post('share_comment_add', { doType: 'read', readIdTo: readId, commText: '马上删掉', ...lu }, freshKey());
-    const thread = ((await db().get<{ thread_id: number }>('SELECT thread_id FROM conversations WHERE id = ?', [readId]))!).thread_id;
-    const other = (await db().get<{ id: number }>('SELECT id FROM comments WHERE thread_id = ? AND user_id <> ? AND is_del = 0 LIMIT 1', [thread, lu.aidme]));
+    const thread = (await db().get<{ thread_id: number }>('SELECT thread_id FROM conversations WHERE id = ?', [readId]))!.thread_id;
+    const other = await db().get<{ id: number }>('SELECT id FROM comments WHERE thread_id = ? AND user_id <> ? AND is_del = 0 LIMIT 1', [thread, lu.aidme]);
     if (other) expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: other.id, ...lu }, freshKey())).retStr).toBe('error_commId_notMe');
     expect((await svc.post('share_comment_del', { doType: 'read', readId, commId: thread, ...lu }, freshKey())).retStr).toBe('error_commId_notExist');
     expect((await svc.post('share_comment_del', { doType: 'read', readId: await convOf(mu), commId: reply.lists.commId, ...lu }, freshKey())).retStr).toBe('error_readId_notExist');
@@ -315,5 +315,5 @@ async function convOf(who: SignIn): Promise<number> {
 }
 
 async function published(shareId: number): Promise<boolean> {
-  return [1, 2, 3].includes(((await db().get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]))!).sort_id);
+  return [1, 2, 3].includes((await db().get<{ sort_id: number }>('SELECT sort_id FROM shares WHERE id = ?', [shareId]))!.sort_id);
 }

@@ -101,7 +101,7 @@ async function record(): Promise<Record<string, unknown>> {
   };
   await feeds('start');
 
-  const shares = (await server.sql.all<{ id: number }>('SELECT id FROM shares ORDER BY id'));
+  const shares = await server.sql.all<{ id: number }>('SELECT id FROM shares ORDER BY id');
   for (const { id } of shares) table[`share_comment_list ${id}`] = await pages('share_comment_list', { ...people.lu, shareId: id, loadtime: 5 });
 
   for (const name of ['owner', 'lu', 'mu', 'sunny']) {

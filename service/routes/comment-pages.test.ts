@@ -11,7 +11,7 @@ beforeAll(async () => {
   svc = await startTestService();
   lu = await svc.signIn(demo.lu.email, demo.lu.password);
   mu = await svc.signIn(demo.mu.email, demo.mu.password);
-  shareId = ((await svc.server.sql.get<{ share_id: number }>('SELECT share_id FROM comments WHERE thread_id IS NULL GROUP BY share_id ORDER BY COUNT(*) DESC LIMIT 1'))!).share_id;
+  shareId = (await svc.server.sql.get<{ share_id: number }>('SELECT share_id FROM comments WHERE thread_id IS NULL GROUP BY share_id ORDER BY COUNT(*) DESC LIMIT 1'))!.share_id;
 });
 afterAll(() => svc.dispose());
 

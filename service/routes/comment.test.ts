@@ -44,8 +44,8 @@ beforeAll(async () => {
   svc = await startTestService();
   [lu, mu, sunny, owner] = await Promise.all([demo.lu, demo.mu, demo.sunny, demo.owner].map((d) => svc.signIn(d.email, d.password)));
   const db = svc.server.sql;
-  banned = ((await db.get<{ id: number }>("SELECT id FROM users WHERE email = 'banned@zarvelo.test'"))!).id;
-  quiet = ((await db.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 AND comments = 0 ORDER BY id LIMIT 1'))!).id;
+  banned = (await db.get<{ id: number }>("SELECT id FROM users WHERE email = 'banned@zarvelo.test'"))!.id;
+  quiet = (await db.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 AND comments = 0 ORDER BY id LIMIT 1'))!.id;
   for (const r of (await db.all<{ id: number; sort_id: number }>('SELECT id, sort_id FROM shares ORDER BY id'))) {
     if (!stateShare.has(r.sort_id)) stateShare.set(r.sort_id, r.id);
   }

@@ -45,7 +45,7 @@ async function expectFeedsCurrent(): Promise<void> {
   }
 }
 
-const published = async (state: number) => ((await db().all<{ id: number }>('SELECT id FROM shares WHERE sort_id = ? ORDER BY id', [state]))).map((r) => r.id);
+const published = async (state: number) => (await db().all<{ id: number }>('SELECT id FROM shares WHERE sort_id = ? ORDER BY id', [state])).map((r) => r.id);
 const lastOf = async (endpoint: string) => (await stored(endpoint)).at(-1)!.id as number;
 
 describe('kept feed pages', () => {
@@ -103,7 +103,7 @@ describe('kept feed pages', () => {
     const logged = (await db().get<{ n: number }>('SELECT n FROM feed_generation'))!.n;    await db().tx(async (tx) => {
       for (let n = 0; n < 10_050; n++) await tx.run('UPDATE shares SET summary = summary WHERE id = ?', [hidden]);
     });
-    expect(((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM feed_changes'))!).n).toBeLessThanOrEqual(10_001);
+    expect((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM feed_changes'))!.n).toBeLessThanOrEqual(10_001);
     // The title's change is gone from the log before any request read it.
     expect((await db().get<{ n: number }>('SELECT MIN(seq) AS n FROM feed_changes'))!.n).toBeGreaterThan(logged);
     await expectFeedsCurrent();
@@ -114,7 +114,7 @@ describe('kept feed pages', () => {
     await served('index_heat');
     expect((await svc.post('share_comment_add', { ...mu, doType: 'share', shareId, scoreComm: 10, commIdTo: 0, commText: '满分' })).retStr).toBe('ok');
     const grades = new Map(
-      ((await db().all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', [mu.aidme]))).map((r) => [r.share_id, r.grade]),
+      (await db().all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', [mu.aidme])).map((r) => [r.share_id, r.grade]),
     );
     for (const r of await served('index_heat', mu)) expect(r.scoreAidme, `share ${r.shareId}`).toBe(`${grades.get(r.shareId) ?? 0}.0`);
     expect((await served('index_heat')).every((r) => r.scoreAidme === '0.0')).toBe(true);
@@ -132,14 +132,14 @@ describe('the recommended feed order', () => {
     expect(at).toBeGreaterThanOrEqual(0);
     expect(first[at].comments).toBe(0);
     // Ordered by counts alone it would come last; now older shares with many counts follow it.
-    const counts = new Map(((await db().all<Json>('SELECT id, comments + likes + relays AS n FROM shares'))).map((r) => [r.id, r.n]));
+    const counts = new Map((await db().all<Json>('SELECT id, comments + likes + relays AS n FROM shares')).map((r) => [r.id, r.n]));
     const after = (await served('index_heat')).slice(at + 1);
     expect(after.filter((r) => counts.get(r.shareId) > 0).length).toBeGreaterThan(10);
   });
 
   it('lets counts outweigh age by half a day per doubling', async () => {
     const feed = await served('index_heat');
-    const rows = new Map(((await db().all<Json>('SELECT id, showtime, comments + likes + relays AS n FROM shares'))).map((r) => [r.id, r]));
+    const rows = new Map((await db().all<Json>('SELECT id, showtime, comments + likes + relays AS n FROM shares')).map((r) => [r.id, r]));
     const heat = (id: number) => rows.get(id)!.showtime + 43200 * Math.log2(1 + rows.get(id)!.n);
     const heats = feed.map((r) => heat(r.shareId));
     expect(heats).toEqual([...heats].sort((a, b) => b - a));

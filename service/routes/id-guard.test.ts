@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 const failures = async (t: TestService, key: string) =>
-  ((await t.server.sql.get<{ failures: number }>('SELECT failures FROM login_failures WHERE key = ?', [key])))?.failures ?? 0;
+  (await t.server.sql.get<{ failures: number }>('SELECT failures FROM login_failures WHERE key = ?', [key]))?.failures ?? 0;
 
 async function timed<T>(act: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = performance.now();
@@ -18,7 +18,7 @@ async function timed<T>(act: () => Promise<T>): Promise<{ ms: number; value: T }
 }
 
 async function pictureMs(t: TestService): Promise<number> {
-  const imid = ((await t.server.sql.get<{ avatar_imid: string }>("SELECT avatar_imid FROM users WHERE avatar_imid != '' LIMIT 1"))!).avatar_imid;
+  const imid = (await t.server.sql.get<{ avatar_imid: string }>("SELECT avatar_imid FROM users WHERE avatar_imid != '' LIMIT 1"))!.avatar_imid;
   const { ms, value } = await timed(async () => {
     const res = await fetch(`${t.url}img/${mediaPath(imid, 'jpg')}`);
     await res.arrayBuffer();

@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const users = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!).n;
+const users = async () => (await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
 
 describe('id_register', () => {
   it.each([
@@ -60,7 +60,7 @@ describe('id_register', () => {
   it('stores a salted slow hash, never the password', async () => {
     await svc.post('id_register', { email: 'hash@x.cn', nickName: 'hash1', orgPass: 'same-pass' });
     await svc.post('id_register', { email: 'hash2@x.cn', nickName: 'hash2', orgPass: 'same-pass' });
-    const rows = (await svc.server.sql.all<{ pass_hash: string }>("SELECT pass_hash FROM users WHERE email IN ('hash@x.cn', 'hash2@x.cn')"));
+    const rows = await svc.server.sql.all<{ pass_hash: string }>("SELECT pass_hash FROM users WHERE email IN ('hash@x.cn', 'hash2@x.cn')");
     expect(rows).toHaveLength(2);
     for (const r of rows) {
       expect(r.pass_hash).toMatch(/^scrypt\$/);

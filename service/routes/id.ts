@@ -4,7 +4,7 @@ import { issueCredentials, loginWords, revokeCredential, type User } from '../ap
 import { fail } from '../api/fields';
 import type { Context, Endpoint } from '../api/router';
 import { violatesUnique, type Queryable, type Tx } from '../db/sql';
-import { eitherFull, takeBoth } from '../api/limits';
+import { takeBoth } from '../api/limits';
 import { hashPassword, standInHash, verifyPassword } from '../api/secrets';
 import { isEmail, isNickName, isPassword } from './rules';
 
@@ -57,11 +57,11 @@ const register: Endpoint<'id_register'> = {
       fail('error_email_isExist');
     }
     if (await nickTaken(ctx.db)) fail('error_nickName_isExist');
-    // Refused before the costly hash when the hour is full; counted for real in the transaction below.
-    if (await eitherFull(ctx.db, limits.registerPerAddress, limits.registerTotal, ctx.address, now)) fail(tooMany);
+    // Counted before the costly hash, by one statement per limit against the count every process shares, so a
+    // flood hashes no more registrations than the hour lets through.
+    if (!(await takeBoth(ctx.db, limits.registerPerAddress, limits.registerTotal, ctx.address, now))) fail(tooMany);
     const hash = await hashPassword(pass);
     return ctx.commit(async (tx) => {
-      if (!(await takeBoth(tx, limits.registerPerAddress, limits.registerTotal, ctx.address, now))) fail(tooMany);
       let made;
       try {
         made = await tx.run('INSERT INTO users (email, pass_hash, nick_name, created) VALUES (?, ?, ?, ?) RETURNING id', [address, hash, nickName, ctx.now]);

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const count = async (t: TestService, table: string) => ((await t.server.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!).n;
+const count = async (t: TestService, table: string) => (await t.server.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 /** index_home with a Host header of the caller's choice (fetch does not let a page set it). */
 function homeWithHost(t: TestService, host: string): Promise<Json> {
@@ -47,7 +47,7 @@ describe('links in answers', () => {
 
   it('on the relay page, never carry a port the service does not listen on', async () => {
     const url = new URL(svc.url);
-    const shareId = ((await svc.server.sql.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1'))!).id;
+    const shareId = (await svc.server.sql.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1'))!.id;
     const page = await new Promise<string>((resolve, reject) => {
       const req = request({ host: url.hostname, port: url.port, path: `/i/relay.php?shareId=${shareId}`, headers: { Host: 'localhost:1' } }, (res) => {
         let text = '';
@@ -112,7 +112,7 @@ describe('growth from signed-out calls', () => {
       expect((await home('10.1.0.0', `ridme=${got[0].ridme}&rsign=${got[0].rsign}`)).ridmes).toEqual(got[0]);
       other.advance(11 * 86400);
       await other.server.sweep();
-      expect((await other.server.sql.all('SELECT id FROM visitors'))).toEqual([{ id: got[0].ridme }]);
+      expect(await other.server.sql.all('SELECT id FROM visitors')).toEqual([{ id: got[0].ridme }]);
     } finally {
       await other.dispose();
     }

@@ -1,6 +1,7 @@
 import type { SqlValue } from '../db/sql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, startTestService, type Json, type TestService } from '../test-kit';
+import { scoreTextGrades } from './index';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -88,7 +89,7 @@ describe('index_heat and index_cold', () => {
 
   it('tells a signed-in user their own grade as scoreAidme', async () => {
     const cred = await svc.signIn(demo.lu.email, demo.lu.password);
-    const mine = (await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', Number(cred.aidme)));
+    const mine = await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ?', Number(cred.aidme));
     const grades = new Map(mine.map((m) => [m.share_id, m.grade]));
     const lists = (await svc.post('index_heat', { page: 1, ...cred })).lists as Json[];
     for (const r of lists) expect(r.scoreAidme).toBe(grades.has(r.shareId) ? `${grades.get(r.shareId)}.0` : '0.0');
@@ -140,9 +141,9 @@ describe('index_home', () => {
     const cred = await svc.signIn(demo.lu.email, demo.lu.password);
     const id = Number(cred.aidme);
     const answer = await svc.post('index_home', cred);
-    const scores = (await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', id));
+    const scores = await all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', id);
     const unread = (await all<{ n: number }>('SELECT SUM(unread) AS n FROM conversations WHERE user_id = ? AND is_del = 0', id))[0].n;
-    const blocked = (await all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ?', id));
+    const blocked = await all<{ blocked_id: number }>('SELECT blocked_id FROM blocks WHERE user_id = ?', id);
     expect(answer.aidmes).toMatchObject({
       aidme: id,
       nickName: '小鹿',
@@ -164,5 +165,32 @@ describe('index_home', () => {
     } finally {
       await other.dispose();
     }
+  });
+});
+
+describe('the score text of a user with many grades', () => {
+  it('carries the latest grades in the order given, and every listed share still carries its own grade', async () => {
+    const cred = await svc.signIn(demo.lu.email, demo.lu.password);
+    const id = Number(cred.aidme);
+    // More published shares than the text carries, each graded by this user, oldest first.
+    const [model] = await all<Record<string, SqlValue>>('SELECT * FROM shares WHERE sort_id = 1 ORDER BY id LIMIT 1');
+    const columns = Object.keys(model).filter((c) => c !== 'id');
+    const [{ top }] = await all<{ top: number }>('SELECT MAX(id) AS top FROM shares');
+    const graded: number[] = [];
+    for (let i = 1; i <= scoreTextGrades + 20; i++) {
+      const shareId = top + i;
+      await svc.server.sql.run(`INSERT INTO shares (id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`, [shareId, ...columns.map((c) => model[c])]);
+      await svc.server.sql.run('INSERT INTO scores (share_id, user_id, grade, created) VALUES (?, ?, ?, ?)', [shareId, id, 1 + (i % 10), 2_000_000_000 + i]);
+      graded.push(shareId);
+    }
+    await svc.server.sql.run('UPDATE user_counts SET grades_version = grades_version + 1 WHERE user_id = ?', [id]);
+    const text = String((await svc.post('index_home', cred)).aidmes.scoreStr);
+    const latest = graded.slice(-scoreTextGrades);
+    expect(text).toBe(latest.map((shareId) => `${shareId}-${1 + ((shareId - top) % 10)}`).join(','));
+    // An early grade, left out of the text, comes with the share's record in a list answer.
+    const early = graded[0];
+    const records: Json[] = [];
+    for (let page = 1; page < 40 && !records.some((r) => r.shareId === early); page++) records.push(...(await svc.post('index_heat', { ...cred, page })).lists);
+    expect(records.find((r) => r.shareId === early)).toMatchObject({ scoreAidme: '2.0' });
   });
 });

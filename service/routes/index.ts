@@ -41,9 +41,13 @@ const nobody: Account = {
 };
 
 /**
- * The score text holds every grade of the user (the client reads a share's own grade from it for any share it
- * shows), so a heavy user's is long: it is kept per user and made again only when their grades version moves.
+ * How many of the user's grades the score text carries: the latest ones. Every share record in the service's
+ * answers carries the user's own grade (`scoreAidme`), which the client takes for a share the text leaves
+ * out, so a heavy user's answer stays as short as anyone's.
  */
+export const scoreTextGrades = 100;
+
+/** The score text, kept per user and made again only when their grades version moves. */
 class ScoreTexts {
   private readonly texts = new Map<number, { version: number; text: string }>();
 
@@ -52,7 +56,11 @@ class ScoreTexts {
   async get(q: Queryable, userId: number, version: number): Promise<string> {
     const kept = this.texts.get(userId);
     if (kept && kept.version === version) return kept.text;
-    const scores = await q.all<{ share_id: number; grade: number }>('SELECT share_id, grade FROM scores WHERE user_id = ? ORDER BY created, share_id', [userId]);
+    // The latest grades by the user's index, then in the order they were given.
+    const scores = await q.all<{ share_id: number; grade: number }>(
+      'SELECT share_id, grade FROM (SELECT share_id, grade, created FROM scores WHERE user_id = ? ORDER BY created DESC, share_id DESC LIMIT ?) latest ORDER BY created, share_id',
+      [userId, scoreTextGrades],
+    );
     const text = scores.map((s) => `${s.share_id}-${s.grade}`).join(',');
     this.texts.delete(userId);
     if (this.texts.size >= this.maxUsers) this.texts.delete(this.texts.keys().next().value!);

@@ -9,7 +9,7 @@ let owner: SignIn;
 const ids: Record<string, number> = {};
 let keys = 0;
 const freshKey = () => ({ 'Idempotency-Key': `moderation-test-${++keys}` });
-const reports = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports'))!).n;
+const reports = async () => (await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports'))!.n;
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -180,8 +180,8 @@ describe('public_aidto and public_share_list', () => {
       }
       return out;
     };
-    const published = ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id IN (1, 2, 3)', [lu.aidme]))!).n;
-    const review = ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id = 0', [lu.aidme]))!).n;
+    const published = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id IN (1, 2, 3)', [lu.aidme]))!.n;
+    const review = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND sort_id = 0', [lu.aidme]))!.n;
     expect(published).toBeGreaterThan(10);
     const seen = await all({});
     expect(seen).toHaveLength(published);

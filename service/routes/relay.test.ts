@@ -82,7 +82,7 @@ describe('share_relay', () => {
       expect(await svc.post('share_relay', { shareId: id, aspect, ...who }, freshKey())).toEqual({ retStr: 'ok', lists: { shareId: id } });
     }
     expect((await counts(id)).relays).toBe(4);
-    const kept = (await svc.server.sql.all('SELECT aspect, user_id IS NOT NULL AS signed FROM relays WHERE share_id = ? ORDER BY id', [id]));
+    const kept = await svc.server.sql.all('SELECT aspect, user_id IS NOT NULL AS signed FROM relays WHERE share_id = ? ORDER BY id', [id]);
     expect(kept).toEqual([{ aspect: 1, signed: 1 }, { aspect: 2, signed: 0 }, { aspect: 3, signed: 1 }, { aspect: 3, signed: 0 }]);
   });
 
@@ -111,9 +111,9 @@ describe('signed-out relay limits', () => {
     const t = await startTestService({ trustProxy: 1, relayMaxPerAddress: 5, relayMaxTotal: 8 });
     try {
       const db = t.server.sql;
-      const shareId = ((await db.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1'))!).id;
-      const relays = async () => ((await db.get<{ relays: number }>('SELECT relays FROM shares WHERE id = ?', [shareId]))!).relays;
-      const rows = async () => ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM relays WHERE share_id = ?', [shareId]))!).n;
+      const shareId = (await db.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 1 ORDER BY id DESC LIMIT 1'))!.id;
+      const relays = async () => (await db.get<{ relays: number }>('SELECT relays FROM shares WHERE id = ?', [shareId]))!.relays;
+      const rows = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM relays WHERE share_id = ?', [shareId]))!.n;
       const before = { relays: await relays(), rows: await rows() };
       const relay = async (address: string, who: Record<string, string> = {}) =>
         JSON.parse((await t.postRaw('share_relay', new URLSearchParams({ shareId: String(shareId), aspect: '1', ...who }).toString(), { 'X-Forwarded-For': address })).text) as Json;

@@ -29,7 +29,7 @@ async function underReview(who: SignIn, title: string): Promise<number> {
   return made.id!;
 }
 
-const sortOf = async (id: number) => ((await svc.server.sql.get<{ sort_id: number; fail_tips: string }>('SELECT sort_id, fail_tips FROM shares WHERE id = ?', [id]))!);
+const sortOf = async (id: number) => (await svc.server.sql.get<{ sort_id: number; fail_tips: string }>('SELECT sort_id, fail_tips FROM shares WHERE id = ?', [id]))!;
 const feedIds = async (feed: string) => ((await svc.post(feed, { page: 1 })).lists as Json[]).map((s) => s.shareId as number);
 const review = (fields: Record<string, string | number>, headers: Record<string, string> = {}) => svc.post('share_review', { ...fields, ...fieldsOf(owner) }, headers);
 
@@ -132,7 +132,7 @@ describe('npm run review', () => {
     const listed = target();
     expect(await runReview(['list'], listed)).toBe(0);
     // A title's line break stays inside its JSON string: one line per share.
-    const nick = ((await svc.server.sql.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [Number(mu.aidme)]))!).nick_name;
+    const nick = (await svc.server.sql.get<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [Number(mu.aidme)]))!.nick_name;
     expect(listed.lines.find((l) => l.startsWith(`${a}\t`))).toBe(`${a}\t${nick}\t"命令行\\n发布"\tno video\t"https://v.example.com/p"`);
     const published = target();
     expect(await runReview(['publish', String(a), '2'], published)).toBe(0);

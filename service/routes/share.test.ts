@@ -13,7 +13,7 @@ beforeAll(async () => {
   mu = await svc.signIn(demo.mu.email, demo.mu.password);
   owner = await svc.signIn(demo.owner.email, demo.owner.password);
   // One share of 小鹿 (demo1) in each state.
-  const rows = (await svc.server.sql.all<{ id: number; sort_id: number }>('SELECT id, sort_id FROM shares WHERE user_id = ? ORDER BY id', [Number(lu.aidme)]));
+  const rows = await svc.server.sql.all<{ id: number; sort_id: number }>('SELECT id, sort_id FROM shares WHERE user_id = ? ORDER BY id', [Number(lu.aidme)]);
   for (const r of rows) if (!byState.has(r.sort_id)) byState.set(r.sort_id, r.id);
   const muDeleted = (await svc.server.sql.get<{ id: number }>('SELECT id FROM shares WHERE sort_id = 6'))!;
   byState.set(6, muDeleted.id);
@@ -31,7 +31,7 @@ describe('share_data', () => {
   it.each([0, 4, 5, 6])('answers a share in state %i with its state, and its content only to the author and the owner', async (state) => {
     const shareId = byState.get(state)!;
     const author = state === 6 ? mu : lu;
-    const title = ((await svc.server.sql.get<{ title: string }>('SELECT title FROM shares WHERE id = ?', [shareId]))!).title;
+    const title = (await svc.server.sql.get<{ title: string }>('SELECT title FROM shares WHERE id = ?', [shareId]))!.title;
     const stranger = state === 6 ? lu : mu;
     for (const [who, sees] of [
       [{}, false],

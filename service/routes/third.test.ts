@@ -176,11 +176,11 @@ describe('id_login_third', () => {
     ['a token of the other service', 'weixin', 3, 'demo-wx-openid-0002', (other: string) => other],
   ])('refuses %s and signs nobody in', async (_what, service, loginType, openId, pick) => {
     const other = await tokenFor(service, service === 'qq' ? 'demo-qq-openid-0003' : 'demo-wx-openid-0002');
-    const before = ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!).n;
+    const before = (await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!.n;
     const answer = await third({ openId: service === 'qq' ? openId : other.openid, accessToken: pick(other.access_token), loginType });
     expect(answer.retStr).toBe('error_accessToken_wrong');
     expect(answer.lists).toBeUndefined();
-    expect(((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!).n).toBe(before);
+    expect((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM credentials'))!.n).toBe(before);
   });
 
   it.each<[Record<string, string | number>, string]>([

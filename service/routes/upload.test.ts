@@ -22,8 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-const mediaRows = async () => ((await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!).n;
-const avatarOf = async (id: string) => ((await svc.server.sql.get<{ avatar_imid: string }>('SELECT avatar_imid FROM users WHERE id = ?', [Number(id)]))!).avatar_imid;
+const mediaRows = async () => (await svc.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n;
+const avatarOf = async (id: string) => (await svc.server.sql.get<{ avatar_imid: string }>('SELECT avatar_imid FROM users WHERE id = ?', [Number(id)]))!.avatar_imid;
 
 /** The client's order: the file part named by fileKey first, then the text parts in member order. */
 async function upload(file: Buffer, fields: Record<string, string> = {}, headers: Record<string, string> = {}) {

@@ -314,6 +314,14 @@ export class FakePlatform implements Platform {
       return { outcome: 'ok' };
     },
     left: async () => structuredClone(this.outboxLeft),
+    pending: async () => structuredClone([...this.outboxLeft, ...this.outboxItems.values()]),
+    fileTo: async (options) => {
+      this.calls.push({ facility: 'outbox', method: 'fileTo', options });
+      const e = this.outboxItems.get(options.key) ?? this.outboxLeft.find((l) => l.key === options.key);
+      if (!e?.file) return { outcome: 'failed' };
+      this.fileSystem.items.set(options.path, `kept ${e.file.path}`);
+      return { outcome: 'ok' };
+    },
     clear: async () => {
       this.calls.push({ facility: 'outbox', method: 'clear' });
       this.outboxItems.clear();
