@@ -14,6 +14,7 @@ import { longListBench } from './long-list';
 import { videoBench } from './video';
 import { largeBench } from './large';
 import { outboxStartBench } from './outbox-start';
+import { scaleBench } from './scale';
 import { mediaStoreBench } from './media-store';
 
 const root = join(import.meta.dirname, '..');
@@ -21,9 +22,11 @@ const www = join(root, 'build', 'www');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 // BENCH_ONLY=service measures the service alone and prints its table without writing results.md;
 // BENCH_ONLY=large measures the list endpoints at size alone and replaces only its own section of results.md;
-// BENCH_ONLY=media does the same for the picture host on its two object stores.
+// BENCH_ONLY=scale does the same for the scale-out on PostgreSQL, BENCH_ONLY=media for the picture host on its two
+// object stores.
 const serviceOnly = process.env.BENCH_ONLY === 'service';
 const largeOnly = process.env.BENCH_ONLY === 'large';
+const scaleOnly = process.env.BENCH_ONLY === 'scale';
 const mediaOnly = process.env.BENCH_ONLY === 'media';
 
 function sizes(files: string[]): { raw: number; gzip: number; brotli: number } {
@@ -45,8 +48,8 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
-  if (largeOnly || mediaOnly) {
-    const section = largeOnly ? await largeBench() : await mediaStoreBench();
+  if (largeOnly || scaleOnly || mediaOnly) {
+    const section = largeOnly ? await largeBench() : scaleOnly ? await scaleBench() : await mediaStoreBench();
     const file = join(root, 'bench', 'results.md');
     writeFileSync(file, replaceSection(existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n', section));
     console.log(section);
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
   await bare.stop();
   await service.dispose();
   const largeSection = serviceOnly ? '' : await largeBench();
+  const scaleSection = serviceOnly ? '' : await scaleBench();
   const mediaSection = serviceOnly ? '' : await mediaStoreBench();
 
   const serviceSection = `## Service: \`index_heat.php\` page 1
@@ -133,6 +137,7 @@ ${notes}
 | host.js (the host page, once) | ${host.raw} | ${host.gzip} | ${host.brotli} |
 
 ${serviceSection}
+${scaleSection}
 ${largeSection}
 ${mediaSection}
 ${shareSection}

@@ -6,6 +6,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Empty: SQLite in the data folder (one process). `postgres://…`: that PostgreSQL database, which several processes share. */
+  databaseUrl: string;
+  /** Connections one process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Static root: the built client (build/www). */
   wwwDir: string;
   /** PEM files; both set switches the service to HTTPS. */
@@ -120,6 +124,8 @@ export function defaultSettings(): Settings {
     host: '127.0.0.1',
     port: 8080,
     dataDir: resolve('data'),
+    databaseUrl: '',
+    databasePoolSize: 10,
     wwwDir: resolve(projectRoot, 'build', 'www'),
     tlsCert: '',
     tlsKey: '',
@@ -287,6 +293,22 @@ function s3Region(env: Env, fallback: string): string {
   return v;
 }
 
+/** DATABASE_URL: empty, or a PostgreSQL address. The value is never repeated in a message: it holds a password. */
+function databaseUrl(env: Env): string {
+  const v = text(env, 'DATABASE_URL', '').trim();
+  if (v === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(v);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || url.hostname === '') {
+    throw new Error('setting DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres://user:password@host:port/database address');
+  }
+  return v;
+}
+
 /** Settings from environment variables; an unreadable value stops the start with a clear message. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const d = defaultSettings();
@@ -294,6 +316,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: text(env, 'HOST', d.host),
     port: int(env, 'PORT', d.port, 0, 65535),
     dataDir: resolve(text(env, 'DATA_DIR', d.dataDir)),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
     wwwDir: resolve(text(env, 'WWW_DIR', d.wwwDir)),
     tlsCert: text(env, 'TLS_CERT', ''),
     tlsKey: text(env, 'TLS_KEY', ''),

@@ -53,6 +53,9 @@ describe('main.ts', () => {
     [{ OWNER_PASSWORD: 'short' }, /OWNER_PASSWORD must be 6 to 18/],
     [{ SIGNIN_QQ_CHECK: 'https://graph.qq.com/oauth2.0/me' }, /SIGNIN_QQ_APP_ID must be set/],
     [{ DEV_SIGNIN: 'maybe' }, /DEV_SIGNIN must be 1, 0 or local/],
+    [{ DATABASE_URL: 'mysql://zarvelo:secret-word@db/zarvelo' }, /DATABASE_URL must be empty \(SQLite in DATA_DIR\) or a postgres:\/\//],
+    [{ DATABASE_URL: 'postgres:nohost' }, /DATABASE_URL must be empty/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be an integer from 1 to 1000/],
     [{ MEDIA_STORE: 'https://bucket.example/media' }, /MEDIA_STORE must be s3:\/\/bucket/],
     [{ MEDIA_STORE: 's3://UPPER' }, /MEDIA_STORE must be s3:\/\/bucket/],
     [{ MEDIA_STORE: 's3://bucket/../x' }, /MEDIA_STORE must be s3:\/\/bucket/],
@@ -75,6 +78,8 @@ describe('main.ts', () => {
     }
     expect(out).toMatch(message);
     expect(out).not.toMatch(/\n\s+at /);
+    // A database address holds a password: it is never repeated.
+    expect(out).not.toMatch(/secret-word/);
   });
 });
 

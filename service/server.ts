@@ -91,7 +91,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     api.register(...endpoints, ...(options.extraEndpoints ?? []));
     const mediaRoutes = new MediaRoutes(media);
     const devAuth = devSignInOn(settings) ? new DevAuth(db, settings, originOf, clock) : undefined;
-    await devAuth?.prepare();
 
     const purge = async () => {
       const now = Math.floor(clock() / 1000);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { mediaSettingsFromEnv, type MediaSettings } from './config';
 import { createHash } from 'node:crypto';
 import { startServer, type RunningServer, type StartOptions } from './server';
+import { testDatabaseFor, testingOnPostgres, type TestDatabase } from './db/postgres-testing';
 
 export type Json = Record<string, any>;
 
@@ -62,7 +63,16 @@ function mediaFromEnv(dataDir: string): Partial<MediaSettings> {
 export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvelo-test-'));
   let offset = 0;
-  const server = await startServer({ port: 0, ...mediaFromEnv(dataDir), ...options, dataDir, clock: () => Date.now() + offset * 1000 });
+  // In the PostgreSQL test project each data folder gets a database of its own, copied from the migrated template.
+  const database: TestDatabase | undefined = testingOnPostgres() && options.databaseUrl === undefined ? await testDatabaseFor(dataDir) : undefined;
+  const server = await startServer({
+    port: 0,
+    ...mediaFromEnv(dataDir),
+    ...(database ? { databaseUrl: database.url, databasePoolSize: 4 } : {}),
+    ...options,
+    dataDir,
+    clock: () => Date.now() + offset * 1000,
+  });
   const postRaw = async (endpoint: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(`${server.url}shareUserPhp/${endpoint}.php`, {
       method: 'POST',
@@ -94,7 +104,10 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     },
     async dispose() {
       await server.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
     },
   };
 }

@@ -124,9 +124,35 @@ export class IdempotencyStore {
     if (sealed.changes === 0) throw new LostClaim();
   }
 
-  /** Gives the key up without an answer (the service failed), so a retry acts. */
+  /** Claims whose giving up failed (the database was away), given up again until it is back. */
+  private readonly unreleased = new Set<number>();
+  private releaseTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * Gives the key up without an answer (the service failed), so a retry acts. When the database is what failed,
+   * the claim is given up as soon as it answers again: a retry then need not wait for the claim to go stale.
+   */
   async release(claimId: number): Promise<void> {
-    await this.db.run('DELETE FROM idempotency WHERE id = ? AND answer IS NULL', [claimId]);
+    try {
+      await this.db.run('DELETE FROM idempotency WHERE id = ? AND answer IS NULL', [claimId]);
+    } catch {
+      this.unreleased.add(claimId);
+      this.releaseTimer ??= setInterval(() => void this.releaseLeftOver(), 250);
+      this.releaseTimer.unref();
+    }
+  }
+
+  private async releaseLeftOver(): Promise<void> {
+    for (const id of [...this.unreleased]) {
+      try {
+        await this.db.run('DELETE FROM idempotency WHERE id = ? AND answer IS NULL', [id]);
+        this.unreleased.delete(id);
+      } catch {
+        return;
+      }
+    }
+    clearInterval(this.releaseTimer);
+    this.releaseTimer = undefined;
   }
 
   /** Keeps the table within its bounds after an answer was kept. */

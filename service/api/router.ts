@@ -175,6 +175,11 @@ export class Api {
     }
     try {
       return await this.answerBody(req, endpoint, body.fields, body.files);
+    } catch (err) {
+      // A fault met outside the endpoint's own work (the database gone while the sign-in is checked or a claim
+      // is given up) is answered as one inside it: the service's error word, the detail only in the log.
+      console.error(`${endpoint?.name ?? 'request'}: ${err instanceof Error ? err.message : String(err)}`);
+      return word('error_service_failed');
     } finally {
       body.dispose?.();
     }

@@ -30,7 +30,7 @@ describe('migrations', () => {
   it('applies only the steps a database lacks, and leaves it unchanged when a step fails', async () => {
     const db = new SqliteDatabase(new Database(':memory:'));
     await migrate(db, migrations.slice(0, 2));
-    const bad = { step: 99, name: 'broken', sql: 'CREATE TABLE later (x); INSERT INTO nowhere VALUES (1);' };
+    const bad = { step: 99, name: 'broken', sql: 'CREATE TABLE later (x); INSERT INTO nowhere VALUES (1);', postgres: '' };
     await expect(migrate(db, [...migrations, bad])).rejects.toThrow();
     expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'later'")).toBeUndefined();
     expect((await db.get<{ s: number }>('SELECT MAX(step) AS s FROM migrations'))!.s).toBe(migrations.at(-1)!.step);

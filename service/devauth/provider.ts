@@ -66,34 +66,9 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-const ensured = new WeakSet<Queryable>();
-
-// Kept beside the service's own tables but outside its migrations: they exist only while this provider is on.
-async function ensureTables(db: Queryable): Promise<void> {
-  if (ensured.has(db)) return;
-  await db.exec(`
-    CREATE TABLE IF NOT EXISTS devauth_codes (
-      code_hash BLOB PRIMARY KEY,
-      service TEXT NOT NULL,
-      open_id TEXT NOT NULL,
-      redirect_uri TEXT NOT NULL,
-      challenge TEXT NOT NULL,
-      expires INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS devauth_tokens (
-      token_hash BLOB PRIMARY KEY,
-      service TEXT NOT NULL,
-      open_id TEXT NOT NULL,
-      expires INTEGER NOT NULL
-    );
-  `);
-  ensured.add(db);
-}
-
 /** The open id that an access token of the development provider was issued for; null for any other token. */
 export async function devTokenOwner(db: Queryable, service: ServiceId, accessToken: string, now: number): Promise<string | null> {
   if (accessToken === '' || accessToken.length > 256) return null;
-  await ensureTables(db);
   const row = await db.get<{ open_id: string }>('SELECT open_id FROM devauth_tokens WHERE token_hash = ? AND service = ? AND expires > ?', [
     hash(accessToken),
     service,
@@ -153,11 +128,6 @@ export class DevAuth {
     private readonly originOf: (req: IncomingMessage) => string,
     private readonly clock: () => number,
   ) {}
-
-  /** Makes its tables where they are missing; before the first request. */
-  prepare(): Promise<void> {
-    return ensureTables(this.db);
-  }
 
   matches(pathname: string): boolean {
     return pathname === '/devauth' || pathname.startsWith('/devauth/');

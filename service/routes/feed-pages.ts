@@ -142,8 +142,10 @@ export class FeedPages {
     if (generation <= this.seen) return;
     const from = this.seen;
     const changes = await this.db.all<ChangeRow>('SELECT * FROM feed_changes WHERE seq > ? AND seq <= ? ORDER BY seq', [from, generation]);
-    // Changes dropped from the log unread: what they moved is unknown, so nothing kept can stay.
-    if (changes.length === 0 || changes[0].seq > from + 1) this.pages.clear();
+    // Changes dropped from the log unread (it keeps the latest 10000 numbers): what they moved is unknown, so
+    // nothing kept can stay. A number missing below the generation otherwise is a transaction that rolled back
+    // (PostgreSQL numbers changes from a sequence as they commit).
+    if (changes.length === 0 || from < generation - 10_000) this.pages.clear();
     for (const [order, pages] of this.pages)
       for (const [n, page] of pages) if (changes.some((c) => moves(order, page, c))) pages.delete(n);
     this.seen = Math.max(this.seen, generation);
