@@ -12,7 +12,6 @@ import { isEmptyVal } from './values';
 import { isRecord } from './records';
 import { outboxClear, outboxDone, outboxKeep, outboxPending, outboxReplay, signedInUser } from './outbox';
 import type { OutboxEntry } from '../platform';
-import { resendUpload } from './files-transfer';
 
 /** The request record, the first argument of `send`. */
 export interface AjaxRequest {
@@ -330,9 +329,19 @@ function attemptsUntilAnswered(req: AjaxRequest, success: SuccessCallback | unde
   else run();
 }
 
+type UploadResender = (e: OutboxEntry, answered: (text: string) => void) => void;
+// The transfer group sends a left upload with its kept file; it hands its sender over when it loads, since it
+// builds its requests from this group's fields and the two must not load each other. Until then a left upload
+// stays in the outbox for a later start.
+let uploadResender: UploadResender = () => undefined;
+
+export function setUploadResender(resend: UploadResender): void {
+  uploadResender = resend;
+}
+
 /** Sends a left action again, under its own key, for the user who started it; an upload with its kept file. */
 function resendEntry(e: OutboxEntry, answered: (text: string) => void): void {
-  if (e.file) return resendUpload(e, answered);
+  if (e.file) return uploadResender(e, answered);
   const req: AjaxRequest = { xUrl: e.url, data: Object.fromEntries(e.fields) };
   attemptsUntilAnswered(req, ({ retData }) => answered(retData), e.key, e.aidme);
 }

@@ -2,7 +2,7 @@
 // and the download into the documents directory, each with its progress in the loading overlay.
 import type { DownloadTask, LooseRecord, OutboxEntry, TransferProgress, UploadTask } from '../platform';
 import { platform } from './platform';
-import { addCommonFields, formText, idempotencyKey } from './ajax';
+import { addCommonFields, formText, idempotencyKey, setUploadResender } from './ajax';
 import { outboxDone, outboxKeep, signedInUser } from './outbox';
 import { showLoadMid } from './overlays';
 import { anyToFlo, anyToInt, anyToStr } from './values';
@@ -165,6 +165,7 @@ export function resendUpload(e: OutboxEntry, answered: (text: string) => void): 
   };
   attempt();
 }
+setUploadResender(resendUpload);
 
 // ---- download ----
 

@@ -5,6 +5,8 @@ import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { showToast } from './prompts';
 import { winFire, winFireShareLists, winOpen } from './windows';
 import { outboxResume, send } from './ajax';
+// The runtime always loads the transfer group, which sends left uploads.
+import './files-transfer';
 
 vi.mock('./prompts', () => ({ showToast: vi.fn(), showAlert: vi.fn() }));
 vi.mock('./overlays', () => ({ showLoadMid: vi.fn() }));
