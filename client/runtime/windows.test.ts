@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from './platform';
 import { installFakePlatform, type FakePlatform } from './test/fake-platform';
 import { winCreate, winFireShareLists } from './windows';
 import type { WinName } from './events';
@@ -15,8 +14,10 @@ beforeEach(() => {
   fake.calls.length = 0;
 });
 
+// A fresh platform rather than none: the keyboard closes again 200 ms after a window opens, and that timer may
+// still be pending when a test ends.
 afterEach(() => {
-  installPlatform(undefined);
+  installFakePlatform('after-test');
 });
 
 describe('winCreate', () => {

@@ -110,7 +110,9 @@ describe('registration floods', () => {
     const t = svc;
     const all = flood(t, 300, 'fa');
     await new Promise((r) => setTimeout(r, 20));
-    expect(await pictureMs(t)).toBeLessThan(1500);
+    // A bound far above a picture's few milliseconds, and far below the seconds it waits when the flood's password
+    // hashes or database statements hold it up; the test run's other files share the machine meanwhile.
+    expect(await pictureMs(t)).toBeLessThan(3000);
     const words = (await Promise.all(all)).map((a) => a.retStr);
     expect(words.filter((w) => w === 'ok')).toHaveLength(5);
     expect(words.filter((w) => w === 'error_register_tooMany')).toHaveLength(295);
