@@ -17,7 +17,7 @@ import type {
 import type { FieldWords, LoginWord, TextWords } from './words';
 
 /** One endpoint: posted `fields`, the `ok` answer's members beside `retStr`, its own error `words`. */
-interface Spec<F, A, W extends string> {
+interface EndpointShape<F, A, W extends string> {
   fields: F;
   answer: A;
   words: W;
@@ -32,7 +32,7 @@ export interface Page<Row> {
 }
 
 type PageFields = { page: number };
-type Paged<Row, F = PageFields, W extends string = never> = Spec<F, Page<Row>, W | FieldWords<'page'>>;
+type Paged<Row, F = PageFields, W extends string = never> = EndpointShape<F, Page<Row>, W | FieldWords<'page'>>;
 
 /** The reasons a share id of a comment or a reply is refused. */
 type CommentShareWords = FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_isDel' | 'error_shareId_notCheck';
@@ -60,45 +60,45 @@ export interface ComplainFields {
 export interface Endpoints {
   index_heat: Paged<ShareRecord>;
   index_cold: Paged<ShareRecord>;
-  index_home: Spec<Partial<Visitor>, { slinks: Slinks; ridmes: Visitor; aidmes: Account }, never>;
-  index_add: Spec<
+  index_home: EndpointShape<Partial<Visitor>, { slinks: Slinks; ridmes: Visitor; aidmes: Account }, never>;
+  index_add: EndpointShape<
     { outerLink: string },
     { lists: { shareId: number; sortId: number } },
     TextWords<'outerLink'> | 'error_outerLink_wrong' | 'error_outerLink_unreachable' | 'error_share_tooMany' | 'error_media_overQuota'
   >;
-  share_data: Spec<{ shareId: number }, { lists: ShareRecord | HiddenShareRecord }, FieldWords<'shareId'> | 'error_shareId_notExist'>;
-  share_outerLink: Spec<{ shareId: number }, { lists: { outerLink: string } }, FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_noRight'>;
+  share_data: EndpointShape<{ shareId: number }, { lists: ShareRecord | HiddenShareRecord }, FieldWords<'shareId'> | 'error_shareId_notExist'>;
+  share_outerLink: EndpointShape<{ shareId: number }, { lists: { outerLink: string } }, FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_noRight'>;
   /** The page echoes the share and the load mark it was asked for. */
-  share_comment_list: Spec<{ shareId: number; page: number; loadtime: number }, Page<CommentRow> & { shareId: number; loadtime: number }, CommentShareWords | FieldWords<'page'> | FieldWords<'loadtime'>>;
-  share_comment_add: Spec<
+  share_comment_list: EndpointShape<{ shareId: number; page: number; loadtime: number }, Page<CommentRow> & { shareId: number; loadtime: number }, CommentShareWords | FieldWords<'page'> | FieldWords<'loadtime'>>;
+  share_comment_add: EndpointShape<
     CommentAddFields,
     { lists: { shareId: number; commId: number; commIdTo: number } | { commId: number; readIdTo: number } },
     CommentShareWords | DoTypeWords | TextWords<'commText'> | 'error_scoreComm_empty' | 'error_scoreComm_wrong' | 'error_score_empty' | ReplyWords
   >;
-  share_comment_del: Spec<
+  share_comment_del: EndpointShape<
     CommentDelFields,
     { lists: { commId: number } | { commId: number; readId: number } },
     DoTypeWords | FieldWords<'commId'> | 'error_commId_notExist' | 'error_commId_notMe' | FieldWords<'readId'> | 'error_readId_notExist'
   >;
-  share_comment_good: Spec<{ shareId: number; commId: number }, { lists: { commId: number; goodId: number } }, CommentShareWords | FieldWords<'commId'> | 'error_commId_notExist'>;
-  share_like: Spec<{ shareId: number }, { lists: { shareId: number; likeId: number } }, LikeShareWords>;
+  share_comment_good: EndpointShape<{ shareId: number; commId: number }, { lists: { commId: number; goodId: number } }, CommentShareWords | FieldWords<'commId'> | 'error_commId_notExist'>;
+  share_like: EndpointShape<{ shareId: number }, { lists: { shareId: number; likeId: number } }, LikeShareWords>;
   /** Every answer, a refusal too, echoes the share id. */
-  share_relay: Spec<{ shareId: number; aspect: number }, { lists: { shareId: number } }, LikeShareWords | FieldWords<'aspect'>>;
-  public_aidto: Spec<{ aidto: number }, { lists: { nickName: string; avatImid: string; isForbid: number } }, FieldWords<'aidto'> | 'error_aidto_wrong'>;
+  share_relay: EndpointShape<{ shareId: number; aspect: number }, { lists: { shareId: number } }, LikeShareWords | FieldWords<'aspect'>>;
+  public_aidto: EndpointShape<{ aidto: number }, { lists: { nickName: string; avatImid: string; isForbid: number } }, FieldWords<'aidto'> | 'error_aidto_wrong'>;
   public_share_list: Paged<ShareRecord, { aidto: number; page: number }, FieldWords<'aidto'> | 'error_aidto_wrong'>;
-  complain: Spec<ComplainFields, Record<never, never>, FieldWords<'compType'> | TextWords<'compText'> | 'error_compTarget_wrong' | FieldWords<'aidto'> | 'error_aidto_wrong' | FieldWords<'shareId'> | 'error_shareId_notExist' | FieldWords<'commId'> | 'error_commId_notExist'>;
+  complain: EndpointShape<ComplainFields, Record<never, never>, FieldWords<'compType'> | TextWords<'compText'> | 'error_compTarget_wrong' | FieldWords<'aidto'> | 'error_aidto_wrong' | FieldWords<'shareId'> | 'error_shareId_notExist' | FieldWords<'commId'> | 'error_commId_notExist'>;
   complain_list: Paged<ComplainRow, PageFields, 'error_aidme_noRight'>;
   aidme_share_list: Paged<ShareRecord | HiddenShareRecord>;
-  aidme_share_del: Spec<{ shareId: number }, Record<never, never>, FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_notMe' | 'error_shareId_isDel'>;
+  aidme_share_del: EndpointShape<{ shareId: number }, Record<never, never>, FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_notMe' | 'error_shareId_isDel'>;
   aidme_like_list: Paged<ShareRecord | HiddenShareRecord>;
-  aidme_like_del: Spec<{ shareId: number }, Record<never, never>, FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_notLike'>;
+  aidme_like_del: EndpointShape<{ shareId: number }, Record<never, never>, FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_notLike'>;
   aidme_message_list: Paged<MessageRow>;
-  aidme_message_del: Spec<{ doType: 'delOne'; messageId: number } | { doType: 'delAll' }, Record<never, never>, DoTypeWords | FieldWords<'messageId'> | 'error_messageId_notExist'>;
+  aidme_message_del: EndpointShape<{ doType: 'delOne'; messageId: number } | { doType: 'delAll' }, Record<never, never>, DoTypeWords | FieldWords<'messageId'> | 'error_messageId_notExist'>;
   aidme_comment_list: Paged<ConversationRow>;
-  aidme_nickName_edit: Spec<{ nickName: string }, { lists: { nickName: string } }, 'error_nickName_empty' | 'error_nickName_wrong' | 'error_nickName_isExist'>;
+  aidme_nickName_edit: EndpointShape<{ nickName: string }, { lists: { nickName: string } }, 'error_nickName_empty' | 'error_nickName_wrong' | 'error_nickName_isExist'>;
   /** A multipart upload: the file part named by `fileKey`. */
-  aidme_avatar_upload: Spec<{ fileKey: string }, { lists: { imid: string; width: number; height: number } }, 'error_file_empty' | 'error_file_notImage' | 'error_file_tooManyPixels' | 'error_service_failed'>;
-  id_login_third: Spec<
+  aidme_avatar_upload: EndpointShape<{ fileKey: string }, { lists: { imid: string; width: number; height: number } }, 'error_file_empty' | 'error_file_notImage' | 'error_file_tooManyPixels' | 'error_service_failed'>;
+  id_login_third: EndpointShape<
     /** `loginType` 2 for WeChat, 3 for QQ; `expiresIn` is the outside service's, which the service does not keep. */
     { loginType: 2 | 3; openId: string; accessToken: string; expiresIn: string; nickName: string; gender: string | number; province: string; city: string; avatUrl: string },
     { lists: Credentials & { from: string } },
@@ -112,17 +112,17 @@ export interface Endpoints {
     | 'error_province_tooLong'
     | 'error_city_tooLong'
   >;
-  id_login_enroll: Spec<{ email: string; orgPass: string }, { lists: Credentials }, FieldWords<'email'> | 'error_email_notExist' | FieldWords<'orgPass'> | 'error_orgPass_notExist'>;
-  id_register: Spec<
+  id_login_enroll: EndpointShape<{ email: string; orgPass: string }, { lists: Credentials }, FieldWords<'email'> | 'error_email_notExist' | FieldWords<'orgPass'> | 'error_orgPass_notExist'>;
+  id_register: EndpointShape<
     { email: string; nickName: string; orgPass: string },
     { lists: Credentials },
     FieldWords<'email'> | 'error_email_isExist' | FieldWords<'orgPass'> | FieldWords<'nickName'> | 'error_nickName_isExist' | 'error_register_tooMany'
   >;
-  id_logout: Spec<Record<never, never>, Record<never, never>, never>;
-  defriend: Spec<{ aidto: number; doType: 'toDo' | 'unDo' }, { lists: { defriendStr: string } }, FieldWords<'aidto'> | DoTypeWords | 'error_aidto_notSelf' | 'error_aidto_wrong' | 'error_aidto_isSystem'>;
+  id_logout: EndpointShape<Record<never, never>, Record<never, never>, never>;
+  defriend: EndpointShape<{ aidto: number; doType: 'toDo' | 'unDo' }, { lists: { defriendStr: string } }, FieldWords<'aidto'> | DoTypeWords | 'error_aidto_notSelf' | 'error_aidto_wrong' | 'error_aidto_isSystem'>;
   defriend_list: Paged<DefriendRow>;
   share_review_list: Paged<ShareRecord, PageFields, 'error_aidme_noRight'>;
-  share_review: Spec<
+  share_review: EndpointShape<
     { doType: 'publish'; shareId: number; sortId: number } | { doType: 'reject'; shareId: number; failTips: string },
     { lists: { shareId: number; sortId: number; failTips: string } },
     'error_aidme_noRight' | TextWords<'doType'> | 'error_doType_wrong' | FieldWords<'shareId'> | 'error_shareId_notExist' | 'error_shareId_isDel' | FieldWords<'sortId'> | TextWords<'failTips'>

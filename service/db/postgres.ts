@@ -159,14 +159,10 @@ function runResult(result: pg.QueryResult): RunResult {
   return { changes: result.rowCount ?? 0, id: id === undefined || id === null ? null : Number(id) };
 }
 
-/** The statements of one open transaction, all on its one connection. */
-class TxQueryable implements Tx {
+/** `get`, `all` and `run` over one way of sending a statement: the pool, or one transaction's connection. */
+abstract class Statements implements Queryable {
   readonly dialect = 'postgres' as const;
-  /** Savepoints of joined transactions open inside this one. */
-  depth = 0;
-  /** Set at commit or rollback; statements of work that outlived the transaction then go to the pool. */
-  ended = false;
-  constructor(readonly client: pg.PoolClient) {}
+  protected abstract send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult>;
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     return (await this.send(sql, params)).rows[0] as T | undefined;
   }
@@ -176,6 +172,18 @@ class TxQueryable implements Tx {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return runResult(await this.send(sql, params));
   }
+  abstract exec(sql: string): Promise<void>;
+}
+
+/** The statements of one open transaction, all on its one connection. */
+class TxQueryable extends Statements implements Tx {
+  /** Savepoints of joined transactions open inside this one. */
+  depth = 0;
+  /** Set at commit or rollback; statements of work that outlived the transaction then go to the pool. */
+  ended = false;
+  constructor(readonly client: pg.PoolClient) {
+    super();
+  }
   /** Statements without parameters, several at once (schema steps), in this transaction. */
   async exec(sql: string): Promise<void> {
     try {
@@ -184,7 +192,7 @@ class TxQueryable implements Tx {
       throw unavailableOr(err);
     }
   }
-  private async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  protected async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     try {
       return await query(this.client, sql, params);
     } catch (err) {
@@ -202,8 +210,7 @@ export function lockKey(name: string): string {
   return createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
 }
 
-export class PostgresDatabase implements SqlDatabase {
-  readonly dialect = 'postgres' as const;
+export class PostgresDatabase extends Statements implements SqlDatabase {
   private readonly pool: pg.Pool;
   private readonly open = new AsyncLocalStorage<TxQueryable>();
   private readonly maxAttempts: number;
@@ -212,6 +219,7 @@ export class PostgresDatabase implements SqlDatabase {
   readonly stats = { conflicts: 0 };
 
   constructor(private readonly options: PostgresOptions) {
+    super();
     this.maxAttempts = options.maxAttempts ?? 20;
     this.pool = new pg.Pool({
       connectionString: options.url,
@@ -228,18 +236,6 @@ export class PostgresDatabase implements SqlDatabase {
     this.pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await this.send(sql, params)).rows[0] as T | undefined;
-  }
-
-  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.send(sql, params)).rows as T[];
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return runResult(await this.send(sql, params));
-  }
-
   /** Runs statements without parameters, several at once (schema steps). Inside `tx` it runs in the transaction. */
   async exec(sql: string): Promise<void> {
     const open = this.openTx();
@@ -251,7 +247,7 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  private async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  protected async send(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     // Inside a transaction every statement belongs to it, whichever handle the code reached for.
     const open = this.openTx();
     if (open) return query(open.client, sql, params).catch((err: unknown) => Promise.reject(unavailableOr(err)));

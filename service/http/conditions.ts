@@ -31,7 +31,7 @@ export function resolveRange(spec: RangeSpec, size: number): ByteRange | 'unsati
   return { start: spec.start, end: spec.end === null ? size - 1 : Math.min(spec.end, size - 1) };
 }
 
-/** The spec as a `Range` header value, as it is passed on to a store. */
+/** The asked-for range as a `Range` header value, as it is passed on to a store. */
 export function rangeHeader(spec: RangeSpec): string {
   return 'suffix' in spec ? `bytes=-${spec.suffix}` : `bytes=${spec.start}-${spec.end ?? ''}`;
 }
