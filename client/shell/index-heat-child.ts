@@ -4,6 +4,8 @@ const pub = {
   others: { 'index-cold': false, 'index-add': false, 'index-home': false, share: false } as Record<string, boolean>,
   isComplete: false,
   isReported: false,
+  /** The first shown page's covers are being decoded; later pages do not ask again. */
+  isDecoding: false,
 };
 
 // The first page is part of the start-up: the second stage's windows share this thread and the network,
@@ -25,7 +27,10 @@ function start(): void {
 }
 
 function firstShown(): void {
-  if (pub.isReported) return;
+  // Every placed page calls this: asking again for each would queue a decode of every cover shown by then
+  // (pages placed quickly before the report piled up hundreds of thousands, held by covers out of sight).
+  if (pub.isReported || pub.isDecoding) return;
+  pub.isDecoding = true;
   const covers = [...document.querySelectorAll<HTMLImageElement>('.share-face')];
   // A cover that fails counts as settled: decode() rejects for it.
   void Promise.allSettled(covers.map((img) => img.decode())).then(() => {
