@@ -1,6 +1,7 @@
-// Two builds of the long-list benchmark side by side: `npx tsx bench/long-list-compare.ts BEFORE AFTER [rounds]`,
-// each a built `www` folder (a copy of build/www). Every round measures both, each in a fresh browser against a
-// service of its own, the order turned each round, so a change of the machine's load falls on both alike.
+// Builds of the long-list benchmark side by side: `npx tsx bench/long-list-compare.ts BEFORE AFTER [MORE…]`,
+// each a built `www` folder (a copy of build/www); `ROUNDS` rounds (default 3). Every round measures each build,
+// each in a fresh browser against a service of its own, the order turned each round, so a change of the
+// machine's load falls on all of them alike.
 import { chromium } from '@playwright/test';
 import { cpus, loadavg } from 'node:os';
 import { basename } from 'node:path';
@@ -9,20 +10,18 @@ import { startService } from '../e2e/service';
 import { measureLongList, type LongListResult } from './long-list';
 import { summarise } from './stats';
 
-const [before, after, roundsArg] = process.argv.slice(2);
-if (!before || !after) throw new Error('usage: bench/long-list-compare.ts BEFORE_WWW AFTER_WWW [rounds]');
-const rounds = Number(roundsArg ?? 3);
+const dirs = process.argv.slice(2);
+if (dirs.length < 2) throw new Error('usage: bench/long-list-compare.ts BEFORE_WWW AFTER_WWW [MORE_WWW…]');
+const rounds = Number(process.env.ROUNDS ?? 3);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-const builds = [
-  { name: `before (${basename(before)})`, dir: before },
-  { name: `after (${basename(after)})`, dir: after },
-];
+const builds = dirs.map((dir, i) => ({ name: `${i === 0 ? 'before' : 'after'} (${basename(dir)})`, dir }));
 
 const services = await Promise.all(builds.map((b) => startService({ env: { WWW_DIR: b.dir } })));
 const results: { build: number; load: number; at: string; r: LongListResult }[] = [];
 try {
   for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    const forward = builds.map((_, i) => i);
+    const order = round % 2 === 0 ? forward : forward.reverse();
     for (const i of order) {
       const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
       try {
@@ -42,7 +41,7 @@ try {
 
 const f = (n: number) => n.toFixed(1);
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
-console.log(`Long lists, two builds alternating, ${rounds} rounds, ${runs} append runs each, ${cpus().length} cores.\n`);
+console.log(`Long lists, ${builds.length} builds alternating, ${rounds} rounds, ${runs} append runs each, ${cpus().length} cores.\n`);
 console.log('| time (UTC) | load | build | page 1 ms | page 500 ms | page 500 / page 1 | scroll: missed | work per frame, median / p75 ms | frames with ≥ 16 ms work | flings: missed | heap, 10 → 5,000 items |');
 console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 for (const { build, load, at, r } of results) {

@@ -394,6 +394,29 @@ test('a first page that fails is sent again and shown once, with no item twice',
   await expect(items(page)).toHaveCount(10);
 });
 
+test('the first page’s covers are decoded once, not again for each page placed before the start is reported', async ({ host, page }) => {
+  // Covers that never finish decoding keep the report waiting for its latest moment; pages placed meanwhile
+  // once asked for every cover shown by then, which piled up pending decodes in a long list.
+  await page.addInitScript(() => {
+    const w = window as unknown as { decodes: number };
+    w.decodes = 0;
+    HTMLImageElement.prototype.decode = () => {
+      w.decodes += 1;
+      return new Promise<void>(() => undefined);
+    };
+  });
+  await host.open();
+  await expect(items(page)).toHaveCount(10);
+  const frame = await host.frame('index-heat-child');
+  const firstCovers = await frame.evaluate(() => document.querySelectorAll('.share-face').length);
+  expect(firstCovers).toBeGreaterThan(0);
+  await frame.evaluate(() => inc.pul.pullRefreshUp());
+  await expect(items(page)).toHaveCount(20);
+  await frame.evaluate(() => inc.pul.pullRefreshUp());
+  await expect(items(page)).toHaveCount(30);
+  expect(await frame.evaluate(() => (window as unknown as { decodes: number }).decodes)).toBe(firstCovers);
+});
+
 for (const os of ['android', 'ios'] as Os[]) {
   test(`a pull-down while a page loads is refused and sends nothing (${os})`, async ({ host, page }) => {
     const pages = watchPages(page, heat);
