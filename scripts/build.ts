@@ -101,13 +101,12 @@ function groundRules(entries: WindowEntry[]): string {
 function page(id: string, title: string, ground: string, body: string, shared: Shared, css: string | undefined, lists = false): string {
   // List windows load the list engine after the runtime, which it extends with `inc.pul`.
   const listCss = lists ? `\n<link rel="stylesheet" href="${shared.listsCss}">` : '';
-  const own = css ? `\n<style>${css}</style>` : '';
   const listJs = lists ? `\n<script src="${shared.pull}"></script>` : '';
   return `<!doctype html>
 <html lang="zh-CN" data-ground="${groundKey(ground)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="${shared.incCss}">${listCss}${own}
+<link rel="stylesheet" href="${shared.incCss}">${listCss}${css ? `\n<link rel="stylesheet" href="${css}">` : ''}
 </head><body>
 ${body}
 <script src="${shared.inc}"></script>${listJs}
@@ -124,17 +123,15 @@ async function buildWindow(entry: WindowEntry, srcDir: string, shared: Shared): 
   mkdirSync(dirname(target), { recursive: true });
   await build({ ...common, entryPoints: [modulePath], outfile: target, plugins: [valuesFromInc()] });
   let css: string | undefined;
-  // The window's own rules (its sheet and the fragment's <style> blocks) go into its page as one <style> block,
-  // which the service's policy allows by its hash: a sheet of its own cost each page a request, and its
-  // scripts waited for it.
+  // A <style> block of the fragment joins the window's stylesheet: the service's policy allows no inline style.
   const inline: string[] = [];
   const body = (existsSync(fragment) ? readFileSync(fragment, 'utf8') : '').replace(/<style>([\s\S]*?)<\/style>\s*/g, (_, rules: string) => {
     inline.push(rules);
     return '';
   });
   if (existsSync(style) || inline.length > 0) {
-    const rules = [existsSync(style) ? readFileSync(style, 'utf8') : '', ...inline].join('\n');
-    css = transformSync(rules, { loader: 'css', minify: true }).code.trim();
+    writeFileSync(join(out, '_www', `${entry.id}.css`), [existsSync(style) ? readFileSync(style, 'utf8') : '', ...inline].join('\n'));
+    css = versioned(`_www/${entry.id}.css`);
   }
   writeFileSync(join(out, '_www', `${entry.id}.html`), page(entry.id, entry.title, entry.ground, body, shared, css, entry.lists !== undefined));
 }
