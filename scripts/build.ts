@@ -64,11 +64,6 @@ function screenTitles(): Record<string, string> {
   return Object.fromEntries(windowEntries.map((e) => [e.id, e.title]));
 }
 
-/** Each window page's ground: the host tells which windows cover those beneath without reading their pages. */
-function screenGrounds(): Record<string, string> {
-  return Object.fromEntries(windowEntries.map((e) => [e.id, e.ground]));
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
@@ -272,8 +267,8 @@ async function main(): Promise<void> {
   mkdirSync(join(out, '_www'), { recursive: true });
   // Shared files first: every page names them by their content hash.
   await Promise.all([
-    // The host names each window's frame by its screen title, and knows its ground, without importing the client's table.
-    build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js'), define: { ...common.define, __ZARVELO_TITLES__: JSON.stringify(screenTitles()), __ZARVELO_GROUNDS__: JSON.stringify(screenGrounds()) } }),
+    // The host names each window's frame by its screen title without importing the client's table.
+    build({ ...common, entryPoints: [join(root, 'client/host/main.ts')], outfile: join(out, 'host.js'), define: { ...common.define, __ZARVELO_TITLES__: JSON.stringify(screenTitles()) } }),
     // The bridge and the runtime as one file: every window loads both, and each file a page loads costs it a few task turns.
     build({ ...common, stdin: { contents: "import './client/host/bridge';\nimport './client/runtime/index';", resolveDir: root, loader: 'ts' }, outfile: join(out, '_www', 'inc.js') }),
     build({ ...common, entryPoints: [join(root, 'client/lists/index.ts')], outfile: join(out, '_www', 'pull.js') }),

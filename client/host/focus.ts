@@ -91,33 +91,15 @@ function layerOf(w: HostWindow): number {
   return Number(w.container.style.zIndex) || 0;
 }
 
-declare const __ZARVELO_GROUNDS__: Record<string, string> | undefined;
-
-/** The ground the build gives a window page (its root's background), if the page is one of the build's. */
-function builtGround(w: HostWindow): string | undefined {
-  const grounds = typeof __ZARVELO_GROUNDS__ === 'undefined' ? {} : __ZARVELO_GROUNDS__;
-  const page = w.url.split('?')[0].replace(/\.html$/, '');
-  return Object.prototype.hasOwnProperty.call(grounds, page) ? grounds[page] : undefined;
-}
-
-/**
- * Whether the window's page hides what lies beneath it: it is mostly opaque and its page has a ground. A page
- * of the build has the ground the build gave it, so its document is not asked: reading its computed style
- * would make it work out its style there and then, in every pass.
- */
+/** Whether the window's page hides what lies beneath it: it is mostly opaque and its page has a ground. */
 function isOpaque(w: HostWindow): boolean {
   if (typeof w.styles.opacity === 'number' && w.styles.opacity < 0.5) return false;
   // A page of ours not yet ready shows nothing: what lies beneath stays reachable until it is.
   if (!w.outside && !w.ready) return false;
-  const built = w.outside ? undefined : builtGround(w);
-  if (built !== undefined) return !isClear(built);
   const doc = docOf(w);
   if (!doc?.documentElement) return true;
-  return !isClear(getComputedStyle(doc.documentElement).backgroundColor);
-}
-
-function isClear(ground: string): boolean {
-  return /^rgba\(.*,\s*0\)$|^transparent$/.test(ground.trim());
+  const ground = getComputedStyle(doc.documentElement).backgroundColor;
+  return !/^rgba\(.*,\s*0\)$|^transparent$/.test(ground);
 }
 
 /** The seen windows in drawing order, bottom first: top-level windows by layer, each followed by its children. */
