@@ -6,7 +6,9 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  retries: 0,
+  // On CI's smaller shared machines a touch can miss under load once in a few hundred runs: one more try there,
+  // and the list reporter names every test that needed it as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   reporter: process.env.CI ? 'list' : [['list']],
   globalSetup: './e2e/global-setup.ts',

@@ -1,5 +1,6 @@
 // Cold start of the shell against its floor (the same frames, same two stages, empty pages), and a per-window
-// timeline of one start for finding where the time goes. `npx tsx bench/startup.ts [runs] [--windows]`
+// timeline of one start for finding where the time goes. `npx tsx bench/startup.ts [runs] [--windows] [--files]`
+// (--files: each window's files in the timeline too)
 // runs this part alone against a built client (npm run build first).
 import { chromium, type Browser } from '@playwright/test';
 import { cpSync, readFileSync, rmSync } from 'node:fs';
@@ -44,7 +45,8 @@ export async function coldStart(browser: Browser, url: string, endMarks: string[
   const cpu = (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
   const ms = Math.max(...endMarks.map((n) => at[n]));
   const marks = { shellAt: at['shell-complete'], feedAt: at['first-page-shown'] };
-  const windows = timeline ? ((await page.evaluate(readFileSync(join(import.meta.dirname, 'startup-timeline.js'), 'utf8'))) as string[]) : undefined;
+  const withFiles = process.argv.includes('--files') ? 'window.__timelineFiles = true;\n' : '';
+  const windows = timeline ? ((await page.evaluate(withFiles + readFileSync(join(import.meta.dirname, 'startup-timeline.js'), 'utf8'))) as string[]) : undefined;
   await context.close();
   return { ms, cpu, ...marks, windows };
 }
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
     console.log(`ratio ${(r.app.median / r.floor.median).toFixed(2)}`);
     console.log(`bound (floor windows, list drawing the first page) median ${f(r.bound.median)} ms, ratio to floor ${(r.bound.median / r.floor.median).toFixed(2)}`);
     console.log(`main-thread CPU: app ${f(r.appCpu.median)} ms, floor ${f(r.floorCpu.median)} ms, ratio ${(r.appCpu.median / r.floorCpu.median).toFixed(2)}`);
-    if (process.argv.includes('--windows')) console.log(`app windows:\n${r.windows.join('\n')}\nfloor windows:\n${r.floorWindows.join('\n')}`);
+    if (process.argv.includes('--windows') || process.argv.includes('--files')) console.log(`app windows:\n${r.windows.join('\n')}\nfloor windows:\n${r.floorWindows.join('\n')}`);
   } finally {
     await service.dispose();
   }

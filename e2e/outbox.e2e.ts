@@ -163,6 +163,7 @@ test('after a sign-out nothing pending is sent, neither now nor at the next star
     // The service cannot be reached for this action (pages still load, so the settings screen opens).
     await host.page.route(/\/share_like\.php$/, (route) => route.abort('internetdisconnected'));
     await share.locator('#like').tap();
+    await expect(share.locator('#like')).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(async () => (await pending(host)).length).toBe(1);
     await host.back();
     await expect.poll(() => host.visible('share')).toBe(false);

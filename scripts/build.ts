@@ -41,7 +41,8 @@ const common: BuildOptions = {
   bundle: true,
   format: 'iife',
   target: ['chrome100', 'safari15'],
-  minify: true,
+  // ZARVELO_UNMINIFIED=1 keeps names and lines, for reading the start-up profiles (bench/startup-profile.ts).
+  minify: process.env.ZARVELO_UNMINIFIED !== '1',
   // Source maps only in a development build (ZARVELO_DEV=1): the served build shows no sources.
   sourcemap: process.env.ZARVELO_DEV === '1' ? 'linked' : false,
   legalComments: 'none',
