@@ -224,29 +224,40 @@ for (const os of ['android', 'ios'] as const) {
 test('a report answered with an error word stays with its input; two submits over a second apart send twice', async ({ host, page }) => {
   await startSignedIn(host, 'android', 'demo3@zarvelo.test');
   let answers = 0;
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => (release = r));
   await page.route('**/complain.php', async (route) => {
     answers += 1;
-    // The first is held past the mark's second; the second is refused.
-    if (answers === 1) await new Promise((r) => setTimeout(r, 1800));
-    await route.fulfill({ json: { retStr: answers === 1 ? 'ok' : 'error_compText_tooLong' } });
+    // The first is held until the second has been answered (its success would close the form); the second is refused.
+    if (answers === 1) {
+      await held;
+      await route.fulfill({ json: { retStr: 'ok' } });
+      return;
+    }
+    await route.fulfill({ json: { retStr: 'error_compText_tooLong' } });
   });
   const feed = await host.frame('index-heat-child');
   await feed.evaluate(() => inc.winOpen('complain', { shareId: 1, compWord: '<i>标题</i>' }));
   const form = frameOf(host, 'complain-child');
   await expect(form.locator('.comp-band')).toHaveText('举报：<i>标题</i>');
   await form.locator('.comp-type').selectOption('2');
-  const submit = () => host.frame('complain').then((f) => f.evaluate(() => document.querySelector<HTMLButtonElement>('.bar-submit')!.click()));
+  const bar = await host.frame('complain');
+  const submit = () => bar.evaluate(() => document.querySelector<HTMLButtonElement>('.bar-submit')!.click());
   // Two submits in one task: the second always meets the mark of the first, however loaded the machine is.
-  await (await host.frame('complain')).evaluate(() => {
+  await bar.evaluate(() => {
     const button = document.querySelector<HTMLButtonElement>('.bar-submit')!;
     button.click();
     button.click();
   });
   await expect(toast(host).last()).toHaveText('正在提交中...');
+  await expect.poll(() => answers).toBe(1);
   await page.waitForTimeout(1000);
-  // Once the mark is cleared a submit sends again; submits before that only meet the mark.
-  await expect.poll(async () => (await submit(), answers), { intervals: [300], timeout: 10_000 }).toBe(2);
+  // Once the mark is cleared a submit sends again; submits before that only meet the mark. Submits are spaced
+  // past the mark's second and stop once the second has arrived: a further one would send a third.
+  await expect.poll(async () => (answers < 2 && (await submit()), answers), { intervals: [1500], timeout: 15_000 }).toBe(2);
   await expect(host.prompts.locator('.prompt-alert .prompt-message')).toHaveText('错误提示：error_compText_tooLong');
+  release();
+  await expect(toast(host).last()).toHaveText('已举报成功');
   expect(answers).toBe(2);
 });
 
