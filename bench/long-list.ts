@@ -121,7 +121,16 @@ async function heapUsed(page: Page): Promise<number> {
 }
 
 /** Pages of 10 in the long list. */
-const pages = 500;
+export const pages = 500;
+
+/** Intervals longer than one and a half frames: each is a frame missed. */
+export const missedFrames = (gaps: number[]): number => gaps.filter((g) => g > 25).length;
+
+/** The covers of the first feed page, which the bench's items take in turn. */
+export async function firstPageFaces(url: string): Promise<string[]> {
+  const answer = await fetch(`${url}/shareUserPhp/index_heat.php`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'page=1' });
+  return ((await answer.json()) as { lists: { faceImid: string }[] }).lists.map((r) => r.faceImid);
+}
 
 export interface LongListResult {
   page1: Summary;
@@ -144,11 +153,7 @@ export interface LongListResult {
 }
 
 export async function measureLongList(browser: Browser, url: string, runs: number): Promise<LongListResult> {
-  const faces = (
-    (await (await fetch(`${url}/shareUserPhp/index_heat.php`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).json()) as {
-      lists: { faceImid: string }[];
-    }
-  ).lists.map((r) => r.faceImid);
+  const faces = await firstPageFaces(url);
   const { page, frame } = await listFrame(browser, url);
   await frame.evaluate(setUp(faces));
   // One full fill first, so both pages are measured with the same warm code.
@@ -185,14 +190,14 @@ export async function measureLongList(browser: Browser, url: string, runs: numbe
     page1: p1,
     pageN: pN,
     flingGaps: summarise(flung.gaps),
-    flingMissed: flung.gaps.filter((g) => g > 25).length,
+    flingMissed: missedFrames(flung.gaps),
     flingFrames: flung.gaps.length,
     flingMoved: flung.moved,
     ratio: pN.median / p1.median,
     work: summarise(scrolled.work),
     gaps: summarise(scrolled.gaps),
     over16: scrolled.work.filter((w) => w >= 16).length,
-    missed: scrolled.gaps.filter((g) => g > 25).length,
+    missed: missedFrames(scrolled.gaps),
     frames: scrolled.work.length,
     heap10,
     heapN,
