@@ -46,7 +46,13 @@ for (const os of ['android', 'ios'] as const) {
       await enterWindow(host, 'share');
       await tabUntil(page, (f) => inShare(f) && f.tag === 'textarea');
       const text = `键盘点评 ${os} ${Date.now()}`;
-      await page.keyboard.type(text);
+      // The first letter opens the composer; the focus moved away at once stays where it was moved.
+      await page.keyboard.type(text.slice(0, 1));
+      await page.keyboard.press('Shift+Tab');
+      await page.waitForTimeout(300);
+      expect((await focused(page)).name).toBe('返回');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(text.slice(1));
       const group = share.getByRole('radiogroup', { name: '打分' });
       await expect(group).toBeVisible();
 
@@ -161,6 +167,18 @@ for (const os of ['android', 'ios'] as const) {
       await page.keyboard.press('Escape');
       await expect.poll(() => host.visible('share-child-relay')).toBe(false);
       expect(await host.visible('share')).toBe(true);
+    });
+
+    test('a field focused the moment its form is shown keeps the focus and every letter typed', async ({ host, page }) => {
+      await host.open({ os });
+      await shellComplete(host);
+      await (await host.frame('index-heat-child')).evaluate(() => inc.winOpen('id-login-enroll'));
+      // Focused as soon as it exists, while the windows' own show and hide steps are still settling.
+      const email = page.frameLocator('iframe[name="id-login-enroll-child"]').getByRole('textbox', { name: '邮箱' });
+      await email.focus();
+      await page.keyboard.type('demo1@zarvelo.test', { delay: 25 });
+      await expect(email).toHaveValue('demo1@zarvelo.test');
+      await expect(email).toBeFocused();
     });
 
     test('signing in by e-mail from the mine tab', async ({ host, page }) => {

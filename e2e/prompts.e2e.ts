@@ -493,7 +493,7 @@ test('scroll probe: the end and the top of a list, a margin, another kind and a 
   expect(page).toEqual([{ clientHeight: expect.any(Number), scrollHeight: expect.any(Number), scrollTop: 0, scrollBottom: expect.any(Number), minHeight: 0 }]);
 });
 
-test('soft keyboard: the callback focuses its field 200 ms later; closing takes the focus from every field', async ({ host, page }) => {
+test('soft keyboard: the callback focuses its field 200 ms later; closing takes the focus from every field, and again 200 ms later', async ({ host, page }) => {
   await page.clock.install();
   const frame = await openPrompts(host);
   await page.clock.pauseAt(Date.now() + 1000);
@@ -510,6 +510,11 @@ test('soft keyboard: the callback focuses its field 200 ms later; closing takes 
   await frame.evaluate(() => document.getElementById('field')!.focus());
   await page.clock.runFor(210);
   expect(await frame.evaluate(() => document.activeElement === document.body)).toBe(true);
+  // Called with no field focused (a window shown or hidden), it leaves alone a field focused in the next 200 ms.
+  await frame.evaluate(() => inc.softKeyboardClose());
+  await frame.evaluate(() => document.getElementById('field')!.focus());
+  await page.clock.runFor(210);
+  expect(await frame.evaluate(() => document.activeElement?.id)).toBe('field');
 });
 
 test('element routines: lookups, classes, insertion order, show and hide, fields and button groups', async ({ host }) => {

@@ -24,20 +24,25 @@ export function softKeyboardOpen(callback?: () => void): void {
   }, keyboardDelayMs);
 }
 
-/** The soft keyboard is up only for a focused field of this window. */
-function fieldFocused(): boolean {
-  if (typeof document === 'undefined') return true;
+/** The field of this window that holds the focus (the soft keyboard is up only for one), if any. */
+function focusedField(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
   const el = document.activeElement as HTMLElement | null;
-  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable);
+  return el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable) ? el : undefined;
 }
 
-/** Takes the focus from every field, and again 200 ms later for a field that took it back meanwhile. */
+/**
+ * Takes the focus from every field, and again 200 ms later for a field that took it back meanwhile (a touch
+ * still under way). Window routines call this on every show, hide and open: with no field focused the
+ * keyboard is not up and nothing is done, neither now nor later, so a field that the user, or the host
+ * moving the focus into a window just shown, focuses in those 200 ms keeps the focus and what is typed.
+ */
 export function softKeyboardClose(): void {
+  if (!focusedField()) return;
   const close = () => {
-    // Window routines call this on every show, hide and open; with no field focused it would only force a style pass.
-    if (!fieldFocused()) return;
+    if (!focusedField()) return;
     platform().keyboard.close();
-    if (typeof document !== 'undefined') document.body?.focus?.();
+    document.body?.focus?.();
   };
   close();
   setTimeout(close, keyboardDelayMs);

@@ -331,9 +331,14 @@ function setUpComposer(): void {
   gradeRow.addEventListener('click', (e) => gradeTapped(e.target as Element));
 }
 
+/** Focuses the text area, and again 150 ms later if the focus fell to nothing meanwhile (the touch that opened it). */
 function focusOp(): void {
   area().focus();
-  setTimeout(() => area().focus(), 150);
+  setTimeout(() => {
+    // A keyboard user may have moved on within those 150 ms: the focus they chose stays.
+    const at = document.activeElement;
+    if (!at || at === document.body || at === document.documentElement) area().focus();
+  }, 150);
 }
 
 function blurOp(): void {
