@@ -19,7 +19,7 @@ beforeEach(() => {
   fake.items.set('SuObj', JSON.stringify(signedIn));
   fake.windows.create({ id: 'index-home', url: 'index-home', visible: false });
 });
-// The keyboard closes again after a window opens; its timer may outlive the test.
+// A fresh platform rather than none: a window routine's timer (a close waiting for its window to go) may outlive the test.
 afterEach(() => {
   installFakePlatform('after-test');
 });

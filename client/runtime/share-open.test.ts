@@ -11,8 +11,7 @@ beforeEach(() => {
   fake.windows.create({ id: 'share', url: 'share', visible: false });
 });
 
-// A fresh platform rather than none: the keyboard closes again 200 ms after a window opens, and that timer may
-// still be pending when a test ends.
+// A fresh platform rather than none: a window routine's timer (a close waiting for its window to go) may outlive the test.
 afterEach(() => {
   installFakePlatform('after-test');
 });
