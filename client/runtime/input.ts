@@ -40,12 +40,13 @@ function focusedField(): HTMLElement | undefined {
 export function softKeyboardClose(): void {
   if (!focusedField()) return;
   const close = () => {
-    if (!focusedField()) return;
     platform().keyboard.close();
     document.body?.focus?.();
   };
   close();
-  setTimeout(close, keyboardDelayMs);
+  setTimeout(() => {
+    if (focusedField()) close();
+  }, keyboardDelayMs);
 }
 
 function onPhone(errorCallback: unknown): boolean {
